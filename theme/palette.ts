@@ -1,0 +1,123 @@
+// The two palettes and the one current palette, `brand`, that every component reads when it draws.
+
+export interface ColorFamily {
+  base: string;
+  deep: string;
+  wash: string;
+}
+
+export const INDIGO: ColorFamily = { base: '#5B5BD6', deep: '#4342AD', wash: '#ECECFB' };
+export const GRASS: ColorFamily = { base: '#3DC05F', deep: '#2E9349', wash: '#E6F7EB' };
+export const SUNBEAM: ColorFamily = { base: '#FFB020', deep: '#D78A08', wash: '#FFF4DF' };
+
+export interface Palette {
+  isDark: boolean;
+  bg: string;
+  surface: string;
+  sunken: string;
+  border: string;
+  ink: string;
+  inkSoft: string;
+  primary: string;
+  primaryDeep: string;
+  primaryWash: string;
+  success: string;
+  successDeep: string;
+  successWash: string;
+  accent: string;
+  accentDeep: string;
+  accentWash: string;
+  danger: string;
+  dangerDeep: string;
+}
+
+export type Scheme = 'light' | 'dark';
+
+export const lightPalette: Readonly<Palette> = Object.freeze({
+  isDark: false,
+  bg: '#FBFAF8',
+  surface: '#FFFFFF',
+  sunken: '#F2F1EE',
+  border: '#E7E5E0',
+  ink: '#1B2A5E',
+  inkSoft: '#767C96',
+  primary: INDIGO.base,
+  primaryDeep: INDIGO.deep,
+  primaryWash: INDIGO.wash,
+  success: GRASS.base,
+  successDeep: GRASS.deep,
+  successWash: GRASS.wash,
+  accent: SUNBEAM.base,
+  accentDeep: SUNBEAM.deep,
+  accentWash: SUNBEAM.wash,
+  danger: '#E4574C',
+  dangerDeep: '#B93E35',
+});
+
+export const darkPalette: Readonly<Palette> = Object.freeze({
+  isDark: true,
+  bg: '#12131A',
+  surface: '#1C1E27',
+  sunken: '#262935',
+  border: '#32364A',
+  ink: '#F2F3F8',
+  inkSoft: '#9AA0B8',
+  primary: '#8B8BF0',
+  primaryDeep: '#5B5BD6',
+  primaryWash: '#262a4d',
+  success: '#4FD97A',
+  successDeep: '#2E9349',
+  successWash: '#1B3527',
+  accent: '#FFC24D',
+  accentDeep: '#D78A08',
+  accentWash: '#3A2E12',
+  danger: '#FF7A6E',
+  dangerDeep: '#B93E35',
+});
+
+/** The current palette. One record for the life of the app; `setPalette` rewrites it in place. */
+export const brand: Palette = { ...lightPalette };
+
+export function setPalette(palette: Readonly<Palette>): void {
+  Object.assign(brand, palette);
+}
+
+export function paletteFor(scheme: Scheme): Readonly<Palette> {
+  return scheme === 'dark' ? darkPalette : lightPalette;
+}
+
+/** Avatar colours in picker order; index 5 is the default for a user who has not picked one. */
+export const AVATAR_COLORS: readonly string[] = Object.freeze([
+  '#FF6B6B',
+  '#FF9F43',
+  '#FFC800',
+  '#3DC05F',
+  '#1CB0F6',
+  '#5B5BD6',
+  '#A855F7',
+  '#EC4899',
+]);
+
+export const DEFAULT_AVATAR_COLOR: string = AVATAR_COLORS[5];
+
+/** Overrides applied to the UI toolkit's stock themes so its own controls match the palettes. */
+export interface ToolkitThemeKeys {
+  background: string;
+  color: string;
+  borderColor: string;
+  placeholderColor: string;
+}
+
+function toolkitKeys(palette: Readonly<Palette>): ToolkitThemeKeys {
+  return {
+    background: palette.bg,
+    color: palette.ink,
+    borderColor: palette.border,
+    placeholderColor: palette.inkSoft,
+  };
+}
+
+export const TOOLKIT_THEMES: Readonly<Record<Scheme, ToolkitThemeKeys>> = Object.freeze({
+  light: toolkitKeys(lightPalette),
+  dark: toolkitKeys(darkPalette),
+});
