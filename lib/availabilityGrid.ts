@@ -1,0 +1,168 @@
+// The availability grid: which cells a member can mark, how cells convert to stored rows and
+// back, where the present falls on the grid, and the two ranking rules over the group's rows.
+// Cells follow the slot time rule: a day text and a whole hour with no zone.
+
+import { dayText } from './slots.ts';
+import type { AvailabilityRow, AvailabilityRun } from './types.ts';
+
+export const GRID_DAYS = 7;
+export const FIRST_HOUR = 8;
+/** Exclusive end of the grid: the last hour offered is LAST_HOUR - 1. */
+export const LAST_HOUR = 23;
+export const HOURS: readonly number[] = Object.freeze(
+  Array.from({ length: LAST_HOUR - FIRST_HOUR }, (_, i) => FIRST_HOUR + i),
+);
+
+export interface Cell {
+  day: string;
+  hour: number;
+}
+
+export interface SlotCandidate {
+  day: string;
+  hour: number;
+  availabilityCount: number;
+}
+
+export interface OptionScore {
+  votes: number;
+  availabilityCount: number;
+  startsAt?: string | null;
+}
+
+/** Hour text HH:00:00. */
+export function hh(hour: number): string {
+  return `${String(hour).padStart(2, '0')}:00:00`;
+}
+
+export function cellKey(day: string, hour: number): string {
+  return `${day}|${hour}`;
+}
+
+export function parseCell(key: string): Cell {
+  const bar = key.indexOf('|');
+  if (bar < 0) return { day: key, hour: NaN };
+  return { day: key.slice(0, bar), hour: Number(key.slice(bar + 1)) };
+}
+
+/** The GRID_DAYS local calendar days starting with the local day of `now`. */
+export function gridDays(now: Date = new Date()): string[] {
+  const days: string[] = [];
+  for (let i = 0; i < GRID_DAYS; i++) {
+    const d = new Date(now.getTime());
+    // Noon keeps a day step clear of daylight-saving shifts at midnight.
+    d.setHours(12, 0, 0, 0);
+    d.setDate(now.getDate() + i);
+    days.push(dayText(d.getFullYear(), d.getMonth() + 1, d.getDate()));
+  }
+  return days;
+}
+
+// A stored time is read by its first two characters, as the hour.
+function readHour(time: string): number {
+  const lead = time.slice(0, 2);
+  return /^\d\d$/.test(lead) ? Number(lead) : NaN;
+}
+
+function runHours(row: AvailabilityRun): number[] {
+  const start = readHour(row.start_time);
+  const end = readHour(row.end_time);
+  const hours: number[] = [];
+  for (let h = start; h < end; h++) hours.push(h);
+  return hours;
+}
+
+export function rowsToCells(rows: readonly AvailabilityRun[]): Set<string> {
+  const cells = new Set<string>();
+  for (const row of rows) {
+    for (const h of runHours(row)) cells.add(cellKey(row.day, h));
+  }
+  return cells;
+}
+
+/** Maximal runs of consecutive hours per day; days in first-seen order, runs by start. */
+export function cellsToRows(cells: Iterable<string>): AvailabilityRun[] {
+  const byDay = new Map<string, Set<number>>();
+  for (const key of cells) {
+    const { day, hour } = parseCell(key);
+    // Only whole hours of a day can be stored as an hour text.
+    if (!Number.isInteger(hour) || hour < 0 || hour > 23) continue;
+    let hours = byDay.get(day);
+    if (!hours) {
+      hours = new Set();
+      byDay.set(day, hours);
+    }
+    hours.add(hour);
+  }
+  const rows: AvailabilityRun[] = [];
+  for (const [day, hourSet] of byDay) {
+    const hours = [...hourSet].sort((a, b) => a - b);
+    let start = hours[0];
+    let last = start;
+    for (const h of hours.slice(1)) {
+      if (h !== last + 1) {
+        rows.push({ day, start_time: hh(start), end_time: hh(last + 1) });
+        start = h;
+      }
+      last = h;
+    }
+    rows.push({ day, start_time: hh(start), end_time: hh(last + 1) });
+  }
+  return rows;
+}
+
+/** The cell of an instant in UTC. */
+export function nowCell(now: Date = new Date()): Cell {
+  return {
+    day: dayText(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate()),
+    hour: now.getUTCHours(),
+  };
+}
+
+/** The n cells from the present UTC hour on where the most distinct members are free. */
+export function topSlots(
+  rows: readonly AvailabilityRow[],
+  n = 3,
+  now: Date = new Date(),
+): SlotCandidate[] {
+  const present = nowCell(now);
+  const members = new Map<string, Set<string>>();
+  for (const row of rows) {
+    for (const h of runHours(row)) {
+      const key = cellKey(row.day, h);
+      let set = members.get(key);
+      if (!set) {
+        set = new Set();
+        members.set(key, set);
+      }
+      set.add(row.user_id);
+    }
+  }
+  const candidates: SlotCandidate[] = [];
+  for (const [key, set] of members) {
+    const { day, hour } = parseCell(key);
+    if (day < present.day || (day === present.day && hour < present.hour)) continue;
+    candidates.push({ day, hour, availabilityCount: set.size });
+  }
+  candidates.sort(
+    (a, b) =>
+      b.availabilityCount - a.availabilityCount || compareText(a.day, b.day) || a.hour - b.hour,
+  );
+  return candidates.slice(0, n);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Most votes, then most members free, then the earliest start; null for no options. */
+export function pickWinner<T extends OptionScore>(options: readonly T[]): T | null {
+  if (options.length === 0) return null;
+  const ranked = [...options].sort(
+    (a, b) =>
+      b.votes - a.votes ||
+      b.availabilityCount - a.availabilityCount ||
+      compareText(a.startsAt ?? '', b.startsAt ?? ''),
+  );
+  return ranked[0];
+}
