@@ -1,0 +1,80 @@
+// The plan's five-step progress line: which stages are done, which one the group is at, and
+// what that stage is waiting for.
+
+import type { PollStatus } from './types.ts';
+
+export const STAGES = Object.freeze([
+  'Created',
+  'Availability collected',
+  'Time voted',
+  'Venue decided',
+  'Confirmed',
+] as const);
+
+export type Stage = (typeof STAGES)[number];
+
+export type StepState = 'done' | 'current' | 'pending';
+
+export interface RoadmapStep {
+  stage: Stage;
+  state: StepState;
+  /** Present on the current step only. */
+  blocker?: string;
+}
+
+export interface PollSummary {
+  id: string;
+  status: PollStatus;
+  voteCount: number;
+}
+
+export interface RoadmapFacts {
+  attendeeCount: number;
+  availabilityCount: number;
+  timePoll: PollSummary | null;
+  venuePoll: PollSummary | null;
+  hasLocation: boolean;
+  confirmed: boolean;
+}
+
+interface StageRule {
+  done: (f: RoadmapFacts) => boolean;
+  blocker: (f: RoadmapFacts) => string;
+}
+
+const waiting = (a: number, have: number): string => `${Math.max(a - have, 0)}/${a}`;
+
+const RULES: Record<Stage, StageRule> = {
+  Created: { done: () => true, blocker: () => '' },
+  'Availability collected': {
+    done: (f) => f.attendeeCount > 0 && f.availabilityCount >= f.attendeeCount,
+    blocker: (f) =>
+      `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
+  },
+  'Time voted': {
+    done: (f) => f.timePoll?.status === 'closed',
+    blocker: (f) =>
+      f.timePoll
+        ? `waiting on ${waiting(f.attendeeCount, f.timePoll.voteCount)} to vote on time`
+        : 'the time poll opens once everyone has marked availability',
+  },
+  'Venue decided': {
+    done: (f) => (f.venuePoll ? f.venuePoll.status === 'closed' : f.hasLocation),
+    blocker: (f) =>
+      f.venuePoll
+        ? `waiting on ${waiting(f.attendeeCount, f.venuePoll.voteCount)} to vote on the place`
+        : 'waiting on the organiser to propose places',
+  },
+  Confirmed: { done: (f) => f.confirmed, blocker: () => 'confirming…' },
+};
+
+export function deriveRoadmap(facts: RoadmapFacts): RoadmapStep[] {
+  let reachedCurrent = false;
+  return STAGES.map((stage): RoadmapStep => {
+    if (reachedCurrent) return { stage, state: 'pending' };
+    const rule = RULES[stage];
+    if (rule.done(facts)) return { stage, state: 'done' };
+    reachedCurrent = true;
+    return { stage, state: 'current', blocker: rule.blocker(facts) };
+  });
+}
