@@ -1,0 +1,221 @@
+// The plan service: every read and write of plans, members and places goes through here.
+// Each operation issues one request (account deletion two) and either completes with shaped
+// records or throws an Error carrying the backend's own message, which screens show unchanged.
+
+import { supabase } from './supabase';
+import type {
+  Attendee,
+  DeletionImpact,
+  PersonMatch,
+  Place,
+  Plan,
+  PlanPreview,
+  PlanType,
+} from './types';
+
+export interface PlaceSearchResult {
+  places: Place[];
+  /** False when place search is unavailable and the caller falls back to typed names. */
+  configured: boolean;
+  /** The failure's message, only after a failure. */
+  error?: string;
+}
+
+interface BackendError {
+  message: string;
+}
+
+/** Rethrows a backend error as a plain Error with the backend's message kept intact. */
+function fail(error: BackendError): never {
+  throw new Error(error.message, { cause: error });
+}
+
+/** Procedures may answer with a row or with a list holding it. */
+function firstRow<T>(data: T | T[] | null | undefined): T | null {
+  if (Array.isArray(data)) return data[0] ?? null;
+  return data ?? null;
+}
+
+/** Counts may come as numbers or as numeric text (bigint); anything else counts as 0. */
+function toCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function fetchMyPlans(): Promise<Plan[]> {
+  const { data, error } = await supabase
+    .from('plans')
+    .select('*')
+    .order('created_at', { ascending: false });
+  if (error) fail(error);
+  return (data ?? []) as Plan[];
+}
+
+export async function fetchPlan(planId: string): Promise<Plan> {
+  const { data, error } = await supabase.from('plans').select('*').eq('id', planId).single();
+  if (error) fail(error);
+  return data as Plan;
+}
+
+/** The caller passes the title already trimmed. */
+export async function createPlan(title: string, type: PlanType, createdBy: string): Promise<Plan> {
+  const { data, error } = await supabase
+    .from('plans')
+    .insert({ title, type, created_by: createdBy })
+    .select()
+    .single();
+  if (error) fail(error);
+  return data as Plan;
+}
+
+export async function updatePlanDetails(
+  planId: string,
+  title: string,
+  type: PlanType,
+): Promise<void> {
+  const { error } = await supabase.from('plans').update({ title, type }).eq('id', planId);
+  if (error) fail(error);
+}
+
+export async function fetchAttendees(planId: string): Promise<Attendee[]> {
+  const { data, error } = await supabase
+    .from('plan_attendees')
+    .select('user_id, joined_at, profiles(display_name, avatar_color)')
+    .eq('plan_id', planId)
+    .order('joined_at', { ascending: true });
+  if (error) fail(error);
+  return (data ?? []) as unknown as Attendee[];
+}
+
+/** People matching the query, minus the given user ids (the plan's current members). */
+export async function searchProfiles(query: string, excludeIds: string[]): Promise<PersonMatch[]> {
+  const q = query.trim();
+  if (q.length < 2) return [];
+  const { data, error } = await supabase.rpc('search_people', { p_query: q });
+  if (error) fail(error);
+  const leaveOut = new Set(excludeIds);
+  return ((data ?? []) as PersonMatch[]).filter((p) => !leaveOut.has(p.id));
+}
+
+/** Adding someone who is already a member is not an error. */
+export async function addAttendee(planId: string, userId: string): Promise<void> {
+  const { error } = await supabase
+    .from('plan_attendees')
+    .insert({ plan_id: planId, user_id: userId });
+  if (error && !error.message.toLowerCase().includes('duplicate')) fail(error);
+}
+
+export async function joinPlanByToken(token: string): Promise<string> {
+  const { data, error } = await supabase.rpc('join_plan_by_token', { p_token: token });
+  if (error) fail(error);
+  const planId = firstRow<unknown>(data);
+  if (typeof planId !== 'string' || planId === '') {
+    throw new Error('The invite did not lead to a plan.');
+  }
+  return planId;
+}
+
+export async function previewPlan(token: string): Promise<PlanPreview | null> {
+  const { data, error } = await supabase.rpc('plan_preview', { p_token: token });
+  if (error) fail(error);
+  const row = firstRow(data as PlanPreview | PlanPreview[] | null);
+  return row ? { ...row, attendee_count: toCount(row.attendee_count) } : null;
+}
+
+/** Sets the five location columns together; no place clears them all. */
+export async function updatePlanLocation(planId: string, place: Place | null): Promise<void> {
+  const { error } = await supabase
+    .from('plans')
+    .update({
+      location_name: place?.name ?? null,
+      location_address: place?.address ?? null,
+      location_place_id: place?.placeId ?? null,
+      location_lat: place?.lat ?? null,
+      location_lng: place?.lng ?? null,
+    })
+    .eq('id', planId);
+  if (error) fail(error);
+}
+
+export async function proposeVenues(planId: string, places: Place[]): Promise<void> {
+  const { error } = await supabase.rpc('propose_venues', {
+    p_plan_id: planId,
+    p_places: places.map((p) => ({
+      name: p.name,
+      address: p.address ?? null,
+      placeId: p.placeId ?? null,
+      lat: p.lat ?? null,
+      lng: p.lng ?? null,
+    })),
+  });
+  if (error) fail(error);
+}
+
+interface DeletionImpactRow {
+  plans_created?: unknown;
+  plans_joined?: unknown;
+  messages_sent?: unknown;
+}
+
+export async function fetchDeletionImpact(): Promise<DeletionImpact> {
+  const { data, error } = await supabase.rpc('account_deletion_impact');
+  if (error) fail(error);
+  const row = firstRow(data as DeletionImpactRow | DeletionImpactRow[] | null);
+  return {
+    plansCreated: toCount(row?.plans_created),
+    plansJoined: toCount(row?.plans_joined),
+    messagesSent: toCount(row?.messages_sent),
+  };
+}
+
+/** Deletes the account, then signs out; the auth gate takes it from there. */
+export async function deleteOwnAccount(): Promise<void> {
+  const { error } = await supabase.rpc('delete_own_account');
+  if (error) fail(error);
+  try {
+    await supabase.auth.signOut();
+  } catch {
+    // The account is gone either way; a failed sign-out only leaves a dead local session.
+  }
+}
+
+/** Nudges the server step. Never fails: the periodic sweep makes up for a lost call. */
+export async function advancePlan(planId: string): Promise<void> {
+  try {
+    const { error } = await supabase.functions.invoke('advance-plan', {
+      body: { plan_id: planId },
+    });
+    if (error) console.warn('advance-plan failed; the cron sweep will catch it', error);
+  } catch (err) {
+    console.warn('advance-plan failed; the cron sweep will catch it', err);
+  }
+}
+
+interface PlacesReply {
+  places?: Place[] | null;
+  configured?: unknown;
+}
+
+/** Never fails: an unavailable search reports `configured` false so callers take typed names. */
+export async function searchPlaces(query: string): Promise<PlaceSearchResult> {
+  const q = query.trim();
+  if (q.length < 3) return { places: [], configured: true };
+  const unavailable = (failure: unknown): PlaceSearchResult => {
+    console.warn('place search unavailable; falling back to free text', failure);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    return { places: [], configured: false, error: message };
+  };
+  try {
+    const { data, error } = await supabase.functions.invoke('places-search', {
+      body: { query: q },
+    });
+    if (error) return unavailable(error);
+    const reply = (data ?? {}) as PlacesReply;
+    return {
+      places: Array.isArray(reply.places) ? reply.places : [],
+      configured: reply.configured !== false,
+    };
+  } catch (err) {
+    return unavailable(err);
+  }
+}
