@@ -16,8 +16,12 @@ export interface QueryResult {
 export interface Tx {
   query(sql: string, params?: unknown[]): Promise<QueryResult>;
 }
+/** A transaction that can also run multi-statement scripts (migrations). */
+export interface ScriptTx extends Tx {
+  exec(sql: string): Promise<void>;
+}
 export interface Db extends Tx {
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -36,6 +40,8 @@ export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === 'string';
 }
 
+// As on a hosted project, extensions live in their own schema that is on the search path.
+const SEARCH_PATH = '"$user", public, extensions';
 const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266]; // date, time, timestamp(tz), interval, timetz
 const INT8 = 20;
 const identity = (v: string): string => v;
@@ -53,6 +59,7 @@ async function openPglite(dataDir = path.join('.data', 'pglite')): Promise<Db> {
   const parsers: Record<number, (v: string) => unknown> = { [INT8]: int8 };
   for (const t of TEXT_TYPES) parsers[t] = identity;
   const lite = await PGlite.create(dataDir, { extensions: { pgcrypto }, parsers });
+  await lite.exec(`set search_path to ${SEARCH_PATH}`);
   const wrap = (r: {
     rows: unknown[];
     fields: { name: string; dataTypeID: number }[];
@@ -69,7 +76,12 @@ async function openPglite(dataDir = path.join('.data', 'pglite')): Promise<Db> {
     },
     transaction(fn) {
       return lite.transaction((tx) =>
-        fn({ query: async (sql, params) => wrap(await tx.query(sql, params)) }),
+        fn({
+          query: async (sql, params) => wrap(await tx.query(sql, params)),
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
+        }),
       );
     },
     async listen(channel, cb) {
@@ -87,7 +99,13 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   const typeOverrides = new pg.TypeOverrides();
   typeOverrides.setTypeParser(INT8, int8);
   for (const t of TEXT_TYPES) typeOverrides.setTypeParser(t, identity);
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: typeOverrides, max: 10 });
+  const options = `-c search_path=${SEARCH_PATH.replace(/ /g, '')}`;
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    types: typeOverrides,
+    max: 10,
+    options,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   const wrap = (r: pg.QueryResult): QueryResult => ({
@@ -121,6 +139,9 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
         await client.query('begin');
         const result = await fn({
           query: async (sql, params) => wrap(await client.query(sql, params)),
+          exec: async (sql) => {
+            await client.query(sql);
+          },
         });
         await client.query('commit');
         return result;
