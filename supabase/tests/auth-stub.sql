@@ -1,8 +1,8 @@
 -- Minimal stand-in for the hosted auth schema and API roles, for checking migrations on a bare
 -- PostgreSQL without the local backend.
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if; end $$;
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if; end $$;
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if; end $$;
 create schema auth;
 create table auth.users (
   id uuid primary key default gen_random_uuid(),
