@@ -1,0 +1,41 @@
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { initials, tint } from '../../theme/color';
+import { brand } from '../../theme/palette';
+
+export type AvatarProps = {
+  name?: string | null;
+  color?: string | null;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** A round letter avatar; without a colour it is drawn in the soft ink. */
+export function Avatar({ name, color, size = 40, style, testID }: AvatarProps) {
+  const fill = color ? tint(color) : brand.inkSoft;
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="image"
+      accessibilityLabel={name?.trim() ? name.trim() : undefined}
+      style={[
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: fill,
+          borderWidth: 2,
+          borderColor: brand.surface,
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+        style,
+      ]}
+    >
+      <Text style={{ color: tint('#FFFFFF'), fontWeight: '800', fontSize: size * 0.42 }}>
+        {initials(name)}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,68 @@
+import { Text, View } from 'react-native';
+
+import { tint } from '../../theme/color';
+import { brand } from '../../theme/palette';
+import { radius } from '../../theme/scale';
+import { Tappable } from './Tappable';
+import { toneStyle, type Tone } from './tone';
+
+/** The first letter of every word in upper case; the rest as given. */
+export function capitalizeWords(text: string): string {
+  return text.replace(
+    /(^|\s)(\S)/gu,
+    (_match, space: string, first: string) => space + first.toUpperCase(),
+  );
+}
+
+export type ChipProps = {
+  label: string;
+  active?: boolean;
+  onPress?: () => void;
+  tone?: Tone;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+export function Chip({
+  label,
+  active = false,
+  onPress,
+  tone = 'primary',
+  disabled,
+  accessibilityLabel,
+  testID,
+}: ChipProps) {
+  const colours = toneStyle(tone);
+  const shown = capitalizeWords(label);
+  return (
+    <Tappable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel ?? shown}
+      accessibilityState={{ selected: active }}
+      testID={testID}
+    >
+      <View
+        style={{
+          borderRadius: radius.pill,
+          borderWidth: 2,
+          paddingHorizontal: 16,
+          paddingVertical: 10,
+          borderColor: active ? colours.face : brand.border,
+          backgroundColor: active ? colours.face : brand.surface,
+        }}
+      >
+        <Text
+          style={{
+            fontSize: 14,
+            fontWeight: '800',
+            color: active ? tint(colours.label) : brand.inkSoft,
+          }}
+        >
+          {shown}
+        </Text>
+      </View>
+    </Tappable>
+  );
+}

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+
+import { brand } from '../../theme/palette';
+import { radius } from '../../theme/scale';
+
+export type BoxProps = Omit<ViewProps, 'style'> & {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A view that fills its parent on the screen background. */
+export function Screen({ style, ...rest }: BoxProps) {
+  return <View {...rest} style={[{ flex: 1, backgroundColor: brand.bg }, style]} />;
+}
+
+/** A raised surface. */
+export function Card({ style, ...rest }: BoxProps) {
+  return (
+    <View
+      {...rest}
+      style={[
+        {
+          backgroundColor: brand.surface,
+          borderRadius: radius.lg,
+          padding: 16,
+          gap: 10,
+          borderWidth: 1,
+          borderColor: brand.border,
+          shadowColor: brand.ink,
+          shadowOpacity: 0.06,
+          shadowRadius: 14,
+          shadowOffset: { width: 0, height: 4 },
+        },
+        style,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,49 @@
+import { useEffect, type ReactNode } from 'react';
+import { Animated, useAnimatedValue, View } from 'react-native';
+
+import { brand } from '../../theme/palette';
+import { NATIVE_DRIVER } from './motion';
+import { Muted, PlainText, Title } from './Typography';
+
+export type EmptyStateProps = {
+  emoji: string;
+  title: string;
+  body?: string | null;
+  action?: ReactNode;
+  testID?: string;
+};
+
+export function EmptyState({ emoji, title, body, action, testID }: EmptyStateProps) {
+  const pop = useAnimatedValue(0);
+
+  useEffect(() => {
+    Animated.spring(pop, { toValue: 1, damping: 10, useNativeDriver: NATIVE_DRIVER }).start();
+  }, [pop]);
+
+  return (
+    <View
+      testID={testID}
+      style={{ alignItems: 'center', paddingVertical: 44, paddingHorizontal: 24, gap: 10 }}
+    >
+      <Animated.View
+        style={{
+          width: 84,
+          height: 84,
+          borderRadius: 42,
+          backgroundColor: brand.primaryWash,
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: [
+            { scale: pop.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1] }) },
+            { rotate: pop.interpolate({ inputRange: [0, 1], outputRange: ['-8deg', '0deg'] }) },
+          ],
+        }}
+      >
+        <PlainText style={{ fontSize: 40 }}>{emoji}</PlainText>
+      </Animated.View>
+      <Title style={{ textAlign: 'center' }}>{title}</Title>
+      {body ? <Muted style={{ fontSize: 15, textAlign: 'center' }}>{body}</Muted> : null}
+      {action}
+    </View>
+  );
+}

@@ -1,0 +1,29 @@
+import { View } from 'react-native';
+
+import { Screen } from './Containers';
+import { EmptyState } from './EmptyState';
+import { PushButton } from './PushButton';
+
+export type ErrorStateProps = {
+  message: string;
+  onRetry: () => void;
+  testID?: string;
+};
+
+/** The face of a load that failed, with a retry. */
+export function ErrorState({ message, onRetry, testID }: ErrorStateProps) {
+  return (
+    <Screen testID={testID} style={{ justifyContent: 'center', padding: 24, gap: 12 }}>
+      <EmptyState
+        emoji="😵💫"
+        title="That didn't load"
+        body={message}
+        action={
+          <View style={{ marginTop: 8 }}>
+            <PushButton label="Try again" onPress={onRetry} full={false} />
+          </View>
+        }
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,71 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  Animated,
+  useAnimatedValue,
+  Easing,
+  Pressable,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { NATIVE_DRIVER } from './motion';
+
+export const TAPPABLE_PRESSED_SCALE = 0.975;
+const TAPPABLE_MS = 110;
+
+export type TappableProps = Omit<PressableProps, 'style' | 'children'> & {
+  children?: ReactNode;
+  /** Goes to the animated content, not to the pressable area. */
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A pressable area whose content shrinks slightly while held. */
+export function Tappable({
+  children,
+  style,
+  disabled,
+  onPressIn,
+  onPressOut,
+  ...rest
+}: TappableProps) {
+  const scale = useAnimatedValue(1);
+  const opacity = useAnimatedValue(disabled ? 0.5 : 1);
+
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: disabled ? 0.5 : 1,
+      duration: TAPPABLE_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  }, [disabled, opacity]);
+
+  const animateScale = (toValue: number) =>
+    Animated.timing(scale, {
+      toValue,
+      duration: TAPPABLE_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      {...rest}
+      disabled={disabled}
+      accessibilityState={{ disabled: !!disabled, ...rest.accessibilityState }}
+      onPressIn={(event: GestureResponderEvent) => {
+        animateScale(TAPPABLE_PRESSED_SCALE);
+        onPressIn?.(event);
+      }}
+      onPressOut={(event: GestureResponderEvent) => {
+        animateScale(1);
+        onPressOut?.(event);
+      }}
+    >
+      <Animated.View style={[style, { opacity, transform: [{ scale }] }]}>{children}</Animated.View>
+    </Pressable>
+  );
+}

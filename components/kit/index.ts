@@ -1,0 +1,31 @@
+export { Avatar, type AvatarProps } from './Avatar';
+export { Badge, type BadgeProps } from './Badge';
+export { Chip, capitalizeWords, type ChipProps } from './Chip';
+export { Card, Screen, type BoxProps } from './Containers';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { ErrorState, type ErrorStateProps } from './ErrorState';
+export { FadeIn, type FadeInProps } from './FadeIn';
+export { Loader } from './Loader';
+export { Logo, logoStroke } from './Logo';
+export { ProgressBar, clampFraction, type ProgressBarProps } from './ProgressBar';
+export {
+  NeutralButton,
+  PushButton,
+  type NeutralButtonProps,
+  type PushButtonProps,
+} from './PushButton';
+export { Tappable, TAPPABLE_PRESSED_SCALE, type TappableProps } from './Tappable';
+export { TextField } from './TextField';
+export { toneStyle, type Tone, type ToneStyle } from './tone';
+export {
+  Body,
+  Callout,
+  defaultTextColor,
+  Heading,
+  LargeTitle,
+  Muted,
+  PlainText,
+  SectionLabel,
+  Title,
+  type KitTextProps,
+} from './Typography';
