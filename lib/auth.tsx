@@ -1,0 +1,103 @@
+import type { Session } from '@supabase/supabase-js';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { supabase } from './supabase';
+import type { Profile } from './types';
+
+export interface AuthState {
+  session: Session | null;
+  profile: Profile | null;
+  /** True until the start-up restore, including its profile read, has completed. */
+  loading: boolean;
+  refreshProfile: () => Promise<void>;
+}
+
+const PROFILE_COLUMNS = 'id, display_name, avatar_color, auth_provider, onboarded';
+
+/** The user's profile row, created by the server when it is missing; null when neither works. */
+export async function loadProfile(userId: string): Promise<Profile | null> {
+  const { data } = await supabase
+    .from('profiles')
+    .select(PROFILE_COLUMNS)
+    .eq('id', userId)
+    .maybeSingle<Profile>();
+  if (data) return data;
+  const ensured = await supabase.rpc('ensure_profile');
+  if (ensured.error) {
+    console.warn('could not create the missing profile', ensured.error);
+    return null;
+  }
+  const row = ensured.data as Profile | Profile[] | null;
+  return (Array.isArray(row) ? row[0] : row) ?? null;
+}
+
+const AuthContext = createContext<AuthState | null>(null);
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+  const currentUser = useRef<string | null>(null);
+
+  // Overlapping reads publish as they complete, so the last one to finish stands; a read for a
+  // user who is no longer signed in is dropped so it cannot resurrect a profile after sign-out.
+  const publishProfile = useCallback(async (userId: string) => {
+    const loaded = await loadProfile(userId);
+    if (currentUser.current === userId) setProfile(loaded);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+
+    supabase.auth.getSession().then(async ({ data }) => {
+      if (!live) return;
+      currentUser.current = data.session?.user.id ?? null;
+      setSession(data.session);
+      if (data.session) await publishProfile(data.session.user.id);
+      if (live) setLoading(false);
+    });
+
+    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+      currentUser.current = next?.user.id ?? null;
+      setSession(next);
+      if (next) {
+        // Deferred: the client holds its auth lock while it reports, and the read needs it.
+        setTimeout(() => void publishProfile(next.user.id), 0);
+      } else {
+        setProfile(null);
+      }
+    });
+
+    return () => {
+      live = false;
+      currentUser.current = null;
+      data.subscription.unsubscribe();
+    };
+  }, [publishProfile]);
+
+  const userId = session?.user.id;
+  const refreshProfile = useCallback(async () => {
+    if (userId) await publishProfile(userId);
+  }, [userId, publishProfile]);
+
+  const value = useMemo<AuthState>(
+    () => ({ session, profile, loading, refreshProfile }),
+    [session, profile, loading, refreshProfile],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const state = useContext(AuthContext);
+  if (!state) throw new Error('useAuth must be used inside <AuthProvider>');
+  return state;
+}
