@@ -1,0 +1,7 @@
+/**
+ * @jest-environment ./testing/zonedEnvironment.js
+ * @jest-environment-options {"timeZone": "America/New_York"}
+ */
+import { runZonedCases } from './zonedCases.ts';
+
+runZonedCases({ zone: 'America/New_York', offsetMay: -240, offsetJanuary: -300 });
