@@ -1,9 +1,202 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Constants from 'expo-constants';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CalendarCard } from '../components/home/CalendarCard';
+import { shiftCursor, type CalendarMode } from '../components/home/calendarNav';
+import { PlanSection } from '../components/home/PlanSection';
+import { StatTile } from '../components/home/StatTile';
+import {
+  Avatar,
+  Card,
+  EmptyState,
+  FadeIn,
+  LargeTitle,
+  Muted,
+  PushButton,
+  Screen,
+  Tappable,
+} from '../components/kit';
+import { useAuth } from '../lib/auth';
+import { monthGrid, weekGrid } from '../lib/calendar';
+import { fetchMyPlans } from '../lib/plans';
+import { bucketPlans } from '../lib/slots';
+import type { Plan } from '../lib/types';
+import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
+import { brand } from '../theme/palette';
+import { useAppearance } from '../theme/appearance';
 
 export default function Home() {
+  const router = useRouter();
+  const { profile } = useAuth();
+  const { scheme, setChoice } = useAppearance();
+
+  const [plans, setPlans] = useState<Plan[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [mode, setMode] = useState<CalendarMode>('month');
+  const [cursor, setCursor] = useState(() => new Date());
+  const [update, setUpdate] = useState<UpdateInfo | null>(null);
+
+  // Loads are not serialised: whichever reply arrives last stands.
+  const load = useCallback(() => {
+    setRefreshing(true);
+    fetchMyPlans()
+      .then(setPlans, () => undefined)
+      .finally(() => setRefreshing(false));
+  }, []);
+
+  useFocusEffect(load);
+
+  useEffect(() => {
+    checkForUpdate(Constants.expoConfig?.version ?? null).then(setUpdate);
+  }, []);
+
+  const buckets = useMemo(() => bucketPlans(plans), [plans]);
+  const days = useMemo(
+    () => (mode === 'month' ? monthGrid(cursor, plans) : weekGrid(cursor, plans)),
+    [mode, cursor, plans],
+  );
+
+  const openPlan = (id: string) => router.push(`/plan/${id}`);
+  const name = profile?.display_name ?? null;
+  const dark = scheme === 'dark';
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView edges={['top']} style={{ flex: 1 }}>
+        <ScrollView
+          contentContainerStyle={{ padding: 20, paddingBottom: 40, gap: 20 }}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={load} />}
+        >
+          <FadeIn delay={0}>
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+              <View style={{ flex: 1 }}>
+                <Muted>Welcome back</Muted>
+                <LargeTitle numberOfLines={1}>{name || 'there'}</LargeTitle>
+              </View>
+              <Tappable
+                accessibilityRole="button"
+                accessibilityLabel={dark ? 'Switch to light mode' : 'Switch to dark mode'}
+                onPress={() => setChoice(dark ? 'light' : 'dark')}
+              >
+                <View
+                  style={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: 20,
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    backgroundColor: brand.sunken,
+                    borderWidth: 1,
+                    borderColor: brand.border,
+                  }}
+                >
+                  <Ionicons name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
+                </View>
+              </Tappable>
+              <Avatar name={name ?? '?'} color={profile?.avatar_color} size={52} />
+            </View>
+          </FadeIn>
+
+          {update ? (
+            <FadeIn delay={30}>
+              <Tappable
+                accessibilityRole="link"
+                onPress={() => {
+                  Linking.openURL(update.url).catch(() => undefined);
+                }}
+              >
+                <Card
+                  style={{
+                    padding: 14,
+                    gap: 2,
+                    backgroundColor: brand.accentWash,
+                    borderColor: brand.accent,
+                    flexDirection: 'row',
+                    alignItems: 'center',
+                  }}
+                >
+                  <Ionicons name="arrow-down-circle" size={20} color={brand.accentDeep} />
+                  <View style={{ flex: 1, gap: 2, marginHorizontal: 10 }}>
+                    <Text style={{ fontWeight: '800', color: brand.ink }}>
+                      Version {update.version} is out
+                    </Text>
+                    <Muted style={{ fontSize: 13 }}>Tap to download it from huddlix</Muted>
+                  </View>
+                  <Ionicons name="chevron-forward" size={18} color={brand.inkSoft} />
+                </Card>
+              </Tappable>
+            </FadeIn>
+          ) : null}
+
+          <FadeIn delay={50}>
+            <View style={{ flexDirection: 'row', gap: 10 }}>
+              <StatTile
+                label="Deciding"
+                value={buckets.votingOpen.length}
+                tone="accent"
+                emoji="🗳️"
+              />
+              <StatTile
+                label="Locked in"
+                value={buckets.scheduled.length}
+                tone="success"
+                emoji="🎉"
+              />
+              <StatTile label="Done" value={buckets.past.length} tone="primary" emoji="📼" />
+            </View>
+          </FadeIn>
+
+          <FadeIn delay={100}>
+            <CalendarCard
+              cursor={cursor}
+              mode={mode}
+              days={days}
+              onStep={(step) => setCursor((c) => shiftCursor(c, mode, step))}
+              onMode={setMode}
+              onOpenPlan={openPlan}
+            />
+          </FadeIn>
+
+          {plans.length === 0 ? (
+            <FadeIn delay={150}>
+              <EmptyState
+                emoji="🌱"
+                title="No plans yet"
+                body="Start one, invite your friends, and let the group decide the rest."
+                action={
+                  <View style={{ marginTop: 8 }}>
+                    <PushButton
+                      label="Create a plan"
+                      full={false}
+                      onPress={() => router.push('/new-plan')}
+                    />
+                  </View>
+                }
+              />
+            </FadeIn>
+          ) : (
+            <>
+              <PlanSection
+                title="Deciding"
+                plans={buckets.votingOpen}
+                delay={150}
+                onOpenPlan={openPlan}
+              />
+              <PlanSection
+                title="Locked in"
+                plans={buckets.scheduled}
+                delay={190}
+                onOpenPlan={openPlan}
+              />
+              <PlanSection title="Done" plans={buckets.past} delay={230} onOpenPlan={openPlan} />
+            </>
+          )}
+        </ScrollView>
+      </SafeAreaView>
+    </Screen>
   );
 }

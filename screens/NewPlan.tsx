@@ -1,9 +1,94 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  Chip,
+  FadeIn,
+  Muted,
+  PushButton,
+  Screen,
+  Tappable,
+  TextField,
+  Title,
+} from '../components/kit';
+import { useAuth } from '../lib/auth';
+import { createPlan } from '../lib/plans';
+import { PLAN_TYPES } from '../lib/slots';
+import type { PlanType } from '../lib/types';
+import { brand } from '../theme/palette';
+
+const TITLE_MAX = 80;
 
 export default function NewPlan() {
+  const router = useRouter();
+  const { session } = useAuth();
+  const [title, setTitle] = useState('');
+  const [planType, setPlanType] = useState<PlanType>('hangout');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const create = async () => {
+    const trimmed = title.trim();
+    if (trimmed === '') {
+      setError('Give the plan a name.');
+      return;
+    }
+    const userId = session?.user.id;
+    if (!userId) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const plan = await createPlan(trimmed, planType, userId);
+      // Replace, so that going back from the plan does not land on this modal again.
+      router.replace(`/plan/${plan.id}`);
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+      setBusy(false);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView style={{ flex: 1, padding: 20, gap: 20 }}>
+        <View
+          style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}
+        >
+          <Title>New plan</Title>
+          <Tappable accessibilityRole="button" onPress={() => router.back()}>
+            <Text style={{ color: brand.primary, fontSize: 16, fontWeight: '600' }}>Cancel</Text>
+          </Tappable>
+        </View>
+
+        <FadeIn>
+          <View style={{ gap: 16 }}>
+            <TextField
+              testID="plan-title"
+              value={title}
+              onChangeText={(text) => setTitle(text.slice(0, TITLE_MAX))}
+              maxLength={TITLE_MAX}
+              placeholder="What's the plan?"
+              autoFocus
+            />
+            <View style={{ gap: 8 }}>
+              <Muted>Type</Muted>
+              <View style={{ flexDirection: 'row', gap: 8 }}>
+                {PLAN_TYPES.map((t) => (
+                  <Chip key={t} label={t} active={t === planType} onPress={() => setPlanType(t)} />
+                ))}
+              </View>
+            </View>
+            {error !== null ? (
+              <Text style={{ color: brand.danger, fontSize: 14 }}>{error}</Text>
+            ) : null}
+            <PushButton label="Create plan" busy={busy} onPress={create} />
+            <Muted style={{ textAlign: 'center' }}>
+              You&apos;ll set the place and share an invite link on the next screen.
+            </Muted>
+          </View>
+        </FadeIn>
+      </SafeAreaView>
+    </Screen>
   );
 }

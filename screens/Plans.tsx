@@ -1,9 +1,141 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  Badge,
+  Card,
+  EmptyState,
+  FadeIn,
+  LargeTitle,
+  Muted,
+  PlainText,
+  PushButton,
+  Screen,
+  Tappable,
+} from '../components/kit';
+import type { Tone } from '../components/kit';
+import { fetchMyPlans } from '../lib/plans';
+import { formatSlot } from '../lib/slots';
+import type { Plan, PlanStatus } from '../lib/types';
+import { brand } from '../theme/palette';
+import { radius } from '../theme/scale';
+
+interface StatusLook {
+  label: string;
+  tone: Tone;
+  emoji: string;
+}
+
+const STATUS_LOOKS: Record<PlanStatus, StatusLook> = {
+  collecting: { label: 'Free times', tone: 'accent', emoji: '\u{1F5D3}\u{FE0F}' },
+  voting: { label: 'Voting', tone: 'primary', emoji: '\u{1F5F3}\u{FE0F}' },
+  decided: { label: 'Locked in', tone: 'success', emoji: '🎉' },
+};
+
+const ROW_STAGGER_MS = 45;
+
+function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: () => void }) {
+  const look = STATUS_LOOKS[plan.status] ?? STATUS_LOOKS.collecting;
+  const line = plan.confirmed_start
+    ? `${plan.type} · ${formatSlot(plan.confirmed_start)}`
+    : plan.type;
+  return (
+    <FadeIn delay={index * ROW_STAGGER_MS} testID={`plan-row-${plan.id}`}>
+      <Tappable accessibilityRole="button" onPress={onOpen}>
+        <Card>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+            <View
+              style={{
+                width: 46,
+                height: 46,
+                borderRadius: radius.sm,
+                backgroundColor: brand.sunken,
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <PlainText style={{ fontSize: 22 }}>{look.emoji}</PlainText>
+            </View>
+            <View style={{ flex: 1, gap: 2 }}>
+              <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>
+                {plan.title}
+              </Text>
+              <Muted style={{ textTransform: 'capitalize' }}>{line}</Muted>
+            </View>
+            <Badge label={look.label} tone={look.tone} />
+          </View>
+          {plan.location_name ? (
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+              <Ionicons name="location" size={14} color={brand.inkSoft} />
+              <Muted>{plan.location_name}</Muted>
+            </View>
+          ) : null}
+        </Card>
+      </Tappable>
+    </FadeIn>
+  );
+}
 
 export default function Plans() {
+  const router = useRouter();
+  const [loadedPlans, setLoadedPlans] = useState<Plan[]>([]);
+  const [loadingList, setLoadingList] = useState(false);
+
+  // Loads are not serialised: whichever reply arrives last stands.
+  const load = useCallback(() => {
+    setLoadingList(true);
+    fetchMyPlans()
+      .then(setLoadedPlans, () => undefined)
+      .finally(() => setLoadingList(false));
+  }, []);
+
+  useFocusEffect(load);
+
+  const newPlan = () => router.push('/new-plan');
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView edges={['top']} style={{ flex: 1 }}>
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            paddingHorizontal: 20,
+            paddingTop: 20,
+            paddingBottom: 8,
+          }}
+        >
+          <LargeTitle>Plans</LargeTitle>
+          <PushButton
+            label="New"
+            size="sm"
+            full={false}
+            icon={<Ionicons name="add" size={18} color="#fff" />}
+            onPress={newPlan}
+          />
+        </View>
+        <FlatList
+          data={loadedPlans}
+          keyExtractor={(plan) => plan.id}
+          contentContainerStyle={{ padding: 20, paddingTop: 12, gap: 12, flexGrow: 1 }}
+          refreshControl={<RefreshControl refreshing={loadingList} onRefresh={load} />}
+          renderItem={({ item, index }) => (
+            <PlanRow plan={item} index={index} onOpen={() => router.push(`/plan/${item.id}`)} />
+          )}
+          ListEmptyComponent={
+            <EmptyState
+              emoji="🌱"
+              title="Nothing planned"
+              body="Create a plan and share the link — everyone votes, nobody argues."
+              action={<PushButton label="Create a plan" full={false} onPress={newPlan} />}
+            />
+          }
+        />
+      </SafeAreaView>
+    </Screen>
   );
 }

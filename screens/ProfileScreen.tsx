@@ -1,9 +1,202 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DeleteAccount } from '../components/DeleteAccount';
+import {
+  Avatar,
+  Card,
+  FadeIn,
+  Heading,
+  Muted,
+  PushButton,
+  Screen,
+  Tappable,
+  TextField,
+  Title,
+} from '../components/kit';
+import { useAuth } from '../lib/auth';
+import { supabase } from '../lib/supabase';
+import { AVATAR_COLORS, brand } from '../theme/palette';
+import { radius } from '../theme/scale';
+import { useAppearance, type AppearanceChoice } from '../theme/appearance';
+
+const NAME_MAX = 40;
+const SAVED_MS = 1500;
+
+const SEGMENTS: readonly { choice: AppearanceChoice; label: string }[] = [
+  { choice: 'system', label: 'System' },
+  { choice: 'light', label: 'Light' },
+  { choice: 'dark', label: 'Dark' },
+];
+
+function AppearanceCard() {
+  const { choice, scheme, setChoice } = useAppearance();
+  return (
+    <Card>
+      <Heading>Appearance</Heading>
+      <View
+        style={{
+          flexDirection: 'row',
+          backgroundColor: brand.sunken,
+          borderRadius: radius.pill,
+          padding: 3,
+        }}
+      >
+        {SEGMENTS.map((s) => {
+          const selected = s.choice === choice;
+          return (
+            <Pressable
+              key={s.choice}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => setChoice(s.choice)}
+              style={{
+                flex: 1,
+                alignItems: 'center',
+                paddingVertical: 8,
+                borderRadius: radius.pill,
+                backgroundColor: selected ? brand.surface : undefined,
+              }}
+            >
+              <Text
+                style={{
+                  fontSize: 13,
+                  fontWeight: '800',
+                  color: selected ? brand.ink : brand.inkSoft,
+                }}
+              >
+                {s.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Muted>
+        {choice === 'system' ? `Following your device — currently ${scheme}.` : `Always ${choice}.`}
+      </Muted>
+    </Card>
+  );
+}
 
 export default function ProfileScreen() {
+  const { session, profile, refreshProfile } = useAuth();
+  const [name, setName] = useState(() => profile?.display_name ?? '');
+  const [color, setColor] = useState(() => profile?.avatar_color ?? AVATAR_COLORS[5]);
+  const [saved, setSaved] = useState(false);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (savedTimer.current) clearTimeout(savedTimer.current);
+    },
+    [],
+  );
+
+  const changed =
+    !profile || name.trim() !== (profile.display_name ?? '') || color !== profile.avatar_color;
+
+  // Not busy while the request runs: a second tap simply sends the update again.
+  const save = async () => {
+    const trimmed = name.trim();
+    if (!profile || trimmed === '') return;
+    const { error } = await supabase
+      .from('profiles')
+      .update({ display_name: trimmed, avatar_color: color })
+      .eq('id', profile.id);
+    if (error) return;
+    await refreshProfile();
+    setSaved(true);
+    if (savedTimer.current) clearTimeout(savedTimer.current);
+    savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
+  };
+
+  const provider = profile?.auth_provider === 'google' ? 'Google' : 'email';
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView edges={['top']} style={{ flex: 1 }}>
+        <ScrollView contentContainerStyle={{ padding: 20, gap: 18 }}>
+          <Title>Profile</Title>
+
+          <FadeIn delay={0}>
+            <Card style={{ alignItems: 'center', gap: 14, paddingVertical: 24 }}>
+              <Avatar name={name} color={color} size={88} />
+              <TextField
+                testID="profile-name"
+                accessibilityLabel="Display name"
+                value={name}
+                onChangeText={(text) => setName(text.slice(0, NAME_MAX))}
+                maxLength={NAME_MAX}
+                style={{
+                  alignSelf: 'stretch',
+                  textAlign: 'center',
+                  borderRadius: 14,
+                  borderWidth: 1,
+                  backgroundColor: brand.sunken,
+                }}
+              />
+              <View
+                style={{
+                  flexDirection: 'row',
+                  flexWrap: 'wrap',
+                  justifyContent: 'center',
+                  gap: 12,
+                }}
+              >
+                {AVATAR_COLORS.map((c) => (
+                  <Tappable
+                    key={c}
+                    testID={`swatch-${c}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Colour ${c}`}
+                    accessibilityState={{ selected: c === color }}
+                    onPress={() => setColor(c)}
+                    style={{
+                      width: 40,
+                      height: 40,
+                      borderRadius: 20,
+                      backgroundColor: c,
+                      borderWidth: c === color ? 3 : 0,
+                      borderColor: brand.ink,
+                    }}
+                  />
+                ))}
+              </View>
+            </Card>
+          </FadeIn>
+
+          <FadeIn delay={80}>
+            <AppearanceCard />
+          </FadeIn>
+
+          <FadeIn delay={120}>
+            <Card>
+              <Heading>Account</Heading>
+              <Muted>{session?.user.email ?? ''}</Muted>
+              <Muted>Signed in with {provider}</Muted>
+            </Card>
+          </FadeIn>
+
+          <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!changed} onPress={save} />
+
+          <Tappable
+            accessibilityRole="button"
+            onPress={() => {
+              supabase.auth.signOut().catch(() => undefined);
+            }}
+            style={{ paddingVertical: 16 }}
+          >
+            <Text
+              style={{ color: brand.danger, fontSize: 15, fontWeight: '700', textAlign: 'center' }}
+            >
+              Sign out
+            </Text>
+          </Tappable>
+
+          <DeleteAccount />
+        </ScrollView>
+      </SafeAreaView>
+    </Screen>
   );
 }

@@ -1,0 +1,103 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { Card, Heading, Muted, PushButton, Tappable } from './kit';
+import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
+import type { DeletionImpact } from '../lib/types';
+import { brand } from '../theme/palette';
+
+const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+function ImpactLines({ impact }: { impact: DeletionImpact }) {
+  const line = { fontSize: 14, color: brand.ink } as const;
+  return (
+    <View testID="deletion-impact" style={{ gap: 4 }}>
+      {impact.plansCreated > 0 ? (
+        <Text style={line}>
+          •{' '}
+          <Text style={{ fontWeight: '800' }}>
+            {plural(impact.plansCreated, 'plan')} you created
+          </Text>{' '}
+          will be deleted for everyone in them
+        </Text>
+      ) : null}
+      {impact.plansJoined > 0 ? (
+        <Text style={line}>
+          • You&apos;ll be removed from {plural(impact.plansJoined, 'plan')} you joined
+        </Text>
+      ) : null}
+      {impact.messagesSent > 0 ? (
+        <Text style={line}>
+          • {plural(impact.messagesSent, 'message')} you sent will be deleted
+        </Text>
+      ) : null}
+      <Text style={line}>• Your profile and sign-in are removed permanently</Text>
+    </View>
+  );
+}
+
+/** The account-deletion card: a quiet link until opened, then what the deletion removes. */
+export function DeleteAccount() {
+  const [open, setOpen] = useState(false);
+  const [impact, setImpact] = useState<DeletionImpact | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const openCard = () => {
+    setError(null);
+    setOpen(true);
+    fetchDeletionImpact().then(setImpact, () => setImpact(null));
+  };
+
+  const remove = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      // On success the sign-out sends the auth gate to sign-in, which removes this screen.
+      await deleteOwnAccount();
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+      setBusy(false);
+    }
+  };
+
+  if (!open) {
+    return (
+      <Tappable accessibilityRole="button" onPress={openCard} style={{ paddingVertical: 14 }}>
+        <Text
+          style={{ color: brand.inkSoft, fontSize: 14, fontWeight: '600', textAlign: 'center' }}
+        >
+          Delete my account
+        </Text>
+      </Tappable>
+    );
+  }
+
+  return (
+    <Card style={{ borderColor: brand.danger, gap: 12 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+        <Ionicons name="warning-outline" size={18} color={brand.danger} />
+        <Heading style={{ color: brand.danger }}>Delete your account?</Heading>
+      </View>
+      <Muted style={{ fontSize: 14 }}>This cannot be undone.</Muted>
+      {impact ? <ImpactLines impact={impact} /> : null}
+      {error !== null ? (
+        <Text style={{ color: brand.danger, fontSize: 14, fontWeight: '600' }}>{error}</Text>
+      ) : null}
+      <PushButton label="Yes, delete everything" tone="danger" busy={busy} onPress={remove} />
+      <Tappable
+        accessibilityRole="button"
+        disabled={busy}
+        onPress={() => setOpen(false)}
+        style={{ paddingVertical: 10 }}
+      >
+        <Text
+          style={{ color: brand.inkSoft, fontSize: 15, fontWeight: '700', textAlign: 'center' }}
+        >
+          Keep my account
+        </Text>
+      </Tappable>
+    </Card>
+  );
+}

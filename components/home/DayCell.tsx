@@ -1,0 +1,53 @@
+import { Text, View } from 'react-native';
+
+import { Tappable } from '../kit';
+import type { CalendarDay } from '../../lib/calendar';
+import { brand } from '../../theme/palette';
+import { tint } from '../../theme/color';
+
+export const SEVENTH = `${100 / 7}%` as const;
+
+export type DayCellProps = {
+  day: CalendarDay;
+  onOpenPlan: (planId: string) => void;
+};
+
+/** One day of the home calendar; a day with plans opens its first plan. */
+export function DayCell({ day, onOpenPlan }: DayCellProps) {
+  const hasPlans = day.plans.length > 0;
+  const numberColor = hasPlans ? tint('#FFFFFF') : day.inCurrentPeriod ? brand.ink : brand.border;
+  return (
+    <View style={{ width: SEVENTH }}>
+      <Tappable
+        testID={`day-${day.date}`}
+        accessibilityLabel={day.date}
+        disabled={!hasPlans}
+        onPress={() => onOpenPlan(day.plans[0].id)}
+        style={{ width: '100%', alignItems: 'center', paddingVertical: 3 }}
+      >
+        <View
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: hasPlans ? brand.success : undefined,
+            borderWidth: day.isToday && !hasPlans ? 2 : 0,
+            borderColor: brand.primary,
+          }}
+        >
+          <Text
+            style={{
+              fontSize: 13,
+              fontWeight: day.isToday || hasPlans ? '800' : '600',
+              color: numberColor,
+            }}
+          >
+            {Number(day.date.slice(-2))}
+          </Text>
+        </View>
+      </Tappable>
+    </View>
+  );
+}
