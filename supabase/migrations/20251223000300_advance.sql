@@ -112,18 +112,19 @@ $$;
 -- without its winner, everyone's availability in and no time poll yet, or a closed time poll
 -- with the place settled.
 create function public.advance_due_plans()
-returns setof uuid
+returns table (plan_id uuid)
 language sql
 stable
 security definer
 set search_path = ''
 as $$
   with members as (
-    select a.plan_id, count(*) as n from public.plan_attendees a group by a.plan_id
+    select a.plan_id as member_plan_id, count(*) as n
+    from public.plan_attendees a group by a.plan_id
   )
   select pl.id
   from public.plans pl
-  join members m on m.plan_id = pl.id
+  join members m on m.member_plan_id = pl.id
   where pl.status <> 'decided'
     and (
       exists (

@@ -1,0 +1,54 @@
+// advance-plan: {plan_id} from a member of that plan, or {sweep: true} from the server's own
+// schedule with the service-role key.
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { callerOf, serviceClient } from '../_shared/clients.ts';
+import {
+  bearerToken,
+  errorResponse,
+  json,
+  preflight,
+  readJsonObject,
+  requireEnv,
+  sameSecret,
+} from '../_shared/http.ts';
+import { advancePlan, sweep } from './advance.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return preflight();
+    if (req.method !== 'POST') return errorResponse(405, 'use POST');
+    try {
+      const body = await readJsonObject(req);
+      if (!body) return errorResponse(400, 'expected a JSON object body');
+      const db = serviceClient(deps);
+
+      if (body.sweep === true) {
+        const token = bearerToken(req);
+        if (!token || !sameSecret(token, requireEnv(deps.env, 'SUPABASE_SERVICE_ROLE_KEY'))) {
+          return errorResponse(403, 'the sweep is for the server only');
+        }
+        return json(await sweep(db));
+      }
+
+      const planId = body.plan_id;
+      if (typeof planId !== 'string' || !UUID.test(planId)) {
+        return errorResponse(400, 'plan_id must be a plan id');
+      }
+      const caller = await callerOf(deps, req);
+      if (!caller) return errorResponse(401, 'sign in first');
+      const { data: membership, error } = await db
+        .from('plan_attendees')
+        .select('user_id')
+        .eq('plan_id', planId)
+        .eq('user_id', caller.id)
+        .maybeSingle();
+      if (error) throw new Error(error.message);
+      if (!membership) return errorResponse(403, 'you are not a member of this plan');
+      return json(await advancePlan(db, planId));
+    } catch (e) {
+      return errorResponse(500, e instanceof Error ? e.message : 'advance failed');
+    }
+  };
+}

@@ -1,0 +1,4 @@
+import { createClient } from 'npm:@supabase/supabase-js@2';
+import { createHandler } from './handler.ts';
+
+Deno.serve(createHandler({ env: (k) => Deno.env.get(k), createClient }));
