@@ -29,3 +29,4 @@ export {
   Title,
   type KitTextProps,
 } from './Typography';
+export { TAB_BAR_HEIGHT } from './layout';

@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TAB_BAR_HEIGHT } from '../../components/kit';
+import { useAppearance } from '../../theme/appearance';
+import { brand } from '../../theme/palette';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TABS: readonly { name: string; title: string; on: IconName; off: IconName }[] = [
+  { name: 'index', title: 'Home', on: 'calendar', off: 'calendar-outline' },
+  { name: 'plans', title: 'Plans', on: 'albums', off: 'albums-outline' },
+  { name: 'profile', title: 'Profile', on: 'person', off: 'person-outline' },
+];
+
+export default function TabsLayout() {
+  const { scheme } = useAppearance();
+  const insets = useSafeAreaInsets();
+  return (
+    // Keyed by scheme: the tab bar takes its colours from the palette when it is built.
+    <Tabs
+      key={scheme}
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: brand.primary,
+        tabBarInactiveTintColor: brand.inkSoft,
+        tabBarStyle: {
+          height: TAB_BAR_HEIGHT + insets.bottom,
+          paddingBottom: insets.bottom + 12,
+          paddingTop: 10,
+          backgroundColor: brand.surface,
+          borderTopWidth: 1,
+          borderTopColor: brand.border,
+        },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '700', lineHeight: 14, marginTop: 4 },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarAccessibilityLabel: tab.title,
+            tabBarIcon: ({ focused, color, size }) => (
+              <Ionicons name={focused ? tab.on : tab.off} color={color} size={size} />
+            ),
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

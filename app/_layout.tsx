@@ -1,0 +1,82 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { ErrorBoundary } from '../components/ErrorBoundary';
+import { Loader } from '../components/kit';
+import { AuthProvider, useAuth } from '../lib/auth';
+import { gateAction, leavePath } from '../lib/authGate';
+import { pendingInvite } from '../lib/pendingInvite';
+import { AppearanceProvider, useAppearance } from '../theme/appearance';
+import { brand, TOOLKIT_THEMES } from '../theme/palette';
+
+export default function RootLayout() {
+  return (
+    <AppearanceProvider>
+      <Themed />
+    </AppearanceProvider>
+  );
+}
+
+export function Themed() {
+  const { scheme } = useAppearance();
+  const stock = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  const keys = TOOLKIT_THEMES[scheme];
+  const theme = {
+    ...stock,
+    colors: {
+      ...stock.colors,
+      primary: brand.primary,
+      background: keys.background,
+      card: brand.surface,
+      text: keys.color,
+      border: keys.borderColor,
+    },
+  };
+  return (
+    <ThemeProvider value={theme}>
+      <AuthProvider>
+        <StatusBar style={scheme === 'light' ? 'dark' : 'light'} />
+        <ErrorBoundary>
+          <AuthGate />
+        </ErrorBoundary>
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}
+
+export function AuthGate() {
+  const { session, profile, loading } = useAuth();
+  const segment = useSegments()[0] as string | undefined;
+  const router = useRouter();
+  const signedIn = session !== null;
+
+  useEffect(() => {
+    const action = gateAction({ loading, segment, signedIn, profile });
+    if (action.kind === 'replace') {
+      router.replace(action.path);
+    } else if (action.kind === 'leave') {
+      // A failed read leaves the user where they are; the next run tries again.
+      pendingInvite.get().then(
+        (token) => router.replace(leavePath(token)),
+        () => undefined,
+      );
+    }
+  }, [loading, segment, signedIn, profile, router]);
+
+  if (loading) return <Loader />;
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: brand.bg },
+        animation: 'slide_from_right',
+      }}
+    >
+      <Stack.Screen
+        name="new-plan"
+        options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
+      />
+    </Stack>
+  );
+}
