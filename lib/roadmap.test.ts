@@ -1,0 +1,114 @@
+import { deriveRoadmap, STAGES, type PollSummary, type RoadmapFacts } from './roadmap.ts';
+
+const facts = (over: Partial<RoadmapFacts>): RoadmapFacts => ({
+  attendeeCount: 4,
+  availabilityCount: 4,
+  timePoll: null,
+  venuePoll: null,
+  hasLocation: false,
+  confirmed: false,
+  ...over,
+});
+const poll = (status: PollSummary['status'], voteCount: number): PollSummary => ({
+  id: 'p',
+  status,
+  voteCount,
+});
+
+// One letter per stage: d done, c current, p pending.
+const shape = (f: RoadmapFacts): string =>
+  deriveRoadmap(f)
+    .map((s) => s.state[0])
+    .join('');
+const blocker = (f: RoadmapFacts): string | undefined =>
+  deriveRoadmap(f).find((s) => s.state === 'current')?.blocker;
+
+test.each<[string, Partial<RoadmapFacts>, string, string | undefined]>([
+  [
+    'no members, even with rows',
+    { attendeeCount: 0, availabilityCount: 2 },
+    'dcppp',
+    'waiting on 0/0 to mark availability',
+  ],
+  [
+    'three of four marked, no polls',
+    { availabilityCount: 3 },
+    'dcppp',
+    'waiting on 1/4 to mark availability',
+  ],
+  [
+    'more marked than members (never negative)',
+    { availabilityCount: 6 },
+    'ddcpp',
+    'the time poll opens once everyone has marked availability',
+  ],
+  [
+    'availability complete, no time poll',
+    {},
+    'ddcpp',
+    'the time poll opens once everyone has marked availability',
+  ],
+  [
+    'open time poll with 2 of 4 votes',
+    { timePoll: poll('open', 2) },
+    'ddcpp',
+    'waiting on 2/4 to vote on time',
+  ],
+  [
+    'more votes than members',
+    { timePoll: poll('open', 7) },
+    'ddcpp',
+    'waiting on 0/4 to vote on time',
+  ],
+  [
+    'closed time poll, no venue poll, location set',
+    { timePoll: poll('closed', 4), hasLocation: true },
+    'ddddc',
+    'confirming…',
+  ],
+  [
+    'closed time poll, no venue poll, no location',
+    { timePoll: poll('closed', 4) },
+    'dddcp',
+    'waiting on the organiser to propose places',
+  ],
+  [
+    'open venue poll with a location already set',
+    { timePoll: poll('closed', 4), venuePoll: poll('open', 1), hasLocation: true },
+    'dddcp',
+    'waiting on 3/4 to vote on the place',
+  ],
+  [
+    'closed venue poll without a location',
+    { timePoll: poll('closed', 4), venuePoll: poll('closed', 4) },
+    'ddddc',
+    'confirming…',
+  ],
+  [
+    'decided, but a late member has marked nothing',
+    {
+      availabilityCount: 3,
+      timePoll: poll('closed', 3),
+      venuePoll: poll('closed', 3),
+      confirmed: true,
+    },
+    'dcppp',
+    'waiting on 1/4 to mark availability',
+  ],
+  [
+    'decided with every condition met',
+    { timePoll: poll('closed', 4), hasLocation: true, confirmed: true },
+    'ddddd',
+    undefined,
+  ],
+])('%s', (_name, over, expectedShape, expectedBlocker) => {
+  const f = facts(over);
+  expect(shape(f)).toBe(expectedShape);
+  expect(blocker(f)).toBe(expectedBlocker);
+});
+
+test('steps follow the stage order, and only the current one carries a blocker', () => {
+  const steps = deriveRoadmap(facts({ timePoll: poll('open', 1) }));
+  expect(steps.map((s) => s.stage)).toEqual([...STAGES]);
+  expect(steps.filter((s) => 'blocker' in s).map((s) => s.stage)).toEqual(['Time voted']);
+});
