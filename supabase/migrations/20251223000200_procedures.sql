@@ -98,7 +98,7 @@ as $$
 $$;
 
 -- Opens the plan's venue poll with one option per place, or replaces the options of the open
--- one (its votes go with the old options). The place moves to the vote, so any place set on
+-- one (its votes go with the old options, and the vote gets a fresh day). The place moves to the vote, so any place set on
 -- the plan is cleared.
 create function public.propose_venues(p_plan_id uuid, p_places jsonb)
 returns void
@@ -152,6 +152,7 @@ begin
       raise exception 'the venue vote has already closed' using errcode = '22023';
     end if;
     delete from public.poll_options o where o.poll_id = v_poll.id;
+    update public.polls p set deadline = now() + interval '24 hours' where p.id = v_poll.id;
   end if;
 
   insert into public.poll_options (poll_id, label, position, address, place_id, lat, lng)

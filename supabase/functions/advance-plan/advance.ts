@@ -2,7 +2,7 @@
 // and makes it through guarded writes that take effect once however many callers race.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { pickWinner, topSlots } from '../../../lib/availabilityGrid.ts';
-import { formatSlot } from '../../../lib/slots.ts';
+import { formatSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
 
 /** Candidate times put to the time poll. */
@@ -113,7 +113,7 @@ export function nextMove(state: PlanState, now: Date): Move | null {
 
   for (const poll of polls) {
     if (poll.status !== 'open') continue;
-    const due = new Date(poll.deadline).getTime() <= now.getTime();
+    const due = toDate(poll.deadline).getTime() <= now.getTime();
     const allVoted = members.length > 0 && votersOf(state, poll.id) >= members.length;
     if (due || allVoted) return { kind: 'close', pollId: poll.id };
   }
@@ -124,7 +124,7 @@ export function nextMove(state: PlanState, now: Date): Move | null {
     if (members.length === 0 || !members.every((m) => marked.has(m))) return null;
     const options = timeCandidates(state, now);
     if (options.length === 0) return null;
-    const earliest = Math.min(...options.map((o) => new Date(o.starts_at).getTime()));
+    const earliest = Math.min(...options.map((o) => toDate(o.starts_at).getTime()));
     const deadline = Math.max(
       Math.min(now.getTime() + POLL_OPEN_MS, earliest),
       now.getTime() + MIN_POLL_OPEN_MS,
