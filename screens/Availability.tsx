@@ -1,9 +1,287 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useGlobalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Loader, PushButton, Screen } from '../components/kit';
+import { useAuth } from '../lib/auth';
+import { cellsToRows, gridDays, HOURS, rowsToCells } from '../lib/availabilityGrid';
+import {
+  cellAt,
+  DAY_COLUMN_WIDTH,
+  endDrag,
+  hourLabel,
+  IDLE_DRAG,
+  keyOfCell,
+  LABEL_COLUMN_WIDTH,
+  moveDrag,
+  pickedText,
+  ROW_HEIGHT,
+  startDrag,
+  type DragState,
+  type GridShape,
+  type PaintResult,
+  type Point,
+} from '../lib/paint';
+import { advancePlan } from '../lib/plans';
+import { supabase } from '../lib/supabase';
+import type { AvailabilityRow } from '../lib/types';
+import { brand, type Palette } from '../theme/palette';
+
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const { message } = err as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return String(err);
+}
+
+function makeStyles(p: Palette) {
+  return StyleSheet.create({
+    header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+    hint: { fontSize: 17, fontWeight: '700', color: p.ink },
+    counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
+    dayRow: { flexDirection: 'row' },
+    dayCell: { width: DAY_COLUMN_WIDTH, alignItems: 'center', paddingVertical: 6 },
+    weekday: { fontSize: 11, fontWeight: '700', color: p.inkSoft },
+    dayNumber: { fontSize: 15, fontWeight: '800', color: p.ink },
+    gridContent: { paddingTop: 8, paddingBottom: 16 },
+    row: { flexDirection: 'row', height: ROW_HEIGHT },
+    labelColumn: { width: LABEL_COLUMN_WIDTH },
+    hourLabel: {
+      position: 'absolute',
+      top: -6,
+      right: 6,
+      fontSize: 11,
+      fontWeight: '600',
+      color: p.inkSoft,
+    },
+    slot: { width: DAY_COLUMN_WIDTH, height: ROW_HEIGHT, padding: 1.5 },
+    cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
+    free: { backgroundColor: p.surface, borderColor: p.border },
+    picked: { backgroundColor: p.success, borderColor: p.successDeep },
+    footer: { padding: 16, gap: 10 },
+    saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
+  });
+}
+
+/** Drag across the grid to mark or clear the hours one is free, then save them. */
 export default function Availability() {
+  const router = useRouter();
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  const params = useGlobalSearchParams<{ id?: string | string[] }>();
+  const planId = firstParam(params.id);
+
+  const [days] = useState(() => gridDays());
+  const grid = useMemo<GridShape>(() => ({ days, hours: HOURS }), [days]);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [loadingRows, setLoadingRows] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [painting, setPainting] = useState(false);
+  const isDark = brand.isDark;
+  // Rebuilt only when the palette switches between light and dark.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const styles = useMemo(() => makeStyles(brand), [isDark]);
+
+  const selectionRef = useRef(selection);
+  const dragRef = useRef<DragState>(IDLE_DRAG);
+  const originRef = useRef<Point>({ x: 0, y: 0 });
+  const bodyRef = useRef<View>(null);
+
+  useEffect(() => {
+    if (!planId || !userId) return;
+    let live = true;
+    void supabase
+      .from('availability')
+      .select('user_id, day, start_time, end_time')
+      .eq('plan_id', planId)
+      .eq('user_id', userId)
+      .then(({ data }) => {
+        if (!live) return;
+        const next = rowsToCells((data ?? []) as AvailabilityRow[]);
+        selectionRef.current = next;
+        setSelection(next);
+        setLoadingRows(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [planId, userId, session]);
+
+  const measureGrid = useCallback(() => {
+    bodyRef.current?.measureInWindow((x, y) => {
+      if (typeof x === 'number' && typeof y === 'number' && !Number.isNaN(x + y)) {
+        originRef.current = { x, y };
+      }
+    });
+  }, []);
+
+  const apply = (result: PaintResult) => {
+    dragRef.current = result.drag;
+    if (result.selection) {
+      selectionRef.current = result.selection;
+      setSelection(result.selection);
+    }
+  };
+  const cellOf = (e: GestureResponderEvent) =>
+    cellAt(grid, originRef.current, e.nativeEvent.pageX, e.nativeEvent.pageY);
+
+  const onGrant = (e: GestureResponderEvent) => {
+    // Hit-tested with the origin known before this touch; the fresh measurement serves the moves.
+    const cell = cellOf(e);
+    measureGrid();
+    const result = startDrag(grid, selectionRef.current, cell);
+    apply(result);
+    // A drag that paints keeps the scroll areas still; one from the labels leaves them to scroll.
+    if (result.drag.anchor) setPainting(true);
+  };
+  const onMove = (e: GestureResponderEvent) => apply(moveDrag(grid, dragRef.current, cellOf(e)));
+  const onEnd = () => {
+    dragRef.current = endDrag(dragRef.current);
+    setPainting(false);
+  };
+
+  const save = async () => {
+    if (!planId || !userId) return;
+    const cells = selectionRef.current;
+    setSaving(true);
+    setSaveError(null);
+    try {
+      const removed = await supabase
+        .from('availability')
+        .delete()
+        .eq('plan_id', planId)
+        .eq('user_id', userId);
+      if (removed.error) throw removed.error;
+      const rows = cellsToRows(cells).map((r) => ({ ...r, plan_id: planId, user_id: userId }));
+      if (rows.length > 0) {
+        const inserted = await supabase.from('availability').insert(rows);
+        if (inserted.error) throw inserted.error;
+      }
+      await advancePlan(planId);
+      router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
+    } catch (err) {
+      setSaveError(errorText(err));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (loadingRows) return <Loader />;
+
+  const count = selection.size;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
+        <View style={styles.header}>
+          <Pressable
+            onPress={() => router.back()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+          >
+            <Ionicons name="chevron-back" size={26} color={brand.ink} />
+          </Pressable>
+          <View style={{ flex: 1 }}>
+            <Text style={styles.hint}>Drag across the times you&apos;re free</Text>
+            <Text style={styles.counter} testID="picked-counter">
+              {pickedText(count)}
+            </Text>
+          </View>
+        </View>
+        <ScrollView
+          horizontal
+          style={{ flex: 1 }}
+          scrollEnabled={!painting}
+          scrollEventThrottle={16}
+          onScroll={measureGrid}
+          testID="grid-hscroll"
+        >
+          <View>
+            <View style={styles.dayRow}>
+              <View style={styles.labelColumn} />
+              {days.map((day) => {
+                const date = new Date(`${day}T00:00:00`);
+                return (
+                  <View key={day} style={styles.dayCell}>
+                    <Text style={styles.weekday}>
+                      {date.toLocaleDateString(undefined, { weekday: 'short' })}
+                    </Text>
+                    <Text style={styles.dayNumber}>{date.getDate()}</Text>
+                  </View>
+                );
+              })}
+            </View>
+            <ScrollView
+              style={{ flex: 1 }}
+              contentContainerStyle={styles.gridContent}
+              scrollEnabled={!painting}
+              scrollEventThrottle={16}
+              onScroll={measureGrid}
+              testID="grid-vscroll"
+            >
+              <View
+                ref={bodyRef}
+                testID="grid-body"
+                onLayout={measureGrid}
+                onStartShouldSetResponder={() => true}
+                onMoveShouldSetResponder={() => true}
+                onResponderGrant={onGrant}
+                onResponderMove={onMove}
+                onResponderRelease={onEnd}
+                onResponderTerminate={onEnd}
+              >
+                {HOURS.map((hour, row) => (
+                  <View key={hour} style={styles.row}>
+                    <View style={styles.labelColumn}>
+                      <Text style={styles.hourLabel}>{hourLabel(hour)}</Text>
+                    </View>
+                    {days.map((day, column) => {
+                      const key = keyOfCell(grid, { column, row });
+                      const on = selection.has(key);
+                      return (
+                        <View key={day} style={styles.slot}>
+                          <View
+                            testID={`cell-${key}`}
+                            accessibilityState={{ selected: on }}
+                            style={[styles.cell, on ? styles.picked : styles.free]}
+                          />
+                        </View>
+                      );
+                    })}
+                  </View>
+                ))}
+              </View>
+            </ScrollView>
+          </View>
+        </ScrollView>
+        <View style={styles.footer}>
+          {saveError ? (
+            <Text style={styles.saveError}>{`Could not save: ${saveError}`}</Text>
+          ) : null}
+          <PushButton
+            label={count > 0 ? 'Save availability' : 'Pick at least one hour'}
+            tone="success"
+            disabled={count === 0}
+            busy={saving}
+            onPress={() => void save()}
+          />
+        </View>
+      </SafeAreaView>
+    </Screen>
   );
 }

@@ -1,9 +1,153 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useGlobalSearchParams, useRouter } from 'expo-router';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Loader, Screen } from '../components/kit';
+import { ChatPanel } from '../components/plan/ChatPanel';
+import { DetailsPanel } from '../components/plan/DetailsPanel';
+import { RoadmapPanel } from '../components/plan/RoadmapPanel';
+import { VotingPanel } from '../components/plan/VotingPanel';
+import { usePlanData } from '../lib/usePlanData';
+import { brand } from '../theme/palette';
+
+export const PLAN_PANELS = [
+  { key: 'roadmap', label: 'Plan', icon: 'git-commit-outline' },
+  { key: 'voting', label: 'Vote', icon: 'checkbox-outline' },
+  { key: 'chat', label: 'Chat', icon: 'chatbubbles-outline' },
+  { key: 'details', label: 'Details', icon: 'people-outline' },
+] as const satisfies readonly {
+  key: string;
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+}[];
+
+export type PlanPanelKey = (typeof PLAN_PANELS)[number]['key'];
+
+function isPanelKey(value: unknown): value is PlanPanelKey {
+  return PLAN_PANELS.some((p) => p.key === value);
+}
+
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function Panel({ panel, planId }: { panel: PlanPanelKey; planId: string }) {
+  switch (panel) {
+    case 'roadmap':
+      return <RoadmapPanel planId={planId} />;
+    case 'voting':
+      return <VotingPanel planId={planId} />;
+    case 'chat':
+      return <ChatPanel planId={planId} />;
+    case 'details':
+      return <DetailsPanel planId={planId} />;
+  }
+}
+
+/** One plan's home: the back button, the switch between its four panels, and the panel shown. */
 export default function PlanScreen() {
+  const router = useRouter();
+  const params = useGlobalSearchParams<{ id?: string | string[]; section?: string | string[] }>();
+  const planId = firstParam(params.id);
+  const [selectedPanel, setSelectedPanel] = useState<PlanPanelKey>(() => {
+    const section = firstParam(params.section);
+    return isPanelKey(section) ? section : 'roadmap';
+  });
+  const { roadmap } = usePlanData(planId);
+  const pollOpen = roadmap.timePoll?.status === 'open' || roadmap.venuePoll?.status === 'open';
+
+  if (!planId) return <Loader />;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
+        <View style={[styles.bar, { backgroundColor: brand.surface, borderColor: brand.border }]}>
+          <Pressable
+            onPress={() => router.back()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+          >
+            <Ionicons name="chevron-back" size={26} color={brand.ink} />
+          </Pressable>
+          <View
+            style={[styles.track, { backgroundColor: brand.sunken }]}
+            accessibilityRole="tablist"
+          >
+            {PLAN_PANELS.map(({ key, label, icon }) => {
+              const selected = key === selectedPanel;
+              return (
+                <Pressable
+                  key={key}
+                  testID={`panel-${key}`}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  accessibilityLabel={label}
+                  onPress={() => setSelectedPanel(key)}
+                  style={[
+                    styles.segment,
+                    selected
+                      ? {
+                          backgroundColor: brand.surface,
+                          shadowColor: brand.ink,
+                          shadowOpacity: 0.08,
+                          shadowRadius: 6,
+                          shadowOffset: { width: 0, height: 2 },
+                        }
+                      : null,
+                  ]}
+                >
+                  <Ionicons
+                    name={icon}
+                    size={14}
+                    color={selected ? brand.primary : brand.inkSoft}
+                  />
+                  <Text
+                    numberOfLines={1}
+                    style={[styles.label, { color: selected ? brand.ink : brand.inkSoft }]}
+                  >
+                    {label}
+                  </Text>
+                  {key === 'voting' && pollOpen && !selected ? (
+                    <View
+                      testID="open-poll-dot"
+                      style={[styles.dot, { backgroundColor: brand.accent }]}
+                    />
+                  ) : null}
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+        <View style={{ flex: 1 }}>
+          <Panel key={selectedPanel} panel={selectedPanel} planId={planId} />
+        </View>
+      </SafeAreaView>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+  },
+  track: { flex: 1, flexDirection: 'row', borderRadius: 999, padding: 3 },
+  segment: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingVertical: 7,
+    borderRadius: 999,
+  },
+  label: { fontSize: 12, fontWeight: '800' },
+  dot: { width: 7, height: 7, borderRadius: 3.5 },
+});

@@ -1,0 +1,210 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { useAuth } from '../../lib/auth';
+import { supabase } from '../../lib/supabase';
+import type { Message } from '../../lib/types';
+import { openChannel } from '../../lib/usePlanData';
+import { brand } from '../../theme/palette';
+import { Avatar, Muted } from '../kit';
+
+export type ChatPanelProps = {
+  planId: string;
+};
+
+const MESSAGE_COLUMNS = 'id, user_id, content, created_at, profiles(display_name, avatar_color)';
+
+function Bubble({ message, own }: { message: Message; own: boolean }) {
+  if (message.user_id === null) {
+    return (
+      <View style={styles.systemRow} testID={`message-${message.id}`}>
+        <View style={[styles.systemBubble, { backgroundColor: brand.primaryWash }]}>
+          <Text style={[styles.systemText, { color: brand.primary }]}>{message.content}</Text>
+        </View>
+      </View>
+    );
+  }
+  if (own) {
+    return (
+      <View style={styles.ownRow} testID={`message-${message.id}`}>
+        <View style={[styles.bubble, { backgroundColor: brand.primary }]}>
+          <Text style={[styles.content, { color: '#FFFFFF' }]}>{message.content}</Text>
+        </View>
+      </View>
+    );
+  }
+  const name = message.profiles?.display_name ?? '';
+  return (
+    <View style={styles.otherRow} testID={`message-${message.id}`}>
+      <Avatar
+        name={message.profiles ? name : '?'}
+        color={message.profiles?.avatar_color}
+        size={28}
+      />
+      <View
+        style={[
+          styles.bubble,
+          { backgroundColor: brand.surface, borderWidth: 1, borderColor: brand.border },
+        ]}
+      >
+        <Muted style={{ fontSize: 11 }}>{name}</Muted>
+        <Text style={[styles.content, { color: brand.ink }]}>{message.content}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The plan's messages, oldest first, kept current through the plan's chat channel. */
+export default function ChatPanel({ planId }: ChatPanelProps) {
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [draft, setDraft] = useState('');
+  const [focused, setFocused] = useState(false);
+  const list = useRef<FlatList<Message>>(null);
+
+  useEffect(() => {
+    if (!planId) return;
+    let active = true;
+    void supabase
+      .from('messages')
+      .select(MESSAGE_COLUMNS)
+      .eq('plan_id', planId)
+      .order('created_at')
+      .then(({ data, error }) => {
+        if (active) setMessages(error ? [] : ((data ?? []) as unknown as Message[]));
+      });
+    const close = openChannel(
+      `chat-${planId}`,
+      [{ event: 'INSERT', table: 'messages', filter: `plan_id=eq.${planId}` }],
+      (payload) => {
+        const id = (payload.new as { id?: unknown }).id;
+        if (typeof id !== 'string' && typeof id !== 'number') return;
+        void supabase
+          .from('messages')
+          .select(MESSAGE_COLUMNS)
+          .eq('id', id)
+          .single()
+          .then(({ data, error }) => {
+            if (!active || error || !data) return;
+            const message = data as unknown as Message;
+            setMessages((list) =>
+              list.some((m) => m.id === message.id) ? list : [...list, message],
+            );
+          });
+      },
+    );
+    return () => {
+      active = false;
+      close();
+    };
+  }, [planId]);
+
+  const send = () => {
+    const content = draft.trim();
+    if (!content || !userId) return;
+    setDraft('');
+    void supabase.from('messages').insert({ plan_id: planId, user_id: userId, content });
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={{ flex: 1, backgroundColor: brand.bg }}
+      keyboardVerticalOffset={90}
+    >
+      <FlatList
+        ref={list}
+        style={{ flex: 1 }}
+        data={messages}
+        keyExtractor={(m) => String(m.id)}
+        renderItem={({ item }) => <Bubble message={item} own={item.user_id === userId} />}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={messages.length ? styles.listContent : styles.emptyContent}
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="chatbubbles-outline" size={40} color={brand.border} />
+            <Muted>No messages yet. Say something.</Muted>
+          </View>
+        }
+      />
+      <View
+        style={[styles.composer, { backgroundColor: brand.surface, borderTopColor: brand.border }]}
+      >
+        <TextInput
+          value={draft}
+          onChangeText={setDraft}
+          placeholder="Message"
+          placeholderTextColor={brand.inkSoft}
+          accessibilityLabel="Message"
+          returnKeyType="send"
+          onSubmitEditing={send}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            {
+              color: brand.ink,
+              backgroundColor: brand.sunken,
+              borderColor: focused ? brand.primary : brand.border,
+            },
+          ]}
+        />
+        <Pressable
+          onPress={send}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          testID="chat-send"
+          style={[styles.send, { backgroundColor: brand.primary }]}
+        >
+          <Ionicons name="arrow-up" size={20} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function Separator() {
+  return <View style={{ height: 10 }} />;
+}
+
+export { ChatPanel };
+
+const styles = StyleSheet.create({
+  listContent: { padding: 16 },
+  emptyContent: { flexGrow: 1, padding: 16 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  systemRow: { alignItems: 'center' },
+  systemBubble: { maxWidth: '90%', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8 },
+  systemText: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  ownRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  otherRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  bubble: { maxWidth: '78%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9, gap: 2 },
+  content: { fontSize: 15 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  input: {
+    flex: 1,
+    height: 42,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    fontSize: 15,
+  },
+  send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+});

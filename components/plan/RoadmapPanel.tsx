@@ -1,0 +1,177 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, useAnimatedValue, View } from 'react-native';
+
+import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
+import { formatSlot } from '../../lib/slots';
+import { usePlanData } from '../../lib/usePlanData';
+import { brand } from '../../theme/palette';
+import {
+  Badge,
+  capitalizeWords,
+  Card,
+  ErrorState,
+  FadeIn,
+  Heading,
+  Loader,
+  Muted,
+  ProgressBar,
+  PushButton,
+  Title,
+} from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
+
+export type RoadmapPanelProps = {
+  planId: string;
+};
+
+const DOT = 14;
+const DOT_STAGGER_MS = 70;
+
+function TimelineDot({ state, index }: { state: RoadmapStep['state']; index: number }) {
+  const scale = useAnimatedValue(0.6);
+  useEffect(() => {
+    const spring = Animated.spring(scale, {
+      toValue: 1,
+      damping: 12,
+      delay: index * DOT_STAGGER_MS,
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    spring.start();
+    return () => spring.stop();
+  }, [scale, index]);
+  const look =
+    state === 'done'
+      ? { backgroundColor: brand.success, borderColor: brand.success, borderWidth: 2 }
+      : state === 'current'
+        ? { backgroundColor: brand.surface, borderColor: brand.accent, borderWidth: 4 }
+        : { backgroundColor: brand.surface, borderColor: brand.border, borderWidth: 2 };
+  return (
+    <Animated.View
+      testID={`roadmap-dot-${index}`}
+      style={[styles.dot, look, { transform: [{ scale }] }]}
+    />
+  );
+}
+
+function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; last: boolean }) {
+  const emphasised = step.state !== 'pending';
+  return (
+    <View style={styles.row} testID={`roadmap-step-${index}`} accessibilityLabel={step.state}>
+      <View style={styles.rail}>
+        <TimelineDot state={step.state} index={index} />
+        {last ? null : (
+          <View
+            style={[
+              styles.line,
+              { backgroundColor: step.state === 'done' ? brand.success : brand.border },
+            ]}
+          />
+        )}
+      </View>
+      <View style={styles.rowText}>
+        <Text
+          style={{
+            fontSize: 16,
+            fontWeight: emphasised ? '700' : '500',
+            color: emphasised ? brand.ink : brand.inkSoft,
+          }}
+        >
+          {step.stage}
+        </Text>
+        {step.state === 'current' && step.blocker ? <Muted>{step.blocker}</Muted> : null}
+      </View>
+    </View>
+  );
+}
+
+/** The plan's name, its progress through the roadmap, and the decision or the way to the painter. */
+export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
+  const router = useRouter();
+  const { plan, roadmap, iMarkedAvailability, loading, error, reload } = usePlanData(planId);
+
+  if (loading) return <Loader />;
+  if (error || !plan) {
+    return (
+      <ErrorState
+        message={error ?? 'This plan could not be found.'}
+        onRetry={() => void reload()}
+      />
+    );
+  }
+
+  const steps = deriveRoadmap(roadmap);
+  const total = steps.length;
+  const done = steps.filter((s) => s.state === 'done').length;
+  const subtitle = plan.location_name ? `${plan.type} · ${plan.location_name}` : plan.type;
+
+  return (
+    <ScrollView style={{ backgroundColor: brand.bg }} contentContainerStyle={styles.content}>
+      <FadeIn delay={0}>
+        <Title>{plan.title}</Title>
+        <Muted>{capitalizeWords(subtitle)}</Muted>
+      </FadeIn>
+      <FadeIn delay={40}>
+        <Card>
+          <View style={styles.progressHead}>
+            <Heading style={{ flex: 1 }}>Progress</Heading>
+            <Badge
+              label={`${done} of ${total}`}
+              tone={done < total ? 'accent' : 'success'}
+              testID="roadmap-badge"
+            />
+          </View>
+          <ProgressBar value={done / total} tone="success" testID="roadmap-progress" />
+        </Card>
+      </FadeIn>
+      <FadeIn delay={80}>
+        <Card style={{ gap: 0 }}>
+          {steps.map((step, i) => (
+            <TimelineRow key={step.stage} step={step} index={i} last={i === steps.length - 1} />
+          ))}
+        </Card>
+      </FadeIn>
+      {plan.status === 'decided' ? (
+        <FadeIn delay={120}>
+          <Card
+            testID="decided-card"
+            style={{ backgroundColor: brand.successWash, borderColor: brand.success }}
+          >
+            <View style={styles.decidedHead}>
+              <Ionicons name="checkmark-circle" size={22} color={brand.success} />
+              <Text style={{ fontSize: 17, fontWeight: '800', color: brand.successDeep }}>
+                It&apos;s happening 🎉
+              </Text>
+            </View>
+            <Text style={{ fontSize: 15, color: brand.ink }}>
+              {(plan.confirmed_start
+                ? formatSlot(plan.confirmed_start, { weekday: 'long', month: 'long' })
+                : 'Time to be confirmed') +
+                (plan.confirmed_venue ? ` · ${plan.confirmed_venue}` : '')}
+            </Text>
+          </Card>
+        </FadeIn>
+      ) : (
+        <PushButton
+          label={iMarkedAvailability ? 'Edit availability' : 'Mark my availability'}
+          tone="primary"
+          onPress={() => router.push(`/plan/${planId}/availability`)}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+export { RoadmapPanel };
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 16 },
+  progressHead: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row' },
+  rail: { width: 18, alignItems: 'center' },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
+  line: { width: 2, flexGrow: 1, minHeight: 34 },
+  rowText: { flex: 1, paddingLeft: 12, paddingBottom: 26, gap: 2 },
+  decidedHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

@@ -1,0 +1,306 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useAnimatedValue,
+  View,
+} from 'react-native';
+
+import { useAuth } from '../../lib/auth';
+import { advancePlan } from '../../lib/plans';
+import { formatSlot } from '../../lib/slots';
+import { supabase } from '../../lib/supabase';
+import type { Poll, PollOption, PollType, Vote } from '../../lib/types';
+import { openChannel } from '../../lib/usePlanData';
+import { brand } from '../../theme/palette';
+import { Card, FadeIn, Heading, Loader, Muted, PushButton, Tappable } from '../kit';
+
+export type VotingPanelProps = {
+  planId: string;
+};
+
+export const POLL_HEADINGS: Record<PollType, string> = {
+  time: 'When are we doing this?',
+  venue: 'Where are we going?',
+  adhoc: 'Question',
+};
+
+const SHARE_MS = 420;
+
+interface VotingState {
+  polls: Poll[];
+  options: PollOption[];
+  votes: Vote[];
+  attendeeCount: number;
+  ownAvailabilityCount: number;
+}
+
+const EMPTY: VotingState = {
+  polls: [],
+  options: [],
+  votes: [],
+  attendeeCount: 0,
+  ownAvailabilityCount: 0,
+};
+
+function ShareBar({ share }: { share: number }) {
+  const width = useAnimatedValue(share);
+  useEffect(() => {
+    const anim = Animated.timing(width, {
+      toValue: share,
+      duration: SHARE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [share, width]);
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[
+        StyleSheet.absoluteFill,
+        {
+          right: undefined,
+          backgroundColor: brand.primaryWash,
+          width: width.interpolate({ inputRange: [0, 100], outputRange: ['0%', '100%'] }),
+        },
+      ]}
+    />
+  );
+}
+
+interface OptionRowProps {
+  option: PollOption;
+  count: number;
+  share: number;
+  mine: boolean;
+  winner: boolean;
+  closed: boolean;
+  onVote: () => void;
+}
+
+function OptionRow({ option, count, share, mine, winner, closed, onVote }: OptionRowProps) {
+  const marked = mine || winner;
+  return (
+    <Tappable
+      disabled={closed}
+      onPress={onVote}
+      accessibilityRole="button"
+      accessibilityLabel={option.label}
+      accessibilityState={{ disabled: closed, selected: mine }}
+      testID={`option-${option.id}`}
+      style={[
+        styles.option,
+        {
+          borderWidth: marked ? 2 : 1,
+          borderColor: marked ? brand.primary : brand.border,
+          backgroundColor: winner ? brand.primaryWash : brand.surface,
+        },
+      ]}
+    >
+      <ShareBar share={share} />
+      <Text style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}>
+        {option.label}
+        {winner ? '  ✓' : ''}
+      </Text>
+      <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
+    </Tappable>
+  );
+}
+
+/** Every poll of the plan with live counts; one tap votes. */
+export default function VotingPanel({ planId }: VotingPanelProps) {
+  const router = useRouter();
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  const [state, setState] = useState<VotingState>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  // The load bound to the current plan id and session; a load of an older binding is dropped.
+  const loadRef = useRef<() => Promise<void>>(async () => {});
+
+  useEffect(() => {
+    let live = true;
+    const load = async (): Promise<void> => {
+      if (!planId || !userId) return;
+      const [polls, attendees, availability] = await Promise.all([
+        supabase.from('polls').select('*').eq('plan_id', planId).order('created_at'),
+        supabase.from('plan_attendees').select('user_id', { count: 'exact' }).eq('plan_id', planId),
+        supabase
+          .from('availability')
+          .select('id', { count: 'exact', head: true })
+          .eq('plan_id', planId)
+          .eq('user_id', userId),
+      ]);
+      if (!live) return;
+      const pollRows = (polls.error ? null : (polls.data as Poll[] | null)) ?? [];
+      setState((s) => ({
+        ...s,
+        polls: pollRows,
+        attendeeCount: attendees.count ?? 0,
+        ownAvailabilityCount: availability.count ?? 0,
+      }));
+      if (pollRows.length > 0) {
+        const ids = pollRows.map((p) => p.id);
+        const [options, votes] = await Promise.all([
+          supabase.from('poll_options').select('id, poll_id, label').in('poll_id', ids),
+          supabase.from('votes').select('poll_id, option_id, user_id').in('poll_id', ids),
+        ]);
+        if (!live) return;
+        setState((s) => ({
+          ...s,
+          options: (options.error ? null : (options.data as PollOption[] | null)) ?? [],
+          votes: (votes.error ? null : (votes.data as Vote[] | null)) ?? [],
+        }));
+      } else {
+        setState((s) => ({ ...s, options: [], votes: [] }));
+      }
+      setLoading(false);
+    };
+    loadRef.current = load;
+    void load();
+    const close = planId
+      ? openChannel(
+          `voting-${planId}`,
+          [
+            { event: '*', table: 'votes' },
+            { event: '*', table: 'polls', filter: `plan_id=eq.${planId}` },
+          ],
+          () => void load(),
+        )
+      : null;
+    return () => {
+      live = false;
+      close?.();
+    };
+    // A new session object (every auth state change) binds the loader afresh.
+  }, [planId, userId, session]);
+
+  const vote = useCallback(
+    async (poll: Poll, option: PollOption) => {
+      if (!userId || poll.status === 'closed') return;
+      await supabase
+        .from('votes')
+        .upsert(
+          { poll_id: poll.id, option_id: option.id, user_id: userId },
+          { onConflict: 'poll_id,user_id' },
+        );
+      await loadRef.current();
+      await advancePlan(planId);
+    },
+    [planId, userId],
+  );
+
+  if (loading) return <Loader />;
+
+  const { polls, options, votes, attendeeCount, ownAvailabilityCount } = state;
+  const openPainter = () => router.push(`/plan/${planId}/availability`);
+
+  if (polls.length === 0) {
+    const marked = ownAvailabilityCount > 0;
+    return (
+      <View style={[styles.empty, { backgroundColor: brand.bg }]} testID="no-polls">
+        <Ionicons name="hourglass-outline" size={44} color={brand.border} />
+        <Heading>No polls yet</Heading>
+        <Muted style={{ fontSize: 15, textAlign: 'center' }}>
+          {marked
+            ? 'Waiting for everyone else to mark their availability.'
+            : 'Mark when you’re free and the time poll opens once everyone has.'}
+        </Muted>
+        <PushButton
+          label={marked ? 'Edit availability' : 'Mark availability'}
+          full={false}
+          onPress={openPainter}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: brand.bg }}
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void loadRef.current()} />
+      }
+    >
+      {polls.map((poll, index) => {
+        const pollVotes = votes.filter((v) => v.poll_id === poll.id);
+        const own = userId ? pollVotes.find((v) => v.user_id === userId) : undefined;
+        const closed = poll.status === 'closed';
+        return (
+          <FadeIn key={poll.id} delay={index * 60}>
+            <Card testID={`poll-${poll.id}`}>
+              <View style={styles.pollHead}>
+                <Heading style={{ flex: 1 }}>{POLL_HEADINGS[poll.poll_type]}</Heading>
+                <Text
+                  testID={`poll-status-${poll.id}`}
+                  style={[
+                    styles.status,
+                    closed
+                      ? { color: brand.primary, backgroundColor: brand.primaryWash }
+                      : { color: brand.inkSoft, backgroundColor: brand.sunken },
+                  ]}
+                >
+                  {closed ? 'closed' : `${pollVotes.length}/${attendeeCount} voted`}
+                </Text>
+              </View>
+              {options
+                .filter((o) => o.poll_id === poll.id)
+                .map((option) => {
+                  const count = pollVotes.filter((v) => v.option_id === option.id).length;
+                  return (
+                    <OptionRow
+                      key={option.id}
+                      option={option}
+                      count={count}
+                      share={pollVotes.length ? (count / pollVotes.length) * 100 : 0}
+                      mine={own?.option_id === option.id}
+                      winner={poll.winning_option_id === option.id}
+                      closed={closed}
+                      onVote={() => void vote(poll, option)}
+                    />
+                  );
+                })}
+              {poll.status === 'open' ? (
+                <Muted>{`Closes ${formatSlot(poll.deadline, { minute: '2-digit' })} at the latest`}</Muted>
+              ) : null}
+            </Card>
+          </FadeIn>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export { VotingPanel };
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  list: { padding: 20, gap: 16 },
+  pollHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  status: {
+    fontSize: 11,
+    fontWeight: '700',
+    borderRadius: 999,
+    overflow: 'hidden',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  option: {
+    borderRadius: 14,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  optionLabel: { flex: 1, fontSize: 15 },
+  optionCount: { fontSize: 15, fontWeight: '700' },
+});
