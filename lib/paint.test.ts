@@ -1,0 +1,205 @@
+import { cellKey, HOURS } from './availabilityGrid';
+import {
+  cellAt,
+  DAY_COLUMN_WIDTH,
+  endDrag,
+  hourLabel,
+  IDLE_DRAG,
+  LABEL_COLUMN_WIDTH,
+  moveDrag,
+  paintTo,
+  pickedText,
+  ROW_HEIGHT,
+  startDrag,
+  type DragState,
+  type GridShape,
+  type Point,
+} from './paint';
+
+const DAYS = ['2025-05-01', '2025-05-02', '2025-05-03', '2025-05-04', '2025-05-05'];
+const grid: GridShape = { days: DAYS, hours: HOURS };
+const ORIGIN: Point = { x: 20, y: 100 };
+
+/** A cell named by column and row, as "c,r". */
+type Named = `${number},${number}`;
+
+const key = (named: Named) => {
+  const [c, r] = named.split(',').map(Number);
+  return cellKey(DAYS[c], HOURS[r]);
+};
+
+/** The window point in the middle of a cell. */
+const centre = (named: Named): Point => {
+  const [c, r] = named.split(',').map(Number);
+  return {
+    x: ORIGIN.x + LABEL_COLUMN_WIDTH + c * DAY_COLUMN_WIDTH + DAY_COLUMN_WIDTH / 2,
+    y: ORIGIN.y + r * ROW_HEIGHT + ROW_HEIGHT / 2,
+  };
+};
+
+const ON_LABELS: Point = { x: ORIGIN.x + 10, y: ORIGIN.y + 40 };
+const OFF_GRID: Point = { x: ORIGIN.x + 2000, y: ORIGIN.y + 40 };
+
+type Step = ['down' | 'move', Named | Point] | ['up'];
+
+/** Runs touch steps through the hit test and the gesture rules, as the painter does. */
+function run(initial: Named[], steps: Step[]): string[] {
+  let selection: ReadonlySet<string> = new Set(initial.map(key));
+  let drag: DragState = IDLE_DRAG;
+  for (const step of steps) {
+    if (step[0] === 'up') {
+      drag = endDrag(drag);
+      continue;
+    }
+    const target = step[1];
+    const p = typeof target === 'string' ? centre(target) : target;
+    const cell = cellAt(grid, ORIGIN, p.x, p.y);
+    const result =
+      step[0] === 'down' ? startDrag(grid, selection, cell) : moveDrag(grid, drag, cell);
+    drag = result.drag;
+    if (result.selection) selection = result.selection;
+  }
+  return [...selection].sort();
+}
+
+const keys = (...named: Named[]) => named.map(key).sort();
+
+describe('painting gestures', () => {
+  test.each<[string, Named[], Step[], string[]]>([
+    ['a tap on a free cell marks it', [], [['down', '1,2'], ['up']], keys('1,2')],
+    ['a tap on a marked cell clears it', ['1,2', '3,3'], [['down', '1,2'], ['up']], keys('3,3')],
+    [
+      'a drag marks the rectangle between the anchor and the finger',
+      ['4,9'],
+      [['down', '1,1'], ['move', '2,2'], ['move', '0,3'], ['up']],
+      [...keys('0,1', '0,2', '0,3', '1,1', '1,2', '1,3'), key('4,9')].sort(),
+    ],
+    [
+      'a drag from a marked cell clears marked cells and leaves free ones free',
+      ['0,0', '2,0', '4,0'],
+      [['down', '0,0'], ['move', '1,0'], ['move', '2,0'], ['up']],
+      keys('4,0'),
+    ],
+    [
+      'dragging back restores the cells leaving the rectangle',
+      ['3,0'],
+      [
+        ['down', '0,0'],
+        ['move', '3,0'],
+        ['move', '2,0'],
+      ],
+      keys('0,0', '1,0', '2,0', '3,0'),
+    ],
+    [
+      'dragging back over free cells leaves the far column free',
+      [],
+      [['down', '0,0'], ['move', '1,0'], ['move', '3,0'], ['move', '2,0'], ['up']],
+      keys('0,0', '1,0', '2,0'),
+    ],
+    [
+      'a drag that starts on the hour labels paints nothing',
+      ['2,2'],
+      [['down', ON_LABELS], ['move', '1,1'], ['move', '3,4'], ['up']],
+      keys('2,2'),
+    ],
+    [
+      'leaving the grid keeps the last rectangle',
+      [],
+      [
+        ['down', '0,0'],
+        ['move', '1,1'],
+        ['move', OFF_GRID],
+      ],
+      keys('0,0', '0,1', '1,0', '1,1'),
+    ],
+    [
+      'coming back onto the grid continues from the same anchor',
+      [],
+      [['down', '0,0'], ['move', '1,1'], ['move', OFF_GRID], ['move', '0,2'], ['up']],
+      keys('0,0', '0,1', '0,2'),
+    ],
+    [
+      'a new drag after a release starts from its own anchor and snapshot',
+      [],
+      [['down', '0,0'], ['move', '1,0'], ['up'], ['down', '1,0'], ['move', '1,1'], ['up']],
+      keys('0,0'),
+    ],
+    [
+      'moves after a release paint nothing',
+      [],
+      [['down', '0,0'], ['up'], ['move', '3,3']],
+      keys('0,0'),
+    ],
+  ])('%s', (_name, initial, steps, expected) => {
+    expect(run(initial, steps)).toEqual(expected);
+  });
+
+  test('staying in the same cell repaints nothing', () => {
+    const first = startDrag(grid, new Set(), { column: 1, row: 1 });
+    expect(first.selection).not.toBeNull();
+    expect(paintTo(grid, first.drag, { column: 1, row: 1 }).selection).toBeNull();
+    expect(paintTo(grid, first.drag, { column: 1, row: 2 }).selection).not.toBeNull();
+  });
+
+  test('paintTo without an anchor changes nothing', () => {
+    expect(paintTo(grid, IDLE_DRAG, { column: 0, row: 0 }).selection).toBeNull();
+  });
+});
+
+describe('hit test', () => {
+  const left = ORIGIN.x + LABEL_COLUMN_WIDTH;
+  test.each<[string, number, number, { column: number; row: number } | null]>([
+    ['top-left corner of the first slot', left, ORIGIN.y, { column: 0, row: 0 }],
+    ['just left of the first day column', left - 0.01, ORIGIN.y + 5, null],
+    [
+      'the line between two columns belongs to the right one',
+      left + 46,
+      ORIGIN.y,
+      { column: 1, row: 0 },
+    ],
+    [
+      'the line between two rows belongs to the lower one',
+      left + 1,
+      ORIGIN.y + 34,
+      { column: 0, row: 1 },
+    ],
+    ['the 1.5 inset is part of the slot', left + 45.9, ORIGIN.y + 33.9, { column: 0, row: 0 }],
+    ['above the grid', left + 1, ORIGIN.y - 0.01, null],
+    ['right of the last day', left + DAYS.length * 46, ORIGIN.y + 1, null],
+    ['the last row', left + 1, ORIGIN.y + 14 * 34, { column: 0, row: 14 }],
+    ['below the last row', left + 1, ORIGIN.y + 15 * 34, null],
+    ['a position that is not a number', Number.NaN, ORIGIN.y, null],
+  ])('%s', (_name, px, py, expected) => {
+    expect(cellAt(grid, ORIGIN, px, py)).toEqual(expected);
+  });
+});
+
+describe('texts', () => {
+  test('the hour labels run 8am to 11am, 12pm, 1pm to 10pm', () => {
+    expect(HOURS.map(hourLabel)).toEqual([
+      '8am',
+      '9am',
+      '10am',
+      '11am',
+      '12pm',
+      '1pm',
+      '2pm',
+      '3pm',
+      '4pm',
+      '5pm',
+      '6pm',
+      '7pm',
+      '8pm',
+      '9pm',
+      '10pm',
+    ]);
+  });
+
+  test.each([
+    [0, '0 hours picked'],
+    [1, '1 hour picked'],
+    [12, '12 hours picked'],
+  ])('%i picked reads "%s"', (n, text) => {
+    expect(pickedText(n)).toBe(text);
+  });
+});
