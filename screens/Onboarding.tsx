@@ -1,9 +1,122 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  Avatar,
+  FadeIn,
+  Muted,
+  PushButton,
+  Screen,
+  Tappable,
+  TextField,
+  Title,
+} from '../components/kit';
+import { useAuth } from '../lib/auth';
+import { supabase } from '../lib/supabase';
+import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
+
+export const NAME_REQUIRED = 'Pick a display name so your friends know who you are.';
+export const DISPLAY_NAME_MAX = 40;
 
 export default function Onboarding() {
+  const { session, profile, refreshProfile } = useAuth();
+  // Set once: a profile that arrives later does not overwrite what is being typed.
+  const [name, setName] = useState(() => profile?.display_name ?? '');
+  const [colour, setColour] = useState(DEFAULT_AVATAR_COLOR);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = async () => {
+    const displayName = name.trim();
+    if (displayName === '') {
+      setError(NAME_REQUIRED);
+      return;
+    }
+    if (!session || busy) return;
+    setBusy(true);
+    setError(null);
+    const { error: failure } = await supabase
+      .from('profiles')
+      .update({ display_name: displayName, avatar_color: colour, onboarded: true })
+      .eq('id', session.user.id);
+    setBusy(false);
+    if (failure) {
+      setError(failure.message);
+      return;
+    }
+    await refreshProfile();
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen>
+      <LinearGradient
+        colors={['#ececfb', brand.bg]}
+        pointerEvents="none"
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 320 }}
+      />
+      <SafeAreaView style={{ flex: 1 }}>
+        <View style={{ flex: 1, justifyContent: 'center', padding: 24 }}>
+          <FadeIn style={{ gap: 16 }}>
+            <View style={{ gap: 6 }}>
+              <Title>Set up your profile</Title>
+              <Muted style={{ fontSize: 15 }}>This is how you&apos;ll show up in plans.</Muted>
+            </View>
+            <View style={{ alignItems: 'center' }}>
+              <Avatar name={name} color={colour} size={96} testID="onboarding-avatar" />
+            </View>
+            <TextField
+              placeholder="Display name"
+              value={name}
+              onChangeText={setName}
+              maxLength={DISPLAY_NAME_MAX}
+              autoComplete="name"
+              textContentType="name"
+              style={{ borderRadius: 14 }}
+              testID="display-name"
+            />
+            <Muted>Avatar colour</Muted>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 12 }}>
+              {AVATAR_COLORS.map((swatch, index) => {
+                const chosen = swatch === colour;
+                return (
+                  <Tappable
+                    key={swatch}
+                    onPress={() => setColour(swatch)}
+                    accessibilityRole="radio"
+                    accessibilityLabel={`Avatar colour ${index + 1} of ${AVATAR_COLORS.length}`}
+                    accessibilityState={{ selected: chosen, checked: chosen }}
+                    testID={`swatch-${swatch}`}
+                  >
+                    <View
+                      style={{
+                        width: 44,
+                        height: 44,
+                        borderRadius: 22,
+                        backgroundColor: swatch,
+                        borderWidth: chosen ? 3 : 0,
+                        borderColor: brand.ink,
+                      }}
+                    />
+                  </Tappable>
+                );
+              })}
+            </View>
+            {error ? (
+              <Text accessibilityRole="alert" style={{ color: brand.danger, fontSize: 14 }}>
+                {error}
+              </Text>
+            ) : null}
+            <PushButton
+              label="Continue"
+              busy={busy}
+              onPress={() => void save()}
+              testID="continue"
+            />
+          </FadeIn>
+        </View>
+      </SafeAreaView>
+    </Screen>
   );
 }

@@ -1,9 +1,293 @@
-import { Text, View } from 'react-native';
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, Text, useAnimatedValue, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  FadeIn,
+  LargeTitle,
+  Logo,
+  Muted,
+  NeutralButton,
+  PushButton,
+  Screen,
+  Tappable,
+  TextField,
+} from '../components/kit';
+import { NATIVE_DRIVER } from '../components/kit/motion';
+import { supabase } from '../lib/supabase';
+import { brand } from '../theme/palette';
+import { radius } from '../theme/scale';
+
+// Hands a finished Google sign-in back to the window that opened it (the web popup lands here).
+WebBrowser.maybeCompleteAuthSession();
+
+type Mode = 'signin' | 'signup';
+
+export const VALIDATION_ERROR = 'Enter an email and a password of at least 6 characters.';
+export const CONFIRM_NOTICE = 'Check your email to confirm your account, then sign in.';
+export const NO_SESSION_ERROR = 'Google sign-in did not return a session.';
+export const GOOGLE_START_ERROR = 'Could not start Google sign-in.';
+
+export type AuthRedirect =
+  | { kind: 'code'; code: string }
+  | { kind: 'tokens'; accessToken: string; refreshToken: string }
+  | { kind: 'none' };
+
+function parseParams(text: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const rawKey = at < 0 ? pair : pair.slice(0, at);
+    const rawValue = at < 0 ? '' : pair.slice(at + 1);
+    try {
+      const key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      if (!params.has(key)) params.set(key, decodeURIComponent(rawValue.replace(/\+/g, ' ')));
+    } catch {
+      // A malformed escape is not a parameter we can use.
+    }
+  }
+  return params;
+}
+
+/** What the redirect address carries: a code in its query, or tokens after "#". */
+export function readAuthRedirect(url: string): AuthRedirect {
+  const hashAt = url.indexOf('#');
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  const query = parseParams(queryAt < 0 ? '' : beforeHash.slice(queryAt + 1));
+  const code = query.get('code');
+  if (code) return { kind: 'code', code };
+  const fragment = parseParams(hashAt < 0 ? '' : url.slice(hashAt + 1));
+  const accessToken = fragment.get('access_token');
+  const refreshToken = fragment.get('refresh_token');
+  if (accessToken && refreshToken) return { kind: 'tokens', accessToken, refreshToken };
+  return { kind: 'none' };
+}
+
+function Blob({ size, color, place }: { size: number; color: string; place: object }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[
+        {
+          position: 'absolute',
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: color,
+          opacity: 0.75,
+        },
+        place,
+      ]}
+    />
+  );
+}
+
+function SpinningLogo() {
+  const pop = useAnimatedValue(0);
+  useEffect(() => {
+    Animated.spring(pop, {
+      toValue: 1,
+      damping: 11,
+      stiffness: 120,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  }, [pop]);
+  return (
+    <Animated.View
+      style={{
+        transform: [
+          { scale: pop.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] }) },
+          { rotate: pop.interpolate({ inputRange: [0, 1], outputRange: ['-12deg', '0deg'] }) },
+        ],
+      }}
+    >
+      <Logo size={76} />
+    </Animated.View>
+  );
+}
+
+function MessageBox({
+  text,
+  background,
+  color,
+}: {
+  text: string;
+  background: string;
+  color: string;
+}) {
+  return (
+    <View
+      accessibilityRole="alert"
+      style={{ backgroundColor: background, borderRadius: radius.sm, padding: 12 }}
+    >
+      <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{text}</Text>
+    </View>
+  );
+}
 
 export default function SignIn() {
+  const insets = useSafeAreaInsets();
+  const [mode, setMode] = useState<Mode>('signin');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // Guards against a second press landing before the busy state has been drawn.
+  const working = useRef(false);
+
+  const submit = async () => {
+    if (working.current) return;
+    setError(null);
+    setNotice(null);
+    const address = email.trim();
+    if (address === '' || password.length < 6) {
+      setError(VALIDATION_ERROR);
+      return;
+    }
+    const signingUp = mode === 'signup';
+    working.current = true;
+    setBusy(true);
+    const result = signingUp
+      ? await supabase.auth.signUp({ email: address, password })
+      : await supabase.auth.signInWithPassword({ email: address, password });
+    working.current = false;
+    setBusy(false);
+    if (result.error) {
+      setError(result.error.message);
+    } else if (signingUp && !result.data.session) {
+      setNotice(CONFIRM_NOTICE);
+      setMode('signin');
+    }
+  };
+
+  const google = async () => {
+    if (working.current) return;
+    working.current = true;
+    setError(null);
+    setBusy(true);
+    const finish = (message: string | null) => {
+      working.current = false;
+      setBusy(false);
+      if (message !== null) setError(message);
+    };
+    try {
+      const redirectTo = Linking.createURL('/sign-in');
+      const start = await supabase.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo, skipBrowserRedirect: true },
+      });
+      if (start.error || !start.data.url) {
+        finish(start.error?.message || GOOGLE_START_ERROR);
+        return;
+      }
+      const result = await WebBrowser.openAuthSessionAsync(start.data.url, redirectTo);
+      if (result.type !== 'success') {
+        finish(null);
+        return;
+      }
+      const redirect = readAuthRedirect(result.url);
+      if (redirect.kind === 'code') {
+        const { error: failure } = await supabase.auth.exchangeCodeForSession(redirect.code);
+        finish(failure ? failure.message : null);
+      } else if (redirect.kind === 'tokens') {
+        const { error: failure } = await supabase.auth.setSession({
+          access_token: redirect.accessToken,
+          refresh_token: redirect.refreshToken,
+        });
+        finish(failure ? failure.message : null);
+      } else {
+        finish(NO_SESSION_ERROR);
+      }
+    } catch (failure) {
+      // A browser that cannot open (a blocked popup, say) must not leave the screen busy.
+      finish(failure instanceof Error && failure.message ? failure.message : GOOGLE_START_ERROR);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
-    </View>
+    <Screen style={{ overflow: 'hidden' }}>
+      <Blob size={320} color={brand.primaryWash} place={{ top: -110, left: -90 }} />
+      <Blob size={220} color={brand.accentWash} place={{ top: 40, right: -80 }} />
+      <Blob size={260} color={brand.successWash} place={{ bottom: -120, left: -60 }} />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          flexGrow: 1,
+          justifyContent: 'center',
+          padding: 24,
+          paddingTop: 24 + insets.top,
+          paddingBottom: 24 + insets.bottom,
+          gap: 28,
+        }}
+      >
+        <FadeIn style={{ alignItems: 'center', gap: 12 }}>
+          <SpinningLogo />
+          <LargeTitle>Huddlix</LargeTitle>
+          <Muted style={{ fontSize: 16, textAlign: 'center', maxWidth: 280 }}>
+            Stop saying &quot;we should hang out sometime&quot;.
+          </Muted>
+        </FadeIn>
+        <FadeIn delay={90} style={{ gap: 12 }}>
+          <TextField
+            placeholder="Email"
+            value={email}
+            onChangeText={setEmail}
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
+            keyboardType="email-address"
+            testID="email"
+          />
+          <TextField
+            placeholder="Password"
+            value={password}
+            onChangeText={setPassword}
+            autoCapitalize="none"
+            secureTextEntry
+            testID="password"
+          />
+          {error ? <MessageBox text={error} background="#FDECEA" color={brand.dangerDeep} /> : null}
+          {notice ? (
+            <MessageBox text={notice} background={brand.successWash} color={brand.successDeep} />
+          ) : null}
+          <PushButton
+            label={mode === 'signup' ? 'Create account' : 'Sign in'}
+            busy={busy}
+            onPress={() => void submit()}
+            testID="submit"
+          />
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+            <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+            <Muted>OR</Muted>
+            <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+          </View>
+          <NeutralButton
+            label="Continue with Google"
+            disabled={busy}
+            onPress={() => void google()}
+            testID="google"
+          />
+          <Tappable
+            onPress={() => setMode(mode === 'signup' ? 'signin' : 'signup')}
+            accessibilityRole="link"
+            accessibilityLabel={
+              mode === 'signup' ? 'Already have an account? Sign in' : 'New here? Create an account'
+            }
+            style={{ alignItems: 'center', paddingVertical: 6 }}
+          >
+            <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>
+              {mode === 'signup'
+                ? 'Already have an account? Sign in'
+                : 'New here? Create an account'}
+            </Text>
+          </Tappable>
+        </FadeIn>
+      </ScrollView>
+    </Screen>
   );
 }
