@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AvailabilityRow, Plan, Poll } from '../../../lib/types.ts';
+import { type Move, type OptionRow, type PlanState, nextMove } from './advance.ts';
+
+const NOW = new Date('2025-05-01T10:30:00Z');
+const HOUR = 3600_000;
+
+function plan(over: Partial<Plan> = {}): Plan {
+  return {
+    id: 'plan',
+    title: 'Dinner',
+    type: 'dinner',
+    created_by: 'ann',
+    created_at: '2025-04-30T09:00:00Z',
+    status: 'collecting',
+    confirmed_start: null,
+    confirmed_venue: null,
+    location_name: null,
+    location_address: null,
+    location_place_id: null,
+    location_lat: null,
+    location_lng: null,
+    invite_token: 't',
+    ...over,
+  };
+}
+
+function run(user_id: string, day: string, from: number, to: number): AvailabilityRow {
+  const h = (n: number) => `${String(n).padStart(2, '0')}:00:00`;
+  return { user_id, day, start_time: h(from), end_time: h(to) };
+}
+
+function poll(over: Partial<Poll> & Pick<Poll, 'id' | 'poll_type'>): Poll {
+  return {
+    plan_id: 'plan',
+    status: 'open',
+    created_at: '2025-05-01 09:00:00+00',
+    deadline: '2025-05-02 09:00:00+00',
+    winning_option_id: null,
+    ...over,
+  };
+}
+
+function option(over: Partial<OptionRow> & Pick<OptionRow, 'id' | 'poll_id'>): OptionRow {
+  return { label: over.id, position: 0, starts_at: null, availability_count: 0, ...over };
+}
+
+function state(over: Partial<PlanState> = {}): PlanState {
+  return {
+    plan: plan(),
+    members: ['ann', 'bob'],
+    availability: [],
+    polls: [],
+    options: [],
+    votes: [],
+    ...over,
+  };
+}
+
+function openTime(move: Move | null): Extract<Move, { kind: 'open-time' }> {
+  assert.equal(move?.kind, 'open-time');
+  return move as Extract<Move, { kind: 'open-time' }>;
+}
+
+describe('opening the time poll', () => {
+  test('waits until every member has marked availability', () => {
+    assert.equal(nextMove(state({ availability: [run('ann', '2025-05-02', 18, 20)] }), NOW), null);
+    assert.equal(nextMove(state({ members: [] }), NOW), null);
+  });
+
+  test('ranks candidates by how many current members are free, ignoring former members', () => {
+    const move = openTime(
+      nextMove(
+        state({
+          availability: [
+            run('ann', '2025-05-02', 18, 20),
+            run('bob', '2025-05-02', 19, 21),
+            run('gone', '2025-05-03', 9, 12),
+            run('gone', '2025-05-03', 9, 12),
+          ],
+        }),
+        NOW,
+      ),
+    );
+    assert.deepEqual(
+      move.options.map((o) => [o.starts_at, o.availability_count]),
+      [
+        ['2025-05-02T19:00:00Z', 2],
+        ['2025-05-02T18:00:00Z', 1],
+        ['2025-05-02T20:00:00Z', 1],
+      ],
+    );
+    assert.ok(move.options.every((o) => o.label.length > 0 && o.label !== '—'));
+  });
+
+  test('opens nothing when every marked hour is already past', () => {
+    const past = [run('ann', '2025-04-30', 9, 12), run('bob', '2025-04-30', 9, 12)];
+    assert.equal(nextMove(state({ availability: past }), NOW), null);
+  });
+
+  const deadlineCases: [string, number, number][] = [
+    // earliest candidate hour (on 2025-05-01 or later), expected deadline offset from NOW in ms
+    ['a day away: closes after 24 hours', 24 * 5 + 10, 24 * HOUR],
+    ['six hours away: closes at its start', 16, 5.5 * HOUR],
+    ['this very hour: still open for an hour', 10, HOUR],
+  ];
+  for (const [name, hourFromMidnight, offset] of deadlineCases) {
+    test(`deadline when the earliest candidate is ${name}`, () => {
+      const day = new Date(Date.UTC(2025, 4, 1) + Math.floor(hourFromMidnight / 24) * 24 * HOUR)
+        .toISOString()
+        .slice(0, 10);
+      const hour = hourFromMidnight % 24;
+      const move = openTime(
+        nextMove(
+          state({
+            availability: [run('ann', day, hour, hour + 1), run('bob', day, hour, hour + 1)],
+          }),
+          NOW,
+        ),
+      );
+      assert.equal(new Date(move.deadline).getTime() - NOW.getTime(), offset);
+    });
+  }
+});
+
+describe('closing polls and picking winners', () => {
+  const time = poll({ id: 'tp', poll_type: 'time', status: 'open' });
+  const options = [
+    option({
+      id: 'early',
+      poll_id: 'tp',
+      position: 0,
+      starts_at: '2025-05-02 18:00:00+00',
+      availability_count: 1,
+    }),
+    option({
+      id: 'late',
+      poll_id: 'tp',
+      position: 1,
+      starts_at: '2025-05-03 18:00:00+00',
+      availability_count: 2,
+    }),
+  ];
+  const marked = [run('ann', '2025-05-02', 18, 19), run('bob', '2025-05-03', 18, 19)];
+
+  const closeCases: [string, Partial<PlanState>, Move['kind'] | null][] = [
+    [
+      'one of two voted, before the deadline',
+      { votes: [{ poll_id: 'tp', option_id: 'early', user_id: 'ann' }] },
+      null,
+    ],
+    [
+      'both voted',
+      {
+        votes: [
+          { poll_id: 'tp', option_id: 'early', user_id: 'ann' },
+          { poll_id: 'tp', option_id: 'early', user_id: 'bob' },
+        ],
+      },
+      'close',
+    ],
+    [
+      'nobody voted, deadline passed',
+      { polls: [{ ...time, deadline: '2025-05-01 10:30:00+00' }] },
+      'close',
+    ],
+  ];
+  for (const [name, over, expected] of closeCases) {
+    test(`an open poll where ${name}`, () => {
+      const move = nextMove(state({ availability: marked, polls: [time], options, ...over }), NOW);
+      assert.equal(move?.kind ?? null, expected);
+    });
+  }
+
+  test('a closed poll without a winner gets the pickWinner choice, announced with its label', () => {
+    const closed = { ...time, status: 'closed' as const };
+    const tie = nextMove(state({ availability: marked, polls: [closed], options }), NOW);
+    assert.deepEqual(tie && tie.kind === 'record-winner' && [tie.optionId, tie.message], [
+      'late',
+      'Time poll closed: late wins.',
+    ]);
+    const voted = nextMove(
+      state({
+        availability: marked,
+        polls: [closed],
+        options,
+        votes: [{ poll_id: 'tp', option_id: 'early', user_id: 'bob' }],
+      }),
+      NOW,
+    );
+    assert.equal(voted?.kind === 'record-winner' && voted.optionId, 'early');
+  });
+});
+
+describe('deciding', () => {
+  const time = poll({ id: 'tp', poll_type: 'time', status: 'closed', winning_option_id: 'w' });
+  const timeOption = option({ id: 'w', poll_id: 'tp', starts_at: '2025-05-02 18:00:00+00' });
+  const venueOpen = poll({ id: 'vp', poll_type: 'venue', status: 'open' });
+  const venueOption = option({ id: 'v', poll_id: 'vp', label: 'Dosa Corner' });
+  const base = {
+    availability: [run('ann', '2025-05-02', 18, 19), run('bob', '2025-05-02', 18, 19)],
+  };
+
+  const cases: [string, Partial<PlanState>, Move['kind'] | null][] = [
+    ['no place yet', { polls: [time], options: [timeOption] }, null],
+    [
+      'a place set and no venue poll',
+      {
+        plan: plan({ status: 'voting', location_name: 'Dosa Corner' }),
+        polls: [time],
+        options: [timeOption],
+      },
+      'decide',
+    ],
+    [
+      'a place set while the venue vote is still open',
+      {
+        plan: plan({ status: 'voting', location_name: 'Typed' }),
+        polls: [time, venueOpen],
+        options: [timeOption, venueOption],
+      },
+      null,
+    ],
+    [
+      'the venue poll closed with its winner in place',
+      {
+        plan: plan({ status: 'voting', location_name: 'Dosa Corner' }),
+        polls: [time, { ...venueOpen, status: 'closed', winning_option_id: 'v' }],
+        options: [timeOption, venueOption],
+      },
+      'decide',
+    ],
+    [
+      'already decided',
+      {
+        plan: plan({ status: 'decided', location_name: 'Dosa Corner' }),
+        polls: [time],
+        options: [timeOption],
+      },
+      null,
+    ],
+  ];
+  for (const [name, over, expected] of cases) {
+    test(`with the time poll closed and ${name}`, () => {
+      const move = nextMove(state({ ...base, ...over }), NOW);
+      assert.equal(move?.kind ?? null, expected);
+      if (move?.kind === 'decide')
+        assert.match(move.message, /^Locked in: .+ at Dosa Corner\. 🎉$/);
+    });
+  }
+});
