@@ -49,7 +49,7 @@ describe('grid cells', () => {
   });
 
   test('cells of one grid do not share their plan lists', () => {
-    const cells = monthGrid(new Date(2025, 4, 1), []);
+    const cells = monthGrid<Dated>(new Date(2025, 4, 1), []);
     cells[0].plans.push(plan('x', null));
     expect(cells.slice(1).every((c) => c.plans.length === 0)).toBe(true);
   });
