@@ -1,0 +1,248 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+
+import { darkPalette, lightPalette, setPalette } from '../../theme/palette';
+import {
+  Avatar,
+  Badge,
+  Card,
+  Chip,
+  ErrorState,
+  FadeIn,
+  Logo,
+  NeutralButton,
+  ProgressBar,
+  PushButton,
+  Tappable,
+  type Tone,
+} from './index';
+
+// Jest has no native animation driver, so animations run on the JS side here.
+jest.mock('./motion', () => ({ NATIVE_DRIVER: false }));
+
+function flat(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+}
+
+/** Style of the first host view inside the host element with the given test id. */
+function innerStyle(testID: string) {
+  const outer = screen.getByTestId(testID);
+  const [inner] = outer.findAll((node) => node !== outer && node.type === 'View');
+  return StyleSheet.flatten(inner.props.style);
+}
+
+function finishAnimations() {
+  act(() => {
+    jest.runAllTimers();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setPalette(lightPalette);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setPalette(lightPalette);
+});
+
+describe('PushButton', () => {
+  test.each([
+    { state: 'active', props: {}, opacity: 1, strip: 4, label: true },
+    { state: 'busy', props: { busy: true }, opacity: 0.45, strip: 0, label: false },
+    { state: 'disabled', props: { disabled: true }, opacity: 0.45, strip: 0, label: true },
+  ])('$state: opacity $opacity, edge strip $strip', ({ props, opacity, strip, label }) => {
+    const onPress = jest.fn();
+    render(<PushButton label="Save" onPress={onPress} testID="btn" {...props} />);
+    expect(flat('btn').opacity).toBe(opacity);
+    expect(flat('btn-edge').paddingBottom).toBe(strip);
+    expect(screen.queryByText('Save') !== null).toBe(label);
+    fireEvent.press(screen.getByTestId('btn'));
+    expect(onPress).toHaveBeenCalledTimes(opacity === 1 ? 1 : 0);
+  });
+
+  test('busy shows a spinner in place of icon and label', () => {
+    render(<PushButton label="Save" busy icon={<Text>ICON</Text>} testID="btn" />);
+    expect(screen.queryByText('ICON')).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+  });
+
+  test('the strip goes while pressed and comes back on release', () => {
+    render(<PushButton label="Save" testID="btn" />);
+    fireEvent(screen.getByTestId('btn'), 'pressIn');
+    expect(flat('btn-edge').paddingBottom).toBe(0);
+    fireEvent(screen.getByTestId('btn'), 'pressOut');
+    expect(flat('btn-edge').paddingBottom).toBe(4);
+  });
+
+  test('full stretches, otherwise it hugs the start of the line', () => {
+    const { rerender } = render(<PushButton label="Go" testID="btn" />);
+    expect(flat('btn').alignSelf).toBe('stretch');
+    rerender(<PushButton label="Go" full={false} testID="btn" />);
+    expect(flat('btn').alignSelf).toBe('flex-start');
+  });
+
+  test('NeutralButton keeps the neutral look whatever tone it is given', () => {
+    render(<NeutralButton label="Back" tone="danger" testID="btn" />);
+    expect(flat('btn-edge').backgroundColor).toBe(lightPalette.border);
+    expect(screen.getByText('Back')).toHaveStyle({ color: lightPalette.ink });
+    expect(innerStyle('btn-edge')).toMatchObject({
+      backgroundColor: lightPalette.surface,
+      borderWidth: 1,
+      borderColor: lightPalette.border,
+    });
+  });
+
+  test('the accent label is dark brown in both schemes', () => {
+    render(<PushButton label="Vote" tone="accent" />);
+    expect(screen.getByText('Vote')).toHaveStyle({ color: '#3A2A00' });
+    setPalette(darkPalette);
+    render(<PushButton label="Vote dark" tone="accent" />);
+    expect(screen.getByText('Vote dark')).toHaveStyle({ color: '#3A2A00' });
+  });
+});
+
+describe('ProgressBar', () => {
+  test.each([
+    [-0.5, '0%'],
+    [0, '0%'],
+    [0.5, '50%'],
+    [1.7, '100%'],
+  ])('value %p fills %s of the track', (value, width) => {
+    render(<ProgressBar value={value} testID="bar" />);
+    expect(flat('bar-fill').width).toBe(width);
+  });
+
+  test('a change of value springs to the new width', () => {
+    const { rerender } = render(<ProgressBar value={0.2} testID="bar" />);
+    rerender(<ProgressBar value={0.8} testID="bar" />);
+    finishAnimations();
+    expect(flat('bar-fill').width).toBe('80%');
+  });
+});
+
+describe('Badge', () => {
+  test.each<[Tone, boolean, string, string]>([
+    ['success', false, lightPalette.successWash, lightPalette.successDeep],
+    ['success', true, darkPalette.successWash, darkPalette.success],
+    ['accent', false, lightPalette.accentWash, lightPalette.accentDeep],
+    ['accent', true, darkPalette.accentWash, darkPalette.accent],
+    ['primary', false, lightPalette.primaryWash, lightPalette.primary],
+    ['danger', false, lightPalette.primaryWash, lightPalette.primary],
+    ['danger', true, darkPalette.primaryWash, darkPalette.primary],
+  ])('%s (dark %p): background %s, label %s', (tone, dark, background, label) => {
+    setPalette(dark ? darkPalette : lightPalette);
+    render(<Badge label="Tag" tone={tone} testID="badge" />);
+    expect(flat('badge').backgroundColor).toBe(background);
+    expect(screen.getByText('Tag')).toHaveStyle({ color: label });
+  });
+});
+
+describe('Avatar', () => {
+  test.each([
+    ['  maria', undefined, 'M', lightPalette.inkSoft],
+    ['', '#FF6B6B', '?', '#FF6B6B'],
+    ['   ', '', '?', lightPalette.inkSoft],
+    [null, null, '?', lightPalette.inkSoft],
+  ])('name %p colour %p shows %s on %s', (name, color, letter, fill) => {
+    render(<Avatar name={name} color={color} testID="avatar" />);
+    expect(screen.getByText(letter)).toBeTruthy();
+    expect(flat('avatar').backgroundColor).toBe(fill);
+  });
+
+  test('the letter is 0.42 of the size', () => {
+    render(<Avatar name="ana" size={52} />);
+    expect(StyleSheet.flatten(screen.getByText('A').props.style).fontSize).toBeCloseTo(21.84, 10);
+  });
+});
+
+describe('Chip and Tappable', () => {
+  test('a chip shows every word with a capital and shrinks while held', () => {
+    const onPress = jest.fn();
+    render(<Chip label="dinner out" onPress={onPress} testID="chip" />);
+    const label = screen.getByText('Dinner Out');
+    fireEvent(screen.getByTestId('chip'), 'pressIn');
+    finishAnimations();
+    expect(innerStyle('chip').transform).toEqual([{ scale: 0.975 }]);
+    fireEvent(screen.getByTestId('chip'), 'pressOut');
+    finishAnimations();
+    expect(innerStyle('chip').transform).toEqual([{ scale: 1 }]);
+    fireEvent.press(label);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [true, lightPalette.primary, '#FFFFFF'],
+    [false, lightPalette.surface, lightPalette.inkSoft],
+  ])('active %p: fill %s, label %s', (active, fill, labelColour) => {
+    render(<Chip label="trip" active={active} testID="chip" />);
+    const [, pill] = screen
+      .getByTestId('chip')
+      .findAll((node) => node.type === 'View' && node !== screen.getByTestId('chip'));
+    expect(StyleSheet.flatten(pill.props.style).backgroundColor).toBe(fill);
+    expect(screen.getByText('Trip')).toHaveStyle({ color: labelColour });
+  });
+
+  test('a disabled tappable is dimmed and ignores presses', () => {
+    const onPress = jest.fn();
+    render(
+      <Tappable disabled onPress={onPress} accessibilityLabel="Thing" testID="tap">
+        <Text>Thing</Text>
+      </Tappable>,
+    );
+    finishAnimations();
+    fireEvent.press(screen.getByTestId('tap'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(innerStyle('tap').opacity).toBe(0.5);
+  });
+});
+
+describe('Card', () => {
+  test('a given style replaces only the defaults it names', () => {
+    render(<Card testID="card" style={{ padding: 0, flexDirection: 'row' }} />);
+    expect(flat('card')).toMatchObject({
+      padding: 0,
+      flexDirection: 'row',
+      borderRadius: 20,
+      gap: 10,
+      backgroundColor: lightPalette.surface,
+      shadowOpacity: 0.06,
+    });
+  });
+});
+
+describe('FadeIn', () => {
+  test('starts transparent and 14 below, then settles in place', () => {
+    render(
+      <FadeIn delay={90} testID="fade">
+        <Text>Hi</Text>
+      </FadeIn>,
+    );
+    expect(flat('fade')).toMatchObject({ opacity: 0, transform: [{ translateY: 14 }] });
+    finishAnimations();
+    expect(flat('fade')).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+});
+
+describe('Logo', () => {
+  test.each([
+    [40, 3],
+    [100, 4.5],
+  ])('at size %p the strokes are %p wide', (size, stroke) => {
+    render(<Logo size={size} testID="logo" />);
+    expect(flat('logo-page').borderWidth).toBeCloseTo(stroke, 10);
+    expect(flat('logo-post').width).toBeCloseTo(stroke, 10);
+  });
+});
+
+describe('ErrorState', () => {
+  test('shows the message and retries', () => {
+    const onRetry = jest.fn();
+    render(<ErrorState message="network down" onRetry={onRetry} />);
+    expect(screen.getByText("That didn't load")).toBeTruthy();
+    expect(screen.getByText('network down')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
