@@ -1,0 +1,398 @@
+// The road from a new plan to a decided one, driven only by the app's own requests and
+// advance-plan; deadlines reached by the sweep; concurrent server steps.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { formatSlot, toDate } from '../../lib/slots.ts';
+import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import {
+  type TestBackend,
+  type TestUser,
+  dayFromNow,
+  hh,
+  newUser,
+  ok,
+  startTestBackend,
+} from './support.ts';
+
+let backend: TestBackend;
+let ann: TestUser;
+let bob: TestUser;
+let cat: TestUser;
+
+before(async () => {
+  backend = await startTestBackend();
+  [ann, bob, cat] = await Promise.all([
+    newUser(backend, 'Ann'),
+    newUser(backend, 'Bob'),
+    newUser(backend, 'Cat'),
+  ]);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+async function createPlan(user: TestUser, title: string): Promise<Plan> {
+  return ok(
+    await user.client
+      .from('plans')
+      .insert({ title, type: 'dinner', created_by: user.id })
+      .select()
+      .single(),
+  ) as Plan;
+}
+
+/** What the painter does on save: replace the member's rows, then nudge the server. */
+async function saveAvailability(
+  user: TestUser,
+  planId: string,
+  runs: { day: string; from: number; to: number }[],
+): Promise<void> {
+  ok(await user.client.from('availability').delete().eq('plan_id', planId).eq('user_id', user.id));
+  ok(
+    await user.client.from('availability').insert(
+      runs.map((r) => ({
+        plan_id: planId,
+        user_id: user.id,
+        day: r.day,
+        start_time: hh(r.from),
+        end_time: hh(r.to),
+      })),
+    ),
+  );
+  await advance(user.client, planId);
+}
+
+async function advance(client: SupabaseClient, planId: string): Promise<void> {
+  const { error } = await client.functions.invoke('advance-plan', { body: { plan_id: planId } });
+  if (error) throw error;
+}
+
+async function vote(user: TestUser, poll: Poll, option: PollOption, planId: string): Promise<void> {
+  ok(
+    await user.client
+      .from('votes')
+      .upsert(
+        { poll_id: poll.id, option_id: option.id, user_id: user.id },
+        { onConflict: 'poll_id,user_id' },
+      ),
+  );
+  await advance(user.client, planId);
+}
+
+async function pollsOf(client: SupabaseClient, planId: string): Promise<Poll[]> {
+  return ok(
+    await client.from('polls').select('*').eq('plan_id', planId).order('created_at'),
+  ) as Poll[];
+}
+
+async function optionsOf(client: SupabaseClient, pollId: string): Promise<PollOption[]> {
+  return ok(
+    await client.from('poll_options').select('id, poll_id, label').in('poll_id', [pollId]),
+  ) as PollOption[];
+}
+
+async function systemMessages(client: SupabaseClient, planId: string): Promise<string[]> {
+  const rows = ok(
+    await client
+      .from('messages')
+      .select('id, user_id, content, created_at, profiles(display_name, avatar_color)')
+      .eq('plan_id', planId)
+      .order('created_at'),
+  ) as { user_id: string | null; content: string }[];
+  return rows.filter((m) => m.user_id === null).map((m) => m.content);
+}
+
+async function planOf(client: SupabaseClient, planId: string): Promise<Plan> {
+  return ok(await client.from('plans').select('*').eq('id', planId).single()) as Plan;
+}
+
+async function sweep(): Promise<void> {
+  const { error } = await backend.service.functions.invoke('advance-plan', {
+    body: { sweep: true },
+  });
+  if (error) throw error;
+}
+
+describe('the whole road, from a new plan to a decided one', () => {
+  const D = dayFromNow(2);
+  const D1 = dayFromNow(3);
+  let plan: Plan;
+
+  test('a new plan starts collecting, with an unguessable token and its creator as a member', async () => {
+    plan = await createPlan(ann, 'Friday dinner');
+    assert.equal(plan.status, 'collecting');
+    assert.match(plan.invite_token, /^[A-Za-z0-9_-]{43}$/);
+    const other = await createPlan(ann, 'Another');
+    assert.notEqual(other.invite_token, plan.invite_token);
+    const members = ok(
+      await ann.client
+        .from('plan_attendees')
+        .select('user_id, joined_at, profiles(display_name, avatar_color)')
+        .eq('plan_id', plan.id)
+        .order('joined_at'),
+    );
+    assert.deepEqual(
+      members.map((m) => [m.user_id, m.profiles]),
+      [[ann.id, { display_name: 'Ann', avatar_color: null }]],
+    );
+  });
+
+  test('a friend previews signed out, joins by token (twice gives the same plan) and is added', async () => {
+    const preview = ok(await backend.anon.rpc('plan_preview', { p_token: plan.invite_token }));
+    assert.deepEqual(preview, [{ title: 'Friday dinner', type: 'dinner', attendee_count: 1 }]);
+    assert.deepEqual(ok(await backend.anon.rpc('plan_preview', { p_token: 'no-such-token' })), []);
+
+    assert.equal(
+      ok(await bob.client.rpc('join_plan_by_token', { p_token: plan.invite_token })),
+      plan.id,
+    );
+    assert.equal(
+      ok(await bob.client.rpc('join_plan_by_token', { p_token: plan.invite_token })),
+      plan.id,
+    );
+
+    const found = ok(await bob.client.rpc('search_people', { p_query: 'ca' })) as {
+      id: string;
+    }[];
+    assert.ok(found.some((p) => p.id === cat.id));
+    ok(await bob.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: cat.id }));
+    const again = await bob.client
+      .from('plan_attendees')
+      .insert({ plan_id: plan.id, user_id: cat.id });
+    assert.match(again.error?.message ?? '', /duplicate/);
+  });
+
+  test('the time poll opens only once everyone has marked availability, with ranked candidates', async () => {
+    await saveAvailability(ann, plan.id, [{ day: D, from: 18, to: 21 }]);
+    await saveAvailability(bob, plan.id, [{ day: D, from: 19, to: 21 }]);
+    assert.deepEqual(await pollsOf(ann.client, plan.id), []);
+    assert.equal((await planOf(ann.client, plan.id)).status, 'collecting');
+
+    await saveAvailability(cat, plan.id, [
+      { day: D, from: 19, to: 20 },
+      { day: D1, from: 10, to: 11 },
+    ]);
+    const polls = await pollsOf(cat.client, plan.id);
+    assert.deepEqual(
+      polls.map((p) => [p.poll_type, p.status]),
+      [['time', 'open']],
+    );
+    assert.ok(toDate(polls[0].deadline).getTime() > Date.now());
+    assert.equal((await planOf(cat.client, plan.id)).status, 'voting');
+    const labels = (await optionsOf(cat.client, polls[0].id)).map((o) => o.label);
+    // Three free at 19, two at 20, one at 18 (earlier than the one-person slot the next day).
+    assert.deepEqual(
+      labels,
+      [19, 20, 18].map((h) => formatSlot(`${D}T${hh(h)}Z`)),
+    );
+    assert.deepEqual(await systemMessages(cat.client, plan.id), [
+      `The time poll is open: ${labels.join(' · ')}. Vote for when we meet!`,
+    ]);
+  });
+
+  test('votes replace each other per member; the poll closes once all have voted', async () => {
+    const [timePoll] = await pollsOf(ann.client, plan.id);
+    const options = await optionsOf(ann.client, timePoll.id);
+    const at = (h: number) => options.find((o) => o.label === formatSlot(`${D}T${hh(h)}Z`))!;
+    const [at19, at20] = [at(19), at(20)];
+    await vote(ann, timePoll, at20, plan.id);
+    await vote(bob, timePoll, at19, plan.id);
+    await vote(ann, timePoll, at19, plan.id);
+    assert.equal((await pollsOf(ann.client, plan.id))[0].status, 'open');
+    const votes = ok(
+      await ann.client
+        .from('votes')
+        .select('poll_id, option_id, user_id')
+        .in('poll_id', [timePoll.id]),
+    );
+    assert.equal(votes.length, 2);
+
+    await vote(cat, timePoll, at20, plan.id);
+    const [closed] = await pollsOf(cat.client, plan.id);
+    assert.equal(closed.status, 'closed');
+    assert.equal(closed.winning_option_id, at19.id);
+    const late = await cat.client
+      .from('votes')
+      .upsert(
+        { poll_id: timePoll.id, option_id: at19.id, user_id: cat.id },
+        { onConflict: 'poll_id,user_id' },
+      );
+    assert.ok(late.error, 'a closed poll takes no votes');
+    assert.equal((await planOf(cat.client, plan.id)).status, 'voting');
+  });
+
+  test('the organiser proposes places, changes them, the members vote, and the plan is decided', async () => {
+    ok(
+      await ann.client.rpc('propose_venues', {
+        p_plan_id: plan.id,
+        p_places: [
+          { name: 'Dosa Corner', address: '1 High St', placeId: 'g-1', lat: 51.5, lng: -0.12 },
+          { name: 'Pasta Place', address: null, placeId: null, lat: null, lng: null },
+          { name: 'Noodle Bar', address: '3 Low St', placeId: 'osm:node/3', lat: 51.4, lng: -0.1 },
+        ],
+      }),
+    );
+    const venue = (await pollsOf(bob.client, plan.id)).find((p) => p.poll_type === 'venue');
+    assert.equal(venue?.status, 'open');
+    ok(
+      await ann.client.rpc('propose_venues', {
+        p_plan_id: plan.id,
+        p_places: [
+          { name: 'Dosa Corner', address: '1 High St', placeId: 'g-1', lat: 51.5, lng: -0.12 },
+          { name: 'Taco Stand', address: '9 Side St', placeId: 'g-9', lat: 51.6, lng: -0.2 },
+        ],
+      }),
+    );
+    const polls = await pollsOf(bob.client, plan.id);
+    assert.deepEqual(
+      polls.map((p) => [p.id, p.poll_type]),
+      [
+        [polls[0].id, 'time'],
+        [venue!.id, 'venue'],
+      ],
+    );
+    const options = await optionsOf(bob.client, venue!.id);
+    assert.deepEqual(
+      options.map((o) => o.label),
+      ['Dosa Corner', 'Taco Stand'],
+    );
+    const [dosa, taco] = options;
+
+    await vote(ann, venue!, taco, plan.id);
+    await vote(bob, venue!, taco, plan.id);
+    assert.equal((await planOf(bob.client, plan.id)).status, 'voting');
+    await vote(cat, venue!, dosa, plan.id);
+
+    const decided = await planOf(cat.client, plan.id);
+    assert.equal(decided.status, 'decided');
+    assert.equal(toDate(decided.confirmed_start ?? '').toISOString(), `${D}T19:00:00.000Z`);
+    assert.deepEqual(
+      [
+        decided.confirmed_venue,
+        decided.location_name,
+        decided.location_address,
+        decided.location_place_id,
+        decided.location_lat,
+        decided.location_lng,
+      ],
+      ['Taco Stand', 'Taco Stand', '9 Side St', 'g-9', 51.6, -0.2],
+    );
+    const notices = await systemMessages(cat.client, plan.id);
+    assert.deepEqual(notices.slice(1), [
+      `Time poll closed: ${formatSlot(`${D}T19:00:00Z`)} wins.`,
+      'Where should we go? Vote: Dosa Corner, Pasta Place, Noodle Bar.',
+      'Where should we go? Vote: Dosa Corner, Taco Stand.',
+      'Venue poll closed: Taco Stand wins.',
+      `Locked in: ${formatSlot(decided.confirmed_start ?? '', { weekday: 'long', month: 'long' })} at Taco Stand. 🎉`,
+    ]);
+
+    await advance(ann.client, plan.id);
+    await sweep();
+    assert.equal((await systemMessages(ann.client, plan.id)).length, notices.length);
+  });
+});
+
+describe('deadlines reached by the sweep', () => {
+  test('an overdue poll closes on the sweep with the best-supported option; a set place then decides', async () => {
+    const plan = await createPlan(bob, 'Lunch');
+    ok(await bob.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: cat.id }));
+    const D = dayFromNow(4);
+    await saveAvailability(bob, plan.id, [{ day: D, from: 12, to: 14 }]);
+    await saveAvailability(cat, plan.id, [{ day: D, from: 13, to: 14 }]);
+    const [timePoll] = await pollsOf(bob.client, plan.id);
+    assert.equal(timePoll.status, 'open');
+
+    await sweep();
+    assert.equal((await pollsOf(bob.client, plan.id))[0].status, 'open');
+
+    ok(
+      await backend.service
+        .from('polls')
+        .update({ deadline: new Date(Date.now() - 60_000).toISOString() })
+        .eq('id', timePoll.id),
+    );
+    await sweep();
+    const [closed] = await pollsOf(bob.client, plan.id);
+    assert.equal(closed.status, 'closed');
+    const winner = (await optionsOf(bob.client, timePoll.id)).find(
+      (o) => o.id === closed.winning_option_id,
+    );
+    assert.equal(winner?.label, formatSlot(`${D}T13:00:00Z`));
+
+    ok(
+      await bob.client
+        .from('plans')
+        .update({
+          location_name: 'Corner Cafe',
+          location_address: null,
+          location_place_id: null,
+          location_lat: null,
+          location_lng: null,
+        })
+        .eq('id', plan.id),
+    );
+    await sweep();
+    const decided = await planOf(bob.client, plan.id);
+    assert.deepEqual(
+      [
+        decided.status,
+        decided.confirmed_venue,
+        toDate(decided.confirmed_start ?? '').toISOString(),
+      ],
+      ['decided', 'Corner Cafe', `${D}T13:00:00.000Z`],
+    );
+  });
+
+  test('the sweep answers only to the service-role key', async () => {
+    for (const client of [backend.anon, bob.client]) {
+      const { error } = await client.functions.invoke('advance-plan', { body: { sweep: true } });
+      assert.equal((error as { context?: Response } | null)?.context?.status, 403);
+    }
+  });
+});
+
+describe('concurrent server steps', () => {
+  test('many simultaneous calls open one time poll, close it once and decide once', async () => {
+    const plan = await createPlan(cat, 'Picnic');
+    ok(await cat.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: ann.id }));
+    const D = dayFromNow(5);
+    for (const user of [cat, ann]) {
+      ok(
+        await user.client.from('availability').insert({
+          plan_id: plan.id,
+          user_id: user.id,
+          day: D,
+          start_time: hh(10),
+          end_time: hh(12),
+        }),
+      );
+    }
+    const burst = () =>
+      Promise.all(
+        [cat, ann, cat, ann, cat, ann].map((u) => advance(u.client, plan.id)).concat(sweep()),
+      );
+    await burst();
+    const polls = await pollsOf(cat.client, plan.id);
+    assert.equal(polls.length, 1);
+    const options = await optionsOf(cat.client, polls[0].id);
+    assert.equal(options.length, 2);
+
+    ok(await cat.client.from('plans').update({ location_name: 'The Park' }).eq('id', plan.id));
+    for (const user of [cat, ann]) {
+      ok(
+        await user.client
+          .from('votes')
+          .insert({ poll_id: polls[0].id, option_id: options[1].id, user_id: user.id }),
+      );
+    }
+    await burst();
+    const notices = await systemMessages(cat.client, plan.id);
+    assert.deepEqual(
+      notices.map((n) => n.split(':')[0]),
+      ['The time poll is open', 'Time poll closed', 'Locked in'],
+    );
+    assert.equal((await planOf(cat.client, plan.id)).status, 'decided');
+  });
+});

@@ -1,0 +1,99 @@
+// Test support for the server-side suites: one local backend per test file on a fresh data folder,
+// real supabase-js clients, and users signed up through the auth service.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type LocalBackend, startLocalBackend } from '../../server/index.ts';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  service: SupabaseClient;
+  anon: SupabaseClient;
+  client(key?: string): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  name: string;
+  client: SupabaseClient;
+}
+
+/** Starts a backend with the sweep timer off: tests run the sweep themselves. */
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-supabase-test-'));
+  let backend: LocalBackend;
+  try {
+    backend = await startLocalBackend({
+      port: 0,
+      dataDir,
+      sweepIntervalMs: 0,
+      log: () => {},
+    });
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const clients: SupabaseClient[] = [];
+  const client = (key = backend.anonKey): SupabaseClient => {
+    const c = createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    service: client(backend.serviceRoleKey),
+    anon: client(),
+    client,
+    async stop() {
+      for (const c of clients) {
+        await c.removeAllChannels();
+        c.realtime.disconnect();
+      }
+      await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs up a fresh user named `name` (display name set) and answers a signed-in client. */
+export async function newUser(backend: TestBackend, name: string): Promise<TestUser> {
+  const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+  const client = backend.client();
+  const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
+  if (error || !data.session || !data.user) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  const { error: nameError } = await client
+    .from('profiles')
+    .update({ display_name: name, onboarded: true })
+    .eq('id', data.user.id);
+  if (nameError) throw new Error(nameError.message);
+  return { id: data.user.id, email, name, client };
+}
+
+/** A day text `days` after today (UTC), always in the future of the slot grid. */
+export function dayFromNow(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+export function hh(hour: number): string {
+  return `${String(hour).padStart(2, '0')}:00:00`;
+}
+
+/** Throws with the backend's message when a request failed; answers its data otherwise. */
+export function ok<T>(result: { data: T; error: { message: string } | null }): T {
+  if (result.error) throw new Error(result.error.message);
+  return result.data;
+}
