@@ -2,12 +2,14 @@ import { Ionicons } from '@expo/vector-icons';
 import { useGlobalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   type GestureResponderEvent,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -35,6 +37,16 @@ import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import type { AvailabilityRow } from '../lib/types';
 import { brand, type Palette } from '../theme/palette';
+
+// On the web the browser picks a touch's panning when it starts: a touch on a cell paints and
+// never pans, while one on the hour labels or the header still scrolls. A mouse never scrolls.
+const WEB_PAINT_SURFACE = Platform.select<ViewStyle | undefined>({
+  web: { userSelect: 'none', touchAction: 'none' } as ViewStyle,
+});
+const WEB_NO_SELECT = Platform.select<ViewStyle | undefined>({
+  web: { userSelect: 'none' } as ViewStyle,
+});
+const WEB = Platform.OS === 'web';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -206,7 +218,7 @@ export default function Availability() {
         <ScrollView
           horizontal
           style={{ flex: 1 }}
-          scrollEnabled={!painting}
+          scrollEnabled={WEB || !painting}
           scrollEventThrottle={16}
           onScroll={measureGrid}
           testID="grid-hscroll"
@@ -229,7 +241,7 @@ export default function Availability() {
             <ScrollView
               style={{ flex: 1 }}
               contentContainerStyle={styles.gridContent}
-              scrollEnabled={!painting}
+              scrollEnabled={WEB || !painting}
               scrollEventThrottle={16}
               onScroll={measureGrid}
               testID="grid-vscroll"
@@ -237,6 +249,7 @@ export default function Availability() {
               <View
                 ref={bodyRef}
                 testID="grid-body"
+                style={WEB_NO_SELECT}
                 onLayout={measureGrid}
                 onStartShouldSetResponder={() => true}
                 onMoveShouldSetResponder={() => true}
@@ -254,7 +267,7 @@ export default function Availability() {
                       const key = keyOfCell(grid, { column, row });
                       const on = selection.has(key);
                       return (
-                        <View key={day} style={styles.slot}>
+                        <View key={day} style={[styles.slot, WEB_PAINT_SURFACE]}>
                           <View
                             testID={`cell-${key}`}
                             accessibilityState={{ selected: on }}
