@@ -17,6 +17,8 @@ import {
   type Tone,
 } from './index';
 
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
 // Jest has no native animation driver, so animations run on the JS side here.
 jest.mock('./motion', () => ({ NATIVE_DRIVER: false }));
 
@@ -27,7 +29,9 @@ function flat(testID: string) {
 /** Style of the first host view inside the host element with the given test id. */
 function innerStyle(testID: string) {
   const outer = screen.getByTestId(testID);
-  const [inner] = outer.findAll((node) => node !== outer && node.type === 'View');
+  const [inner] = outer.findAll(
+    (node: ReactTestInstance) => node !== outer && node.type === 'View',
+  );
   return StyleSheet.flatten(inner.props.style);
 }
 
@@ -179,7 +183,9 @@ describe('Chip and Tappable', () => {
     render(<Chip label="trip" active={active} testID="chip" />);
     const [, pill] = screen
       .getByTestId('chip')
-      .findAll((node) => node.type === 'View' && node !== screen.getByTestId('chip'));
+      .findAll(
+        (node: ReactTestInstance) => node.type === 'View' && node !== screen.getByTestId('chip'),
+      );
     expect(StyleSheet.flatten(pill.props.style).backgroundColor).toBe(fill);
     expect(screen.getByText('Trip')).toHaveStyle({ color: labelColour });
   });
