@@ -1,9 +1,138 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../lib/auth';
+import { pendingInvite } from '../lib/pendingInvite';
+import { joinPlanByToken, previewPlan } from '../lib/plans';
+import type { PlanPreview } from '../lib/types';
+import { brand } from '../theme/palette';
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
 
 export default function JoinPlan() {
+  const params = useLocalSearchParams<{ token?: string }>();
+  const token = typeof params.token === 'string' && params.token !== '' ? params.token : null;
+  const router = useRouter();
+  const { session, profile, loading, refreshProfile } = useAuth();
+
+  const [preview, setPreview] = useState<PlanPreview | null>(null);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Set before the join request and cleared only when it fails: one join per opening.
+  const joining = useRef(false);
+  // The user whose missing profile has been asked for once more (see below).
+  const [profileCheckedFor, setProfileCheckedFor] = useState<string | null>(null);
+
+  const userId = session?.user.id ?? null;
+  const onboarded = profile?.onboarded === true;
+  // A profile that could neither be read nor created counts as onboarded, as it does for the
+  // gate; "none" only means missing once a fresh read for this user has also come back empty.
+  const profileMissing = profile === null && userId !== null && profileCheckedFor === userId;
+  const mayJoin = onboarded || profileMissing;
+
+  useEffect(() => {
+    if (token === null) return;
+    previewPlan(token).then(
+      (found) => {
+        if (found) setPreview(found);
+        else setErrorText('That invite link is no longer valid.');
+      },
+      (failure: unknown) => setErrorText(messageOf(failure)),
+    );
+  }, [token]);
+
+  // Signed out: remember the invite across sign-in, then go and sign in.
+  useEffect(() => {
+    if (loading || session !== null || token === null) return;
+    pendingInvite.set(token).then(
+      () => router.replace('/sign-in'),
+      (failure: unknown) => setErrorText(messageOf(failure)),
+    );
+  }, [loading, session, token, router]);
+
+  // Signed in without a profile: right after sign-in that is a read still under way, but it may
+  // also be a profile that failed to load. Ask once more; when that read comes back empty too,
+  // the profile is missing rather than late.
+  const askedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading || userId === null || profile !== null || askedFor.current === userId) return;
+    askedFor.current = userId;
+    const checked = () => setProfileCheckedFor(userId);
+    refreshProfile().then(checked, checked);
+  }, [loading, userId, profile, refreshProfile]);
+
+  // Signed in but not onboarded (typically an account just made from this very link): keep the
+  // invite and go through onboarding; the gate brings the user back here once onboarded.
+  const needsOnboarding = profile !== null && !profile.onboarded;
+  const inviteValid = preview !== null && errorText === null;
+  useEffect(() => {
+    if (loading || session === null || !needsOnboarding || token === null || !inviteValid) return;
+    pendingInvite.set(token).then(
+      () => router.replace('/onboarding'),
+      (failure: unknown) => setErrorText(messageOf(failure)),
+    );
+  }, [loading, session, needsOnboarding, token, inviteValid, router]);
+
+  useEffect(() => {
+    if (loading || session === null || !mayJoin || token === null) return;
+    if (joining.current || errorText !== null) return;
+    joining.current = true;
+    joinPlanByToken(token).then(
+      async (planId) => {
+        // A token left behind would only lead back to a plan the user is already in.
+        await pendingInvite.clear().catch(() => undefined);
+        router.replace(`/plan/${planId}`);
+      },
+      (failure: unknown) => {
+        setErrorText(messageOf(failure));
+        joining.current = false;
+      },
+    );
+  }, [loading, session, mayJoin, token, errorText, router]);
+
+  if (errorText !== null) {
+    return (
+      <View style={[styles.face, { backgroundColor: brand.bg }]}>
+        <Text style={[styles.errorHeading, { color: brand.ink }]}>Can&apos;t open this invite</Text>
+        <Text style={[styles.errorText, { color: brand.inkSoft }]}>{errorText}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go to my plans"
+          onPress={() => router.replace('/')}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: brand.primary, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <Text style={styles.buttonLabel}>Go to my plans</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Coming soon</Text>
+    <View style={[styles.face, { backgroundColor: brand.bg }]}>
+      <ActivityIndicator size="large" color={brand.primary} />
+      <Text style={[styles.waitingHeading, { color: brand.ink }]}>
+        {preview ? preview.title : 'Opening invite…'}
+      </Text>
+      {preview ? (
+        <Text style={[styles.waitingLine, { color: brand.inkSoft }]}>
+          {`${preview.type} · ${preview.attendee_count} going`}
+        </Text>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  face: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorHeading: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  errorText: { fontSize: 15, textAlign: 'center' },
+  button: { marginTop: 8, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 24 },
+  buttonLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 16 },
+  waitingHeading: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  waitingLine: { fontSize: 15, textAlign: 'center' },
+});

@@ -1,19 +1,300 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../lib/auth';
+import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
+import { copyInvite, shareInvite } from '../../lib/inviteShare';
+import { addAttendee, searchProfiles, updatePlanDetails } from '../../lib/plans';
+import { PLAN_TYPES } from '../../lib/slots';
+import type { PersonMatch, Plan, PlanType } from '../../lib/types';
+import { usePlanData } from '../../lib/usePlanData';
+import { brand } from '../../theme/palette';
+import {
+  Avatar,
+  Card,
+  Chip,
+  ErrorState,
+  FadeIn,
+  Heading,
+  Loader,
+  Muted,
+  PushButton,
+  Tappable,
+  TextField,
+  Title,
+} from '../kit';
+import { VenueSection } from './VenueSection';
 
 export type DetailsPanelProps = {
   /** The plan whose details are shown. */
   planId: string;
 };
 
+/** How long "Copied ✓" stays after a copy. */
+export const COPIED_MS = 1800;
+
+function capitalized(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 export default function DetailsPanel({ planId }: DetailsPanelProps) {
+  const { plan, attendees, loading, error, reload } = usePlanData(planId);
+  const { session } = useAuth();
+
+  const [editing, setEditing] = useState(false);
+  const [editTitle, setEditTitle] = useState('');
+  const [editType, setEditType] = useState<PlanType>('hangout');
+  const [copied, setCopied] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [searchResults, setSearchResults] = useState<PersonMatch[]>([]);
+
+  const copiedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => {
+    const timers = copiedTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
+  // Only the answer to the latest text counts: a slower answer for an older text, or one that
+  // lands after an add cleared the search, must not replace what the input now says.
+  const searchSeq = useRef(0);
+
+  if (loading) return <Loader />;
+  if (error !== null || plan === null) {
+    return <ErrorState message={error ?? 'This plan could not be found.'} onRetry={reload} />;
+  }
+
+  const isOrganiser = session?.user.id === plan.created_by;
+  const url = inviteUrl(plan.invite_token);
+
+  function openEditor(current: Plan) {
+    setEditTitle(current.title);
+    setEditType(current.type);
+    setEditing(true);
+  }
+
+  async function save(current: Plan) {
+    try {
+      await updatePlanDetails(current.id, editTitle.trim() || current.title, editType);
+    } catch {
+      // The editor stays open with what was typed, so the user can simply save again.
+      return;
+    }
+    setEditing(false);
+    await reload();
+  }
+
+  function flashCopied() {
+    setCopied(true);
+    copiedTimers.current.push(setTimeout(() => setCopied(false), COPIED_MS));
+  }
+
+  async function copy() {
+    if (await copyInvite(url)) flashCopied();
+  }
+
+  async function share(title: string) {
+    if ((await shareInvite(title, url)) === 'copied') flashCopied();
+  }
+
+  function search(text: string) {
+    setSearchText(text);
+    const seq = ++searchSeq.current;
+    searchProfiles(
+      text,
+      attendees.map((attendee) => attendee.user_id),
+    ).then(
+      (people) => {
+        if (seq === searchSeq.current) setSearchResults(people);
+      },
+      // A failed search keeps the previous results.
+      () => undefined,
+    );
+  }
+
+  async function add(person: PersonMatch) {
+    try {
+      await addAttendee(planId, person.id);
+    } catch {
+      // The search stays as it was, so the row can be tapped again.
+      return;
+    }
+    searchSeq.current++;
+    setSearchText('');
+    setSearchResults([]);
+    await reload();
+  }
+
   return (
-    <View
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-      testID={`details-${planId}`}
-    >
-      <Text>Coming soon</Text>
-    </View>
+    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <FadeIn delay={0}>
+        {editing ? (
+          <Card testID="details-editor">
+            <TextField
+              value={editTitle}
+              onChangeText={setEditTitle}
+              maxLength={80}
+              accessibilityLabel="Title"
+            />
+            <View style={styles.chips}>
+              {PLAN_TYPES.map((planType) => (
+                <Chip
+                  key={planType}
+                  label={planType}
+                  active={planType === editType}
+                  onPress={() => setEditType(planType)}
+                />
+              ))}
+            </View>
+            <View style={styles.editorActions}>
+              <Tappable
+                accessibilityRole="button"
+                accessibilityLabel="Cancel"
+                onPress={() => setEditing(false)}
+              >
+                <Text style={[styles.cancel, { color: brand.inkSoft }]}>Cancel</Text>
+              </Tappable>
+              <Tappable
+                accessibilityRole="button"
+                accessibilityLabel="Save"
+                onPress={() => save(plan)}
+              >
+                <Text style={[styles.save, { color: brand.primary }]}>Save</Text>
+              </Tappable>
+            </View>
+          </Card>
+        ) : (
+          <View style={styles.titleBlock}>
+            <Title>{plan.title}</Title>
+            <Muted>{capitalized(plan.type)}</Muted>
+            {isOrganiser ? (
+              <Tappable
+                accessibilityRole="button"
+                accessibilityLabel="Edit title & type"
+                onPress={() => openEditor(plan)}
+              >
+                <Text style={[styles.textLink, { color: brand.primary }]}>
+                  Edit title &amp; type
+                </Text>
+              </Tappable>
+            ) : null}
+          </View>
+        )}
+      </FadeIn>
+
+      <FadeIn delay={60}>
+        <VenueSection plan={plan} isOrganiser={isOrganiser} onChanged={reload} />
+      </FadeIn>
+
+      <FadeIn delay={100}>
+        <Card>
+          <View style={styles.header}>
+            <Ionicons name="link-outline" size={18} color={brand.primary} />
+            <Heading>Invite link</Heading>
+          </View>
+          <Muted>Anyone with this link joins the plan — no account needed up front.</Muted>
+          <View style={[styles.urlBox, { backgroundColor: brand.sunken }]}>
+            <Text
+              style={[styles.url, { color: brand.inkSoft }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID="invite-url"
+            >
+              {url}
+            </Text>
+          </View>
+          <View style={styles.buttons}>
+            <View style={styles.button}>
+              <PushButton
+                label={copied ? 'Copied ✓' : 'Copy link'}
+                tone={copied ? 'success' : 'primary'}
+                onPress={copy}
+              />
+            </View>
+            <View style={styles.button}>
+              <PushButton label="Share" tone="neutral" onPress={() => share(plan.title)} />
+            </View>
+          </View>
+          {inviteLinkIsPublic ? null : (
+            <Muted>
+              This link is a local address that only opens on this device. Set the public web
+              address (PUBLIC_APP_URL) to the deployed web address to send real links.
+            </Muted>
+          )}
+        </Card>
+      </FadeIn>
+
+      <FadeIn delay={140}>
+        <Card>
+          <Heading>Add someone on Huddlix</Heading>
+          <TextField
+            value={searchText}
+            onChangeText={search}
+            placeholder="Search by name or email"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          {searchResults.map((person) => (
+            <Tappable
+              key={person.id}
+              accessibilityRole="button"
+              accessibilityLabel={`Add ${person.display_name ?? 'Someone'}`}
+              onPress={() => add(person)}
+              style={styles.row}
+            >
+              <Avatar name={person.display_name} color={person.avatar_color} size={40} />
+              <Text style={[styles.rowName, { color: brand.ink }]}>
+                {person.display_name ?? 'Someone'}
+              </Text>
+              <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
+            </Tappable>
+          ))}
+        </Card>
+      </FadeIn>
+
+      <FadeIn delay={180}>
+        <Card>
+          <Heading>{`Going (${attendees.length})`}</Heading>
+          {attendees.map((attendee) => (
+            <View key={attendee.user_id} style={styles.row} testID="attendee">
+              <Avatar
+                name={attendee.profiles?.display_name ?? '?'}
+                color={attendee.profiles?.avatar_color}
+                size={40}
+              />
+              <Text style={[styles.rowName, { color: brand.ink }]}>
+                {attendee.profiles?.display_name ?? 'Someone'}
+              </Text>
+              {attendee.user_id === plan.created_by ? (
+                <View style={[styles.pill, { backgroundColor: brand.primaryWash }]}>
+                  <Text style={[styles.pillLabel, { color: brand.primary }]}>organiser</Text>
+                </View>
+              ) : null}
+            </View>
+          ))}
+        </Card>
+      </FadeIn>
+    </ScrollView>
   );
 }
 
 export { DetailsPanel };
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 14, paddingBottom: 40 },
+  titleBlock: { gap: 4 },
+  textLink: { fontSize: 14, fontWeight: '600', marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  editorActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
+  cancel: { fontSize: 15 },
+  save: { fontSize: 15, fontWeight: '700' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  urlBox: { borderRadius: 12, paddingVertical: 12, paddingHorizontal: 14 },
+  url: { fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  button: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowName: { flex: 1, fontSize: 15 },
+  add: { fontWeight: '600' },
+  pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
+  pillLabel: { fontSize: 11, fontWeight: '700' },
+});

@@ -1,0 +1,311 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, StyleSheet, Text, View } from 'react-native';
+
+import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
+import { mapsUrl } from '../../lib/slots';
+import { supabase } from '../../lib/supabase';
+import type { Place, Plan } from '../../lib/types';
+import { brand } from '../../theme/palette';
+import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, TextField } from '../kit';
+
+export type VenueSectionProps = {
+  plan: Plan;
+  isOrganiser: boolean;
+  /** Reloads the plan after a change; waited for before the server step is nudged. */
+  onChanged: () => Promise<void>;
+};
+
+/** Places are told apart by their maps id; typed places have none and go by name. */
+function placeIdentity(place: Place): string {
+  return place.placeId ? `id:${place.placeId}` : `name:${place.name}`;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Place search waits for this pause in typing before it asks the server. */
+export const PLACE_SEARCH_PAUSE_MS = 350;
+const MAX_PICKS = 3;
+
+export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSectionProps) {
+  const [editing, setEditing] = useState(false);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<Place[]>([]);
+  const [searchConfigured, setSearchConfigured] = useState(true);
+  const [searchError, setSearchError] = useState<string | null>(null);
+  const [picks, setPicks] = useState<Place[]>([]);
+  const [venuePollOpen, setVenuePollOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Proposing places opens the venue poll without touching the plan row, so a submit asks again.
+  const [pollCheck, setPollCheck] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    supabase
+      .from('polls')
+      .select('status')
+      .eq('plan_id', plan.id)
+      .eq('poll_type', 'venue')
+      .maybeSingle()
+      .then(({ data, error }) => {
+        if (current) setVenuePollOpen(!error && data?.status === 'open');
+      });
+    return () => {
+      current = false;
+    };
+  }, [plan.id, plan.location_name, pollCheck]);
+
+  // One search counts at a time: every change of the query cancels the pending pause and marks
+  // a request already in flight as stale, so only the answer for the current text is applied.
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchSeq = useRef(0);
+  useEffect(
+    () => () => {
+      searchSeq.current++;
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
+  function changeQuery(text: string) {
+    setQuery(text);
+    const seq = ++searchSeq.current;
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+    const trimmed = text.trim();
+    if (trimmed.length < 3) {
+      setResults([]);
+      return;
+    }
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      searchPlaces(trimmed).then((answer) => {
+        if (seq !== searchSeq.current) return;
+        setResults(answer.places);
+        setSearchConfigured(answer.configured);
+        setSearchError(answer.error ?? null);
+      });
+    }, PLACE_SEARCH_PAUSE_MS);
+  }
+
+  function addPick(place: Place) {
+    setErrorText(null);
+    if (picks.length >= MAX_PICKS) {
+      setErrorText('Three is the most you can put to a vote.');
+      return;
+    }
+    const identity = placeIdentity(place);
+    if (picks.some((pick) => placeIdentity(pick) === identity)) return;
+    setPicks([...picks, place]);
+    changeQuery('');
+  }
+
+  function removePick(index: number) {
+    setPicks(picks.filter((_, i) => i !== index));
+  }
+
+  function cancel() {
+    setEditing(false);
+    setPicks([]);
+    changeQuery('');
+    setErrorText(null);
+  }
+
+  async function submit() {
+    setBusy(true);
+    setErrorText(null);
+    try {
+      if (picks.length === 1) await updatePlanLocation(plan.id, picks[0]);
+      else await proposeVenues(plan.id, picks);
+      setPicks([]);
+      setEditing(false);
+      setPollCheck((n) => n + 1);
+      await onChanged();
+      await advancePlan(plan.id);
+    } catch (failure) {
+      setErrorText(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const hasPlace = plan.location_name !== null && plan.location_name !== '';
+  const mapLink = mapsUrl(plan);
+  const trimmed = query.trim();
+
+  let face;
+  if (editing) {
+    face = (
+      <View style={styles.editor}>
+        <Muted>
+          {searchConfigured
+            ? 'Search and add two or three places. Add just one to skip the vote.'
+            : 'Search is unavailable right now, so type the place name instead. Two or three go to a vote; one skips it.'}
+        </Muted>
+        {picks.map((pick, index) => (
+          <View
+            key={placeIdentity(pick)}
+            style={[styles.pick, { backgroundColor: brand.sunken }]}
+            testID="venue-pick"
+          >
+            <View style={[styles.disc, { backgroundColor: brand.primary }]}>
+              <Text style={styles.discLabel}>{index + 1}</Text>
+            </View>
+            <View style={styles.pickText}>
+              <Text style={[styles.placeName, { color: brand.ink }]}>{pick.name}</Text>
+              {pick.address ? <Muted numberOfLines={1}>{pick.address}</Muted> : null}
+            </View>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel={`Remove ${pick.name}`}
+              onPress={() => removePick(index)}
+              hitSlop={8}
+            >
+              <Ionicons name="close" size={18} color={brand.inkSoft} />
+            </Tappable>
+          </View>
+        ))}
+        {picks.length < MAX_PICKS ? (
+          <TextField
+            value={query}
+            onChangeText={changeQuery}
+            placeholder={searchConfigured ? 'Search a place…' : 'e.g. Dosa Corner'}
+            accessibilityLabel="Place"
+            testID="venue-query"
+          />
+        ) : null}
+        {searchError !== null ? (
+          <Muted style={{ fontSize: 12, color: brand.danger }}>
+            {`Place search failed: ${searchError}`}
+          </Muted>
+        ) : null}
+        {results.map((place, index) => (
+          <Tappable
+            key={`${index}:${placeIdentity(place)}`}
+            accessibilityRole="button"
+            accessibilityLabel={place.name}
+            onPress={() => addPick(place)}
+            style={[styles.result, { borderBottomColor: brand.border }]}
+          >
+            <Text style={[styles.placeName, { color: brand.ink }]}>{place.name}</Text>
+            {place.address ? <Muted>{place.address}</Muted> : null}
+          </Tappable>
+        ))}
+        {trimmed !== '' && results.length === 0 && picks.length < MAX_PICKS ? (
+          <NeutralButton label={`Add "${trimmed}"`} onPress={() => addPick({ name: trimmed })} />
+        ) : null}
+        {errorText !== null ? (
+          <Text style={[styles.error, { color: brand.danger }]}>{errorText}</Text>
+        ) : null}
+        {picks.length > 0 ? (
+          <PushButton
+            label={
+              picks.length === 1 ? `Set "${picks[0].name}"` : `Put ${picks.length} places to a vote`
+            }
+            onPress={submit}
+            busy={busy}
+          />
+        ) : null}
+        <Tappable
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          onPress={cancel}
+          style={styles.cancel}
+        >
+          <Text style={[styles.cancelLabel, { color: brand.inkSoft }]}>Cancel</Text>
+        </Tappable>
+      </View>
+    );
+  } else if (hasPlace) {
+    face = (
+      <View style={styles.face}>
+        <Text style={[styles.venueName, { color: brand.ink }]}>{plan.location_name}</Text>
+        {plan.location_address ? <Muted>{plan.location_address}</Muted> : null}
+        <View style={styles.links}>
+          {mapLink !== null ? (
+            <Tappable
+              accessibilityRole="link"
+              accessibilityLabel="Open in Maps"
+              onPress={() => Linking.openURL(mapLink)}
+            >
+              <Text style={[styles.link, { color: brand.primary }]}>Open in Maps</Text>
+            </Tappable>
+          ) : null}
+          {isOrganiser && plan.status !== 'decided' ? (
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="Change"
+              onPress={() => setEditing(true)}
+            >
+              <Text style={[styles.link, { color: brand.primary }]}>Change</Text>
+            </Tappable>
+          ) : null}
+        </View>
+      </View>
+    );
+  } else if (venuePollOpen) {
+    face = (
+      <View style={styles.face}>
+        <Muted>The places are up for a vote — head to the Voting tab.</Muted>
+        {isOrganiser ? (
+          <Tappable
+            accessibilityRole="button"
+            accessibilityLabel="Change the options"
+            onPress={() => setEditing(true)}
+          >
+            <Text style={[styles.link, { color: brand.primary }]}>Change the options</Text>
+          </Tappable>
+        ) : null}
+      </View>
+    );
+  } else if (isOrganiser) {
+    face = (
+      <View style={styles.face}>
+        <Muted>Propose two or three places and let everyone vote.</Muted>
+        <PushButton label="Propose places" onPress={() => setEditing(true)} />
+      </View>
+    );
+  } else {
+    face = <Muted>The organiser hasn&apos;t proposed anywhere yet.</Muted>;
+  }
+
+  return (
+    <Card>
+      <View style={styles.header}>
+        <Ionicons name="location-outline" size={18} color={brand.primary} />
+        <Heading>Where</Heading>
+      </View>
+      {face}
+    </Card>
+  );
+}
+
+export { VenueSection };
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  face: { gap: 8 },
+  editor: { gap: 10 },
+  venueName: { fontSize: 16, fontWeight: '700' },
+  links: { flexDirection: 'row', gap: 16 },
+  link: { fontSize: 14, fontWeight: '600' },
+  pick: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
+  disc: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  discLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  pickText: { flex: 1 },
+  placeName: { fontSize: 15, fontWeight: '600' },
+  result: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
+  error: { fontSize: 14 },
+  cancel: { alignSelf: 'center', paddingVertical: 6 },
+  cancelLabel: { fontSize: 14 },
+});
