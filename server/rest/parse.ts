@@ -1,0 +1,369 @@
+// Parsers for PostgREST's query-string grammar: select lists, filters, logic trees, order, column
+// lists and the Prefer header. Pure: they only turn text into trees or throw PGRST100.
+import { parseError, RestError } from './errors.ts';
+
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+  /** An integer key indexes a JSON array. */
+  index: boolean;
+}
+export interface Field {
+  name: string;
+  json: JsonStep[];
+}
+export interface StarItem {
+  kind: 'star';
+}
+export interface FieldItem {
+  kind: 'field';
+  alias?: string;
+  field: Field;
+  cast?: string;
+}
+export interface EmbedItem {
+  kind: 'embed';
+  alias?: string;
+  name: string;
+  hint?: string;
+  inner: boolean;
+  items: SelectItem[];
+}
+export type SelectItem = StarItem | FieldItem | EmbedItem;
+
+export const SCALAR_OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+] as const;
+export type ScalarOperator = (typeof SCALAR_OPERATORS)[number];
+export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
+export type IsValue = (typeof IS_VALUES)[number];
+
+export type Condition =
+  | { kind: 'scalar'; field: Field; negate: boolean; op: ScalarOperator; value: string }
+  | { kind: 'in'; field: Field; negate: boolean; values: string[] }
+  | { kind: 'is'; field: Field; negate: boolean; value: IsValue }
+  | { kind: 'logic'; negate: boolean; op: 'and' | 'or'; children: Condition[] };
+
+export interface OrderTerm {
+  field: Field;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Characters of an unquoted name; anything else must be double-quoted. */
+const NAME_CHAR = /[\p{L}\p{N}_$]/u;
+/** PostgreSQL truncates longer identifiers, which would silently rename an output key. */
+const MAX_IDENTIFIER_BYTES = 63;
+
+class Cursor {
+  pos = 0;
+  constructor(
+    readonly text: string,
+    readonly subject: string,
+  ) {}
+  get done(): boolean {
+    return this.pos >= this.text.length;
+  }
+  peek(s: string): boolean {
+    return this.text.startsWith(s, this.pos);
+  }
+  take(s: string): boolean {
+    if (!this.peek(s)) return false;
+    this.pos += s.length;
+    return true;
+  }
+  fail(expected: string): never {
+    const found = this.done ? 'end of input' : `"${this.text[this.pos]}"`;
+    throw parseError(
+      this.subject,
+      this.text,
+      this.pos + 1,
+      `unexpected ${found} expecting ${expected}`,
+    );
+  }
+  expect(s: string): void {
+    if (!this.take(s)) this.fail(`"${s}"`);
+  }
+  /** A double-quoted text with backslash escapes, the cursor on the opening quote. */
+  quoted(): string {
+    this.expect('"');
+    let out = '';
+    while (!this.done && this.text[this.pos] !== '"') {
+      if (this.text[this.pos] === '\\' && this.pos + 1 < this.text.length) this.pos++;
+      out += this.text[this.pos++];
+    }
+    this.expect('"');
+    return out;
+  }
+  name(): string {
+    let out: string;
+    if (this.peek('"')) out = this.quoted();
+    else {
+      const start = this.pos;
+      while (!this.done && NAME_CHAR.test(this.text[this.pos])) this.pos++;
+      out = this.text.slice(start, this.pos);
+    }
+    if (out === '') this.fail('a name');
+    if (out.includes('\0') || Buffer.byteLength(out) > MAX_IDENTIFIER_BYTES) {
+      throw parseError(
+        this.subject,
+        this.text,
+        this.pos + 1,
+        'names must be 1 to 63 bytes without NUL',
+      );
+    }
+    return out;
+  }
+  /** A column name with an optional JSON path: col->a->>b, col->0. */
+  field(): Field {
+    const name = this.name();
+    const json: JsonStep[] = [];
+    while (this.peek('->')) {
+      const arrow = this.take('->>') ? '->>' : (this.take('->'), '->');
+      const negative = this.take('-');
+      const key = this.name();
+      const index = /^\d+$/.test(key);
+      if (negative && !index) this.fail('an array index');
+      json.push({ arrow, key: negative ? `-${key}` : key, index });
+    }
+    return { name, json };
+  }
+  end(): void {
+    if (!this.done) this.fail('end of input');
+  }
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const c = new Cursor(text, 'select parameter');
+  const items = selectList(c, false);
+  c.end();
+  return items;
+}
+
+function selectList(c: Cursor, nested: boolean): SelectItem[] {
+  const items: SelectItem[] = [];
+  if (c.done || (nested && c.peek(')'))) return items;
+  do items.push(selectItem(c));
+  while (c.take(','));
+  return items;
+}
+
+function selectItem(c: Cursor): SelectItem {
+  if (c.take('*')) return { kind: 'star' };
+  const start = c.pos;
+  let alias: string | undefined;
+  const first = c.name();
+  if (c.peek(':') && !c.peek('::')) {
+    c.take(':');
+    alias = first;
+  } else c.pos = start;
+  const nameStart = c.pos;
+  const name = c.name();
+  if (c.peek('!') || c.peek('(')) {
+    let hint: string | undefined;
+    let inner = false;
+    while (c.take('!')) {
+      const h = c.name();
+      if (h === 'inner') inner = true;
+      else if (h !== 'left') {
+        if (hint !== undefined) c.fail('"inner", "left" or "("');
+        hint = h;
+      }
+    }
+    c.expect('(');
+    const items = selectList(c, true);
+    c.expect(')');
+    return { kind: 'embed', alias, name, hint, inner, items };
+  }
+  c.pos = nameStart;
+  const field = c.field();
+  let cast: string | undefined;
+  if (c.take('::')) cast = c.name();
+  return { kind: 'field', alias, field, cast };
+}
+
+/** A column filter's value as sent in `col=<value>`: `eq.5`, `not.in.(1,2)`, `is.null`. */
+export function parseFilter(key: string, value: string): Condition {
+  const k = new Cursor(key, 'filter');
+  const field = k.field();
+  k.end();
+  const c = new Cursor(value, 'filter');
+  const cond = operation(c, field, false);
+  c.end();
+  return cond;
+}
+
+function operation(c: Cursor, field: Field, inTree: boolean): Condition {
+  const negate = c.take('not.');
+  const start = c.pos;
+  while (!c.done && /[a-z_]/.test(c.text[c.pos])) c.pos++;
+  const op = c.text.slice(start, c.pos);
+  c.expect('.');
+  if (op === 'in') return { kind: 'in', field, negate, values: inList(c) };
+  if (op === 'is') {
+    const v = rawValue(c, inTree).toLowerCase();
+    if (!(IS_VALUES as readonly string[]).includes(v)) {
+      throw parseError(
+        c.subject,
+        c.text,
+        start + 1,
+        'expecting null, not_null, true, false or unknown after is.',
+      );
+    }
+    return { kind: 'is', field, negate, value: v as IsValue };
+  }
+  if (!(SCALAR_OPERATORS as readonly string[]).includes(op)) {
+    throw parseError(c.subject, c.text, start + 1, `unknown operator "${op}"`);
+  }
+  return { kind: 'scalar', field, negate, op: op as ScalarOperator, value: rawValue(c, inTree) };
+}
+
+/** Outside a logic tree the value is the rest of the text; inside, a quoted text or up to , or ). */
+function rawValue(c: Cursor, inTree: boolean): string {
+  if (!inTree) {
+    const v = c.text.slice(c.pos);
+    c.pos = c.text.length;
+    return v;
+  }
+  if (c.peek('"')) return c.quoted();
+  const start = c.pos;
+  if (c.peek('{')) {
+    while (!c.done && c.text[c.pos] !== '}') c.pos++;
+    c.expect('}');
+    return c.text.slice(start, c.pos);
+  }
+  while (!c.done && c.text[c.pos] !== ',' && c.text[c.pos] !== ')') c.pos++;
+  return c.text.slice(start, c.pos);
+}
+
+/** `(a,"b,c",d)`: a value holding , ( or ) arrives double-quoted. */
+function inList(c: Cursor): string[] {
+  c.expect('(');
+  const values: string[] = [];
+  if (c.take(')')) return values;
+  do {
+    if (c.peek('"')) values.push(c.quoted());
+    else {
+      const start = c.pos;
+      while (!c.done && c.text[c.pos] !== ',' && c.text[c.pos] !== ')') c.pos++;
+      values.push(c.text.slice(start, c.pos));
+    }
+  } while (c.take(','));
+  c.expect(')');
+  return values;
+}
+
+/** `or=(a.eq.1,and(b.gt.2,c.is.null))`; `key` is `or`, `and`, `not.or` or `not.and`. */
+export function parseLogic(key: 'and' | 'or', negate: boolean, value: string): Condition {
+  const c = new Cursor(value, 'logic tree');
+  const children = logicChildren(c);
+  c.end();
+  return { kind: 'logic', negate, op: key, children };
+}
+
+function logicChildren(c: Cursor): Condition[] {
+  c.expect('(');
+  const children: Condition[] = [];
+  do {
+    const start = c.pos;
+    const negate = c.take('not.');
+    const op = c.take('and(') ? 'and' : c.take('or(') ? 'or' : undefined;
+    if (op) {
+      c.pos--;
+      children.push({ kind: 'logic', negate, op, children: logicChildren(c) });
+    } else {
+      c.pos = start;
+      const field = c.field();
+      c.expect('.');
+      children.push(operation(c, field, true));
+    }
+  } while (c.take(','));
+  c.expect(')');
+  return children;
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  const c = new Cursor(text, 'order');
+  const terms: OrderTerm[] = [];
+  do {
+    const field = c.field();
+    let descending = false;
+    let nulls: 'first' | 'last' | undefined;
+    while (c.take('.')) {
+      if (c.take('asc')) descending = false;
+      else if (c.take('desc')) descending = true;
+      else if (c.take('nullsfirst')) nulls = 'first';
+      else if (c.take('nullslast')) nulls = 'last';
+      else c.fail('"asc", "desc", "nullsfirst" or "nullslast"');
+    }
+    terms.push({ field, descending, nulls });
+  } while (c.take(','));
+  c.end();
+  return terms;
+}
+
+/** `columns="a","b"` (quoted as the client sends them) or `columns=a,b`. */
+export function parseColumns(text: string): string[] {
+  const c = new Cursor(text, 'columns parameter');
+  const names: string[] = [];
+  do names.push(c.name());
+  while (c.take(','));
+  c.end();
+  return names;
+}
+
+export function parseCount(text: string, what: 'limit' | 'offset'): number {
+  if (!/^\d{1,15}$/.test(text))
+    throw parseError(`${what} parameter`, text, 1, 'expecting a non-negative integer');
+  return Number(text);
+}
+
+export interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only';
+  count: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+}
+
+/** Several Prefer values arrive joined by ", " in one header; unknown ones are ignored as PostgREST does. */
+export function parsePrefer(header: string | undefined): Prefer {
+  const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false };
+  for (const part of (header ?? '').split(',')) {
+    const [k, v] = part.trim().split('=');
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      prefer.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
+      prefer.count = true;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      prefer.resolution = v;
+    else if (k === 'missing') prefer.missingDefault = v === 'default';
+  }
+  return prefer;
+}
+
+/** `Range: 0-9` (items), as an offset and an optional limit. */
+export function parseRange(
+  header: string | undefined,
+): { offset: number; limit?: number } | undefined {
+  if (!header) return undefined;
+  const m = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m) return undefined;
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from };
+  const to = Number(m[2]);
+  if (to < from) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
+  return { offset: from, limit: to - from + 1 };
+}

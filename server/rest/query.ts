@@ -1,0 +1,359 @@
+// SQL for read, write and call requests. Identifiers are looked up in the schema cache and quoted;
+// every value the caller sent travels as a bind parameter. Postgres renders the JSON text itself, so
+// both drivers answer byte for byte alike.
+import { RestError, unknownColumn } from './errors.ts';
+import type { Condition, EmbedItem, Field, OrderTerm, SelectItem } from './parse.ts';
+import { parseFilter, parseLogic, parseOrder, parseCount } from './parse.ts';
+import type { Column, ForeignKey, Relation, SchemaCache } from './schema.ts';
+import { EXPOSED_SCHEMA } from './schema.ts';
+
+export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+export const qualified = (name: string): string => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Casts a select item may ask for, by the names PostgREST users write. */
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  int: 'integer',
+  int2: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  integer: 'integer',
+  smallint: 'smallint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float8: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  interval: 'interval',
+};
+
+/** What a node reads from: a table, view, or the rows a function returned. */
+export interface Shape {
+  name: string;
+  columns: Map<string, Column>;
+  relation?: Relation;
+}
+
+interface Link {
+  fk: ForeignKey;
+  /** many-to-one and one-to-one give an object or null, one-to-many an array. */
+  kind: 'many-to-one' | 'one-to-one' | 'one-to-many';
+}
+
+export interface Node {
+  shape: Shape;
+  alias: string;
+  items: SelectItem[];
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  children: Map<string, Child>;
+}
+interface Child extends Node {
+  embed: EmbedItem;
+  link: Link;
+  target: Relation;
+}
+
+export class Builder {
+  private counter = 0;
+  readonly params = new Params();
+  constructor(readonly schema: SchemaCache) {}
+
+  /** The node tree of a select list, with every embed resolved to a foreign key. */
+  tree(shape: Shape, items: SelectItem[], alias = ident(shape.name)): Node {
+    const node: Node = { shape, alias, items, conditions: [], order: [], children: new Map() };
+    for (const item of items) {
+      if (item.kind !== 'embed') continue;
+      const { link, target } = this.link(shape, item);
+      const child: Child = {
+        ...this.tree(
+          { name: target.name, columns: target.columns, relation: target },
+          item.items,
+          ident(`${target.name}_${++this.counter}`),
+        ),
+        embed: item,
+        link,
+        target,
+      };
+      node.children.set(item.alias ?? item.name, child);
+    }
+    return node;
+  }
+
+  private link(parent: Shape, embed: EmbedItem): { link: Link; target: Relation } {
+    const from = parent.relation;
+    const found: { link: Link; target: Relation }[] = [];
+    const target = this.schema.relations.get(embed.name);
+    for (const fk of this.schema.foreignKeys) {
+      if (!from) break;
+      if (target) {
+        if (fk.from === from && fk.to === target)
+          found.push({ link: { fk, kind: 'many-to-one' }, target });
+        if (fk.to === from && fk.from === target) {
+          const unique = target.uniques.some((u) => sameSet(u, fk.fromColumns));
+          found.push({ link: { fk, kind: unique ? 'one-to-one' : 'one-to-many' }, target });
+        }
+      } else if (
+        fk.from === from &&
+        (fk.name === embed.name || single(fk.fromColumns) === embed.name)
+      ) {
+        found.push({ link: { fk, kind: 'many-to-one' }, target: fk.to });
+      }
+    }
+    const hint = embed.hint;
+    const matches = hint
+      ? found.filter(
+          (f) =>
+            f.link.fk.name === hint ||
+            single(f.link.fk.fromColumns) === hint ||
+            single(f.link.fk.toColumns) === hint,
+        )
+      : found;
+    if (matches.length === 1) return matches[0];
+    if (matches.length === 0) {
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${embed.name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${embed.name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      );
+    }
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${embed.name}'`,
+      matches.map((m) => `${m.link.kind} via ${m.link.fk.name}`).join('; '),
+      `Try changing '${embed.name}' to one of the following: ${matches.map((m) => `'${embed.name}!${m.link.fk.name}'`).join(', ')}.`,
+    );
+  }
+
+  /** Routes query parameters to the node they address: `col`, `or`, `order`, `rel.col`, `rel.order`... */
+  route(root: Node, entries: Iterable<[string, string]>, skip: (key: string) => boolean): void {
+    for (const [key, value] of entries) {
+      if (skip(key)) continue;
+      const segments = key.split('.');
+      const last = segments[segments.length - 1];
+      let pathEnd = segments.length - 1;
+      let negate = false;
+      if ((last === 'or' || last === 'and') && segments[pathEnd - 1] === 'not') {
+        negate = true;
+        pathEnd--;
+      }
+      let node: Node = root;
+      for (const seg of segments.slice(0, pathEnd)) {
+        const child = node.children.get(seg);
+        if (!child) {
+          throw new RestError(
+            400,
+            'PGRST108',
+            `'${seg}' is not an embedded resource in this request`,
+            null,
+            `Verify that '${seg}' is included in the 'select' query parameter.`,
+          );
+        }
+        node = child;
+      }
+      if (last === 'order') node.order = parseOrder(value);
+      else if (last === 'limit') node.limit = parseCount(value, 'limit');
+      else if (last === 'offset') node.offset = parseCount(value, 'offset');
+      else if (last === 'or' || last === 'and')
+        node.conditions.push(parseLogic(last, negate, value));
+      else node.conditions.push(parseFilter(last, value));
+    }
+  }
+
+  private column(node: Node, name: string): Column {
+    const col = node.shape.columns.get(name);
+    if (!col) throw unknownColumn(node.shape.name, name);
+    return col;
+  }
+
+  /** A column reference with its JSON path, and the type a value compared with it takes. */
+  private field(node: Node, field: Field): { sql: string; type: string } {
+    const col = this.column(node, field.name);
+    let sql = `${node.alias}.${ident(col.name)}`;
+    let type = col.type;
+    for (const step of field.json) {
+      sql += `${step.arrow}${step.index ? step.key : `${this.params.add(step.key)}::text`}`;
+      type = step.arrow === '->>' ? 'text' : col.json ? col.type : 'jsonb';
+    }
+    return { sql, type };
+  }
+
+  selectList(node: Node): string {
+    const out: string[] = [];
+    for (const item of node.items) {
+      if (item.kind === 'star') {
+        for (const col of node.shape.columns.values()) out.push(`${node.alias}.${ident(col.name)}`);
+      } else if (item.kind === 'field') {
+        const f = this.field(node, item.field);
+        let sql = f.sql;
+        if (item.cast !== undefined) {
+          const cast = CASTS[item.cast.toLowerCase()];
+          if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
+          sql = `(${sql})::${cast}`;
+        }
+        const json = item.field.json;
+        const key = item.alias ?? (json.length ? json[json.length - 1].key : item.field.name);
+        out.push(`${sql} as ${ident(key)}`);
+      } else {
+        const child = node.children.get(item.alias ?? item.name);
+        if (child) out.push(`${this.embed(node, child)} as ${ident(item.alias ?? item.name)}`);
+      }
+    }
+    return out.join(', ');
+  }
+
+  private joinCondition(parent: Node, child: Child): string {
+    const { fk, kind } = child.link;
+    const [parentCols, childCols] =
+      kind === 'many-to-one' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns];
+    return parentCols
+      .map((p, i) => `${child.alias}.${ident(childCols[i])} = ${parent.alias}.${ident(p)}`)
+      .join(' and ');
+  }
+
+  private childWhere(parent: Node, child: Child): string {
+    return [
+      this.joinCondition(parent, child),
+      ...child.conditions.map((c) => this.condition(child, c)),
+    ].join(' and ');
+  }
+
+  private embed(parent: Node, child: Child): string {
+    const inner = `_x${++this.counter}`;
+    const from = `${qualified(child.target.name)} ${child.alias}`;
+    const body = `select ${this.selectList(child)} from ${from} where ${this.childWhere(parent, child)}`;
+    if (child.link.kind !== 'one-to-many')
+      return `(select row_to_json(${inner}) from (${body} limit 1) ${inner})`;
+    return `(select coalesce(json_agg(${inner}), '[]') from (${body}${this.orderLimit(child)}) ${inner})`;
+  }
+
+  /** The conditions of a node, including the existence checks of its !inner embeds. */
+  where(node: Node): string {
+    const parts = node.conditions.map((c) => this.condition(node, c));
+    for (const child of node.children.values()) {
+      if (!child.embed.inner) continue;
+      parts.push(
+        `exists (select 1 from ${qualified(child.target.name)} ${child.alias} where ${this.childWhere(node, child)})`,
+      );
+    }
+    return parts.length ? ` where ${parts.join(' and ')}` : '';
+  }
+
+  condition(node: Node, c: Condition): string {
+    let sql: string;
+    if (c.kind === 'logic') {
+      const children = c.children.map((child) => this.condition(node, child));
+      sql = children.length ? `(${children.join(` ${c.op} `)})` : c.op === 'and' ? 'true' : 'false';
+    } else {
+      const f = this.field(node, c.field);
+      if (c.kind === 'is') {
+        sql = `${f.sql} is ${c.value === 'not_null' ? 'not null' : c.value}`;
+      } else if (c.kind === 'in') {
+        sql = c.values.length
+          ? `${f.sql} in (${c.values.map((v) => `${this.params.add(v)}::${f.type}`).join(', ')})`
+          : 'false';
+      } else {
+        const typed = (v: string): string => `${this.params.add(v)}::${f.type}`;
+        const text = (v: string): string => `${this.params.add(v)}::text`;
+        switch (c.op) {
+          case 'eq':
+            sql = `${f.sql} = ${typed(c.value)}`;
+            break;
+          case 'neq':
+            sql = `${f.sql} <> ${typed(c.value)}`;
+            break;
+          case 'gt':
+            sql = `${f.sql} > ${typed(c.value)}`;
+            break;
+          case 'gte':
+            sql = `${f.sql} >= ${typed(c.value)}`;
+            break;
+          case 'lt':
+            sql = `${f.sql} < ${typed(c.value)}`;
+            break;
+          case 'lte':
+            sql = `${f.sql} <= ${typed(c.value)}`;
+            break;
+          case 'like':
+            sql = `${f.sql}::text like ${text(c.value.replace(/\*/g, '%'))}`;
+            break;
+          case 'ilike':
+            sql = `${f.sql}::text ilike ${text(c.value.replace(/\*/g, '%'))}`;
+            break;
+          case 'match':
+            sql = `${f.sql}::text ~ ${text(c.value)}`;
+            break;
+          case 'imatch':
+            sql = `${f.sql}::text ~* ${text(c.value)}`;
+            break;
+          case 'isdistinct':
+            sql = `${f.sql} is distinct from ${typed(c.value)}`;
+            break;
+          case 'cs':
+            sql = `${f.sql} @> ${typed(c.value)}`;
+            break;
+          case 'cd':
+            sql = `${f.sql} <@ ${typed(c.value)}`;
+            break;
+          case 'ov':
+            sql = `${f.sql} && ${typed(c.value)}`;
+            break;
+        }
+      }
+    }
+    return c.negate ? `not (${sql})` : sql;
+  }
+
+  orderLimit(node: Node): string {
+    let sql = '';
+    if (node.order.length) {
+      const terms = node.order.map((t) => {
+        const f = this.field(node, t.field);
+        return `${f.sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+      });
+      sql += ` order by ${terms.join(', ')}`;
+    }
+    if (node.limit !== undefined) sql += ` limit ${this.params.add(node.limit)}::bigint`;
+    if (node.offset) sql += ` offset ${this.params.add(node.offset)}::bigint`;
+    return sql;
+  }
+}
+
+function single(cols: string[]): string | undefined {
+  return cols.length === 1 ? cols[0] : undefined;
+}
+
+function sameSet(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
+}
+
+/** The JSON text of the rows of derived table `pgrst_t`, as an array or as its one object. */
+export function bodyExpression(singular: boolean, stripNulls: boolean): string {
+  const strip = (e: string): string => (stripNulls ? `json_strip_nulls(${e})` : e);
+  return singular
+    ? `case when count(*) = 1 then ${strip('(json_agg(pgrst_t) -> 0)')}::text end`
+    : `${strip(`coalesce(json_agg(pgrst_t), '[]')`)}::text`;
+}
