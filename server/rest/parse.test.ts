@@ -11,6 +11,7 @@ import {
   parsePrefer,
   parseRange,
   parseSelect,
+  type Prefer,
   type SelectItem,
 } from './parse.ts';
 
@@ -271,7 +272,7 @@ describe('order', () => {
 });
 
 describe('column lists, counts, ranges and preferences', () => {
-  each(
+  each<[string, string[]]>(
     [
       ['"poll_id","user_id"', ['poll_id', 'user_id']],
       ['poll_id,user_id', ['poll_id', 'user_id']],
@@ -287,7 +288,7 @@ describe('column lists, counts, ranges and preferences', () => {
   each(['-1', '1.5', 'ten', '', '1e3'], 'refuses limit %s', (text) => {
     assert.equal(parseFailure(() => parseCount(text, 'limit')).body.code, 'PGRST100');
   });
-  each(
+  each<[string | undefined, Prefer]>(
     [
       [undefined, { return: 'minimal', count: false, missingDefault: false }],
       ['return=representation', { return: 'representation', count: false, missingDefault: false }],
@@ -308,7 +309,7 @@ describe('column lists, counts, ranges and preferences', () => {
       assert.deepEqual(parsePrefer(header), expected);
     },
   );
-  each(
+  each<[string | undefined, ReturnType<typeof parseRange>]>(
     [
       [undefined, undefined],
       ['0-9', { offset: 0, limit: 10 }],
