@@ -69,7 +69,9 @@ create table if not exists auth.sessions (
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  aal text not null default 'aal1'
+  aal text not null default 'aal1',
+  -- How the session began (password, oauth, email link): carried into every token it issues.
+  method text not null default 'password'
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 

@@ -1,0 +1,377 @@
+// The local backend: Supabase's wire protocols (auth, REST, functions, realtime) over PGlite or a
+// PostgreSQL server, for development, tests and `npm start`.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAuth } from './auth/index.ts';
+import { type Claims, TokenError, createKeys, loadJwtSecret } from './auth/jwt.ts';
+import { parseRedirectRules } from './auth/redirects.ts';
+import { type Db, openDb } from './db.ts';
+import { createFunctions } from './functions.ts';
+import { type HttpRequest, type HttpResponse, bearerToken, json } from './http-types.ts';
+import { bootstrap, installChangeCapture, migrate } from './migrate.ts';
+import { createRealtime } from './realtime.ts';
+import { createRest } from './rest/index.ts';
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface LocalBackendOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** Folder for the embedded database, the JWT secret and the mail outbox. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  migrationsDir?: string;
+  functionsDir?: string;
+  requireEmailConfirmation?: boolean;
+  /** How often the sweep runs advance-plan; 0 disables it. */
+  sweepIntervalMs?: number;
+  /** Comma-separated redirect rules, as in the ALLOWED_REDIRECTS setting. */
+  allowedRedirects?: string;
+  jwtSecret?: string;
+  accessTokenSeconds?: number;
+  maxBodyBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Db;
+  stop(): Promise<void>;
+}
+
+const env = process.env;
+const DEFAULT_MAX_BODY = 1024 * 1024;
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers':
+    'Content-Range, Content-Location, Location, Range-Unit, Preference-Applied, X-Supabase-Api-Version, X-Relay-Error',
+};
+const ALLOWED_HEADERS =
+  'authorization, apikey, content-type, x-client-info, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-region';
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      req.resume();
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on('end', () => (over ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+function headerRecord(req: http.IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false; reason: string };
+
+function parseBody(raw: Buffer, contentType: string | undefined): Parsed {
+  if (raw.length === 0) return { ok: true, value: undefined };
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const text = raw.toString('utf8');
+  if (type === 'application/x-www-form-urlencoded') {
+    return { ok: true, value: Object.fromEntries(new URLSearchParams(text)) };
+  }
+  if (type === 'application/json' || type.endsWith('+json') || type === '') {
+    try {
+      return { ok: true, value: JSON.parse(text) as unknown };
+    } catch (e) {
+      return { ok: false, reason: e instanceof Error ? e.message : 'invalid JSON' };
+    }
+  }
+  return { ok: true, value: text };
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir ?? path.join(PROJECT_ROOT, '.data'));
+  const databaseUrl = options.databaseUrl ?? env.DATABASE_URL;
+  const migrationsDir = options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations');
+  const functionsDir = options.functionsDir ?? path.join(PROJECT_ROOT, 'supabase', 'functions');
+  const requireEmailConfirmation =
+    options.requireEmailConfirmation ?? env.REQUIRE_EMAIL_CONFIRMATION === 'true';
+  const sweepIntervalMs = options.sweepIntervalMs ?? Number(env.SWEEP_INTERVAL_MS ?? 30000);
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const accessTokenSeconds = options.accessTokenSeconds ?? Number(env.JWT_EXPIRY ?? 3600);
+
+  const secret = await loadJwtSecret(dataDir, options.jwtSecret ?? env.JWT_SECRET);
+  const keys = await createKeys(secret);
+  const db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl });
+  let baseUrl = '';
+  try {
+    await bootstrap(db);
+    const { applied } = await migrate(db, migrationsDir);
+    for (const file of applied) log(`migrations: applied ${file}`);
+    await installChangeCapture(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+
+  const rest = createRest(db);
+  await rest.reloadSchema();
+  const auth = createAuth({
+    db,
+    keys,
+    baseUrl: () => baseUrl,
+    requireEmailConfirmation,
+    redirects: parseRedirectRules(options.allowedRedirects ?? env.ALLOWED_REDIRECTS),
+    outboxDir: path.join(dataDir, 'outbox'),
+    accessTokenSeconds,
+    log,
+  });
+  const functions = createFunctions({
+    functionsDir,
+    baseUrl: () => baseUrl,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    log,
+  });
+  const realtime = await createRealtime({ db, keys, log });
+
+  const restError = (status: number, code: string, message: string): HttpResponse =>
+    json(status, { code, details: null, hint: null, message });
+
+  /** The gateway's check: every API call carries one of the project's keys. */
+  async function checkApiKey(req: HttpRequest): Promise<HttpResponse | null> {
+    const apikey = req.headers.apikey ?? req.url.searchParams.get('apikey') ?? undefined;
+    if (!apikey) {
+      return json(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    try {
+      await keys.verify(apikey);
+      return null;
+    } catch {
+      return json(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
+    }
+  }
+
+  async function callerClaims(req: HttpRequest): Promise<Claims | TokenError> {
+    const token = bearerToken(req.headers) ?? req.headers.apikey ?? '';
+    try {
+      return await keys.verify(token);
+    } catch (e) {
+      if (e instanceof TokenError) return e;
+      throw e;
+    }
+  }
+
+  async function route(req: HttpRequest): Promise<HttpResponse> {
+    const p = req.url.pathname;
+    if (p === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return json(200, { status: 'ok', name: 'huddlix local backend' });
+    }
+    if (p === '/auth/v1' || p.startsWith('/auth/v1/')) {
+      const sub = p.slice('/auth/v1'.length) || '/';
+      if (!auth.isOpenPath(sub)) {
+        const denied = await checkApiKey(req);
+        if (denied) return denied;
+      }
+      const parsed = parseBody(req.rawBody, req.headers['content-type']);
+      if (!parsed.ok) {
+        return json(400, {
+          code: 'bad_json',
+          error_code: 'bad_json',
+          msg: `Could not parse request body as JSON: ${parsed.reason}`,
+        });
+      }
+      return auth.handle({ ...req, body: parsed.value }, sub);
+    }
+    if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
+      const denied = await checkApiKey(req);
+      if (denied) return denied;
+      const claims = await callerClaims(req);
+      if (claims instanceof TokenError) {
+        return restError(
+          401,
+          claims.reason === 'expired' ? 'PGRST303' : 'PGRST301',
+          claims.message,
+        );
+      }
+      const parsed = parseBody(req.rawBody, req.headers['content-type']);
+      if (!parsed.ok) return restError(400, 'PGRST102', 'Empty or invalid json');
+      const res = await rest.handle(
+        {
+          method: req.method,
+          path: p.slice('/rest/v1'.length) || '/',
+          query: req.url.searchParams,
+          headers: req.headers,
+          body: parsed.value,
+        },
+        claims,
+      );
+      return res;
+    }
+    const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(p);
+    if (fn || p.startsWith('/functions/v1')) {
+      const denied = await checkApiKey(req);
+      if (denied) return denied;
+      const claims = await callerClaims(req);
+      if (claims instanceof TokenError) return json(401, { code: 401, message: 'Invalid JWT' });
+      if (!fn) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      return functions.handle(req, decodeURIComponent(fn[1]));
+    }
+    return json(404, { code: 'not_found', message: 'No route for this address' });
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    const finish = (out: HttpResponse) => {
+      const headers: Record<string, string> = { ...CORS, ...out.headers };
+      res.writeHead(out.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : (out.body ?? undefined));
+      // Only the path: query strings can carry keys and tokens.
+      log(`${req.method} ${(req.url ?? '').split('?')[0]} ${out.status} ${Date.now() - started}ms`);
+    };
+    void (async () => {
+      if (req.method === 'OPTIONS') {
+        return finish({
+          status: 204,
+          headers: {
+            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+            'access-control-allow-headers':
+              req.headers['access-control-request-headers'] ?? ALLOWED_HEADERS,
+            'access-control-max-age': '86400',
+          },
+          body: null,
+        });
+      }
+      let rawBody: Buffer;
+      try {
+        rawBody = await readBody(req, maxBodyBytes);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) {
+          return finish(
+            json(413, {
+              code: 'request_too_large',
+              message: `Request body is larger than ${maxBodyBytes} bytes`,
+            }),
+          );
+        }
+        return finish(
+          json(400, { code: 'bad_request', message: 'Request body could not be read' }),
+        );
+      }
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        return finish(json(400, { code: 'bad_request', message: 'Malformed request address' }));
+      }
+      try {
+        finish(
+          await route({
+            method: req.method ?? 'GET',
+            url: new URL(url.pathname + url.search, baseUrl || 'http://localhost'),
+            headers: headerRecord(req),
+            body: undefined,
+            rawBody,
+          }),
+        );
+      } catch (e) {
+        log(`error: ${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`);
+        finish(json(500, { code: 'internal_error', message: 'Internal server error' }));
+      }
+    })();
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/realtime/v1/websocket' && url.pathname !== '/realtime/v1/websocket/') {
+      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+      return;
+    }
+    void realtime.upgrade(req, socket, head, url);
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 54321;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  let sweeping = false;
+  const sweep =
+    sweepIntervalMs > 0
+      ? setInterval(() => {
+          if (sweeping) return;
+          sweeping = true;
+          void (async () => {
+            try {
+              if (!(await functions.exists('advance-plan'))) return;
+              const res = await fetch(`${baseUrl}/functions/v1/advance-plan`, {
+                method: 'POST',
+                headers: {
+                  apikey: keys.serviceRoleKey,
+                  authorization: `Bearer ${keys.serviceRoleKey}`,
+                  'content-type': 'application/json',
+                },
+                body: JSON.stringify({ sweep: true }),
+              });
+              await res.arrayBuffer();
+              if (!res.ok) log(`sweep: advance-plan answered ${res.status}`);
+            } catch (e) {
+              log(`sweep: ${e instanceof Error ? e.message : String(e)}`);
+            } finally {
+              sweeping = false;
+            }
+          })();
+        }, sweepIntervalMs)
+      : null;
+  sweep?.unref();
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url: baseUrl,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    jwtSecret: secret,
+    db,
+    stop() {
+      stopped ??= (async () => {
+        if (sweep) clearInterval(sweep);
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,476 @@
+// Realtime at /realtime/v1/websocket: Phoenix channels (serializer vsn 1.0.0 and 2.0.0) carrying
+// postgres_changes. Triggers notify the keys of changed rows; each subscriber gets a change only
+// when a re-read of the row, as that subscriber, finds it. Deletes carry the key only.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Keys } from './auth/jwt.ts';
+import type { Claims } from './claims.ts';
+import { type Db, asCaller } from './db.ts';
+
+type Json = Record<string, unknown>;
+type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
+type FilterOp = (typeof FILTER_OPS)[number];
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+interface Filter {
+  column: string;
+  op: FilterOp;
+  values: string[];
+}
+
+interface Binding {
+  id: number;
+  event: '*' | ChangeType;
+  schema: string;
+  table: string;
+  filter: Filter | null;
+  /** The entry as the client sent it, echoed in the join reply. */
+  echo: Json;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  bindings: Binding[];
+}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: '1.0.0' | '2.0.0';
+  channels: Map<string, Channel>;
+  /** The socket's own key: the identity of joins that carry no access token. */
+  socketClaims: Claims;
+}
+
+interface TableInfo {
+  columns: { name: string; type: string }[];
+  primaryKey: string[];
+}
+
+interface Change {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  keys: Json;
+  commit_timestamp: string;
+}
+
+class JoinError extends Error {}
+
+const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+function parseFilter(text: string, info: TableInfo): Filter {
+  const eq = text.indexOf('=');
+  const dot = text.indexOf('.', eq + 1);
+  if (eq <= 0 || dot < 0) throw new JoinError(`invalid filter "${text}": expected column=op.value`);
+  const column = text.slice(0, eq);
+  const op = text.slice(eq + 1, dot) as FilterOp;
+  const raw = text.slice(dot + 1);
+  if (!FILTER_OPS.includes(op))
+    throw new JoinError(`invalid filter "${text}": unsupported operator ${op}`);
+  if (!info.columns.some((c) => c.name === column)) {
+    throw new JoinError(`invalid filter "${text}": column ${column} does not exist`);
+  }
+  let values = [raw];
+  if (op === 'in') {
+    const m = /^\((.*)\)$/.exec(raw);
+    if (!m) throw new JoinError(`invalid filter "${text}": in needs a list in parentheses`);
+    values = m[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return { column, op, values };
+}
+
+function cellText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Whether a row value passes a filter; `null` when the value is not known. */
+function passes(filter: Filter, row: Json): boolean | null {
+  if (!(filter.column in row)) return null;
+  const actual = cellText(row[filter.column]);
+  if (actual === null) return false;
+  const [expected] = filter.values;
+  const numeric = !Number.isNaN(Number(actual)) && !Number.isNaN(Number(expected)) && actual !== '';
+  const cmp = numeric
+    ? Number(actual) - Number(expected)
+    : actual < expected
+      ? -1
+      : actual > expected
+        ? 1
+        : 0;
+  switch (filter.op) {
+    case 'eq':
+      return actual === expected || (numeric && cmp === 0);
+    case 'neq':
+      return !(actual === expected || (numeric && cmp === 0));
+    case 'in':
+      return filter.values.includes(actual);
+    case 'lt':
+      return cmp < 0;
+    case 'lte':
+      return cmp <= 0;
+    case 'gt':
+      return cmp > 0;
+    case 'gte':
+      return cmp >= 0;
+  }
+}
+
+export interface RealtimeOptions {
+  db: Db;
+  keys: Keys;
+  log: (line: string) => void;
+}
+
+export async function createRealtime({ db, keys, log }: RealtimeOptions) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const connections = new Set<Connection>();
+  const tables = new Map<string, Promise<TableInfo | null>>();
+  let nextBindingId = 1;
+
+  function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    let info = tables.get(key);
+    if (!info) {
+      info = db
+        .query(
+          `select a.attname as name, t.typname as type,
+                  array_position(con.conkey, a.attnum) as pk_position
+             from pg_publication_tables p
+             join pg_namespace n on n.nspname = p.schemaname
+             join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+             join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+             join pg_type t on t.oid = a.atttypid
+             left join pg_constraint con on con.conrelid = c.oid and con.contype = 'p'
+            where p.pubname = 'supabase_realtime' and p.schemaname = $1 and p.tablename = $2
+            order by a.attnum`,
+          [schema, table],
+        )
+        .then((r) => {
+          if (r.rows.length === 0) return null;
+          const primaryKey = r.rows
+            .filter((row) => row.pk_position !== null)
+            .sort((a, b) => Number(a.pk_position) - Number(b.pk_position))
+            .map((row) => String(row.name));
+          return {
+            columns: r.rows.map((row) => ({ name: String(row.name), type: String(row.type) })),
+            primaryKey,
+          };
+        });
+      tables.set(key, info);
+    }
+    return info;
+  }
+
+  function send(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payload: unknown,
+  ) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const frame =
+      conn.vsn === '2.0.0'
+        ? [joinRef, ref, topic, event, payload]
+        : { join_ref: joinRef, ref, topic, event, payload };
+    conn.ws.send(JSON.stringify(frame));
+  }
+
+  function reply(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    status: 'ok' | 'error',
+    response: Json,
+  ) {
+    send(conn, joinRef, ref, topic, 'phx_reply', { status, response });
+  }
+
+  async function claimsFor(token: unknown): Promise<Claims> {
+    if (typeof token !== 'string' || !token) throw new JoinError('access token is required');
+    try {
+      return await keys.verify(token);
+    } catch (e) {
+      throw new JoinError(`Invalid token: ${e instanceof Error ? e.message : 'unverifiable'}`);
+    }
+  }
+
+  async function bindingsFor(config: unknown): Promise<Binding[]> {
+    const list = (config as { postgres_changes?: unknown } | undefined)?.postgres_changes ?? [];
+    if (!Array.isArray(list)) throw new JoinError('postgres_changes must be a list');
+    const bindings: Binding[] = [];
+    for (const entry of list as unknown[]) {
+      if (!entry || typeof entry !== 'object')
+        throw new JoinError('invalid postgres_changes entry');
+      const e = entry as Json;
+      const event = String(e.event ?? '*').toUpperCase();
+      if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') {
+        throw new JoinError(`invalid event ${String(e.event)}`);
+      }
+      const schema = typeof e.schema === 'string' && e.schema ? e.schema : 'public';
+      if (typeof e.table !== 'string' || !e.table) throw new JoinError('a table is required');
+      const info = await tableInfo(schema, e.table);
+      if (!info) {
+        throw new JoinError(
+          `Unable to subscribe to changes with given parameters: ${schema}.${e.table} is not in the supabase_realtime publication`,
+        );
+      }
+      const filter = typeof e.filter === 'string' && e.filter ? parseFilter(e.filter, info) : null;
+      bindings.push({
+        id: nextBindingId++,
+        event: event as Binding['event'],
+        schema,
+        table: e.table,
+        filter,
+        echo: { event: e.event, schema: e.schema, table: e.table, filter: e.filter },
+      });
+    }
+    return bindings;
+  }
+
+  async function onMessage(conn: Connection, data: RawData, isBinary: boolean) {
+    let frame: unknown;
+    try {
+      if (isBinary) throw new Error('binary frames are not supported');
+      frame = JSON.parse(data.toString());
+    } catch {
+      reply(conn, null, null, 'phoenix', 'error', { reason: 'malformed message' });
+      return;
+    }
+    let joinRef: string | null,
+      ref: string | null,
+      topic: unknown,
+      event: unknown,
+      payload: unknown;
+    if (conn.vsn === '2.0.0' && Array.isArray(frame) && frame.length === 5) {
+      [joinRef, ref, topic, event, payload] = frame as [
+        string | null,
+        string | null,
+        unknown,
+        unknown,
+        unknown,
+      ];
+    } else if (
+      conn.vsn === '1.0.0' &&
+      frame &&
+      typeof frame === 'object' &&
+      !Array.isArray(frame)
+    ) {
+      const f = frame as Json;
+      joinRef = (f.join_ref as string | null) ?? null;
+      ref = (f.ref as string | null) ?? null;
+      ({ topic, event, payload } = f);
+    } else {
+      reply(conn, null, null, 'phoenix', 'error', { reason: 'malformed message' });
+      return;
+    }
+    if (typeof topic !== 'string' || typeof event !== 'string') {
+      reply(conn, joinRef, ref, 'phoenix', 'error', { reason: 'malformed message' });
+      return;
+    }
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') reply(conn, null, ref, topic, 'ok', {});
+      else reply(conn, joinRef, ref, topic, 'error', { reason: `unknown event ${event}` });
+      return;
+    }
+    const body = (payload && typeof payload === 'object' ? payload : {}) as Json;
+    if (event === 'phx_join') {
+      if (!topic.startsWith('realtime:')) {
+        reply(conn, joinRef, ref, topic, 'error', { reason: 'topic must start with realtime:' });
+        return;
+      }
+      try {
+        const claims =
+          body.access_token === undefined ? conn.socketClaims : await claimsFor(body.access_token);
+        const bindings = await bindingsFor(body.config);
+        conn.channels.set(topic, { topic, joinRef, claims, bindings });
+        reply(conn, joinRef, ref, topic, 'ok', {
+          postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
+        });
+        if (bindings.length > 0) {
+          send(conn, joinRef, null, topic, 'system', {
+            channel: topic.slice('realtime:'.length),
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          });
+        }
+      } catch (e) {
+        if (!(e instanceof JoinError)) throw e;
+        conn.channels.delete(topic);
+        reply(conn, joinRef, ref, topic, 'error', { reason: e.message });
+      }
+      return;
+    }
+    const channel = conn.channels.get(topic);
+    if (!channel) {
+      reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (event) {
+      case 'phx_leave':
+        conn.channels.delete(topic);
+        reply(conn, joinRef, ref, topic, 'ok', {});
+        return;
+      case 'access_token':
+        try {
+          channel.claims = await claimsFor(body.access_token);
+          reply(conn, joinRef, ref, topic, 'ok', {});
+        } catch (e) {
+          // A bad token ends the subscription rather than keeping the old identity.
+          conn.channels.delete(topic);
+          const reason = e instanceof Error ? e.message : 'invalid token';
+          reply(conn, joinRef, ref, topic, 'error', { reason });
+          send(conn, channel.joinRef, null, topic, 'system', {
+            channel: topic.slice('realtime:'.length),
+            extension: 'system',
+            message: reason,
+            status: 'error',
+          });
+          send(conn, channel.joinRef, null, topic, 'phx_close', {});
+        }
+        return;
+      default:
+        reply(conn, joinRef, ref, topic, 'error', { reason: `unsupported event ${event}` });
+    }
+  }
+
+  async function deliver(change: Change) {
+    const info = await tableInfo(change.schema, change.table);
+    if (!info || info.primaryKey.length === 0) return;
+    const keyValues: Json = {};
+    for (const k of info.primaryKey) keyValues[k] = change.keys[k];
+    const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
+        const bindings = channel.bindings.filter(
+          (b) =>
+            b.schema === change.schema &&
+            b.table === change.table &&
+            (b.event === '*' || b.event === change.type),
+        );
+        if (bindings.length > 0) targets.push({ conn, channel, bindings });
+      }
+    }
+    if (targets.length === 0) return;
+    const base = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      columns: info.columns,
+      errors: null,
+    };
+    const now = Math.floor(Date.now() / 1000);
+    const rowsByCaller = new Map<string, Promise<Json | null>>();
+    const reread = (claims: Claims): Promise<Json | null> => {
+      const key = JSON.stringify(claims);
+      let row = rowsByCaller.get(key);
+      if (!row) {
+        const where = info.primaryKey.map((k, i) => `t.${quote(k)} = $${i + 1}`).join(' and ');
+        const params = info.primaryKey.map((k) => cellText(change.keys[k]));
+        row = asCaller(db, claims, (tx) =>
+          tx.query(
+            `select to_jsonb(t) as record from ${quote(change.schema)}.${quote(change.table)} t where ${where}`,
+            params,
+          ),
+        ).then(
+          (r) => (r.rows[0]?.record as Json | undefined) ?? null,
+          () => null,
+        );
+        rowsByCaller.set(key, row);
+      }
+      return row;
+    };
+    for (const { conn, channel, bindings } of targets) {
+      if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
+      let ids: number[];
+      let data: Json;
+      if (change.type === 'DELETE') {
+        // The row is gone: filters are judged on the key and foreign-key columns the trigger sent.
+        ids = bindings
+          .filter((b) => !b.filter || passes(b.filter, change.keys) !== false)
+          .map((b) => b.id);
+        data = { ...base, old_record: keyValues };
+      } else {
+        const record = await reread(channel.claims);
+        if (!record) continue;
+        ids = bindings
+          .filter((b) => !b.filter || passes(b.filter, record) === true)
+          .map((b) => b.id);
+        data = { ...base, record, old_record: change.type === 'UPDATE' ? keyValues : {} };
+      }
+      if (ids.length > 0 && conn.channels.get(channel.topic) === channel) {
+        send(conn, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
+      }
+    }
+  }
+
+  let queue: Promise<void> = Promise.resolve();
+  const unlisten = await db.listen('local_realtime', (payload) => {
+    let change: Change;
+    try {
+      change = JSON.parse(payload) as Change;
+    } catch {
+      return;
+    }
+    queue = queue
+      .then(() => deliver(change))
+      .catch((e: unknown) =>
+        log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+  });
+
+  return {
+    async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      const refuse = (status: string, message: string) => {
+        const body = JSON.stringify({ message });
+        socket.end(
+          `HTTP/1.1 ${status}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+        );
+      };
+      const apikey = url.searchParams.get('apikey') ?? req.headers.apikey;
+      let claims: Claims;
+      try {
+        claims = await keys.verify(typeof apikey === 'string' ? apikey : '');
+      } catch {
+        refuse('401 Unauthorized', 'Invalid or missing API key');
+        return;
+      }
+      const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+      if (vsn !== '1.0.0' && vsn !== '2.0.0') {
+        refuse('400 Bad Request', `unsupported serializer version ${vsn}`);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn: Connection = { ws, vsn, channels: new Map(), socketClaims: claims };
+        connections.add(conn);
+        let inbox: Promise<void> = Promise.resolve();
+        ws.on('message', (data, isBinary) => {
+          inbox = inbox
+            .then(() => onMessage(conn, data, isBinary))
+            .catch((e: unknown) => {
+              log(`realtime: message failed: ${e instanceof Error ? e.message : String(e)}`);
+              reply(conn, null, null, 'phoenix', 'error', { reason: 'internal error' });
+            });
+        });
+        ws.on('close', () => connections.delete(conn));
+        ws.on('error', () => connections.delete(conn));
+      });
+    },
+    async close() {
+      await unlisten();
+      for (const conn of connections) conn.ws.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await queue;
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// Shared by the server's tests: a backend on a free port over a fresh data folder (and, when
+// DATABASE_URL is set, a fresh database on that server), and supabase-js clients that talk to it.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from './index.ts';
+
+export const FIXTURE_MIGRATIONS = fileURLToPath(
+  new URL('./test-fixtures/migrations', import.meta.url),
+);
+
+/** A fresh, empty database on the server DATABASE_URL names; undefined for the embedded one. */
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return undefined;
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export interface TestBackend extends LocalBackend {
+  dataDir: string;
+  options: LocalBackendOptions;
+  /** A fresh client with its own in-memory session. */
+  client(key?: string): SupabaseClient;
+  /** Stops the backend and closes every client made through it. */
+  close(): Promise<void>;
+}
+
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function closeClient(client: SupabaseClient): Promise<void> {
+  await client.removeAllChannels();
+  client.realtime.disconnect();
+}
+
+export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'huddlix-backend-')));
+  const full: LocalBackendOptions = {
+    port: 0,
+    migrationsDir: FIXTURE_MIGRATIONS,
+    sweepIntervalMs: 0,
+    log: () => undefined,
+    ...options,
+    databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
+    dataDir,
+  };
+  const backend = await startLocalBackend(full);
+  const clients: SupabaseClient[] = [];
+  return {
+    ...backend,
+    dataDir,
+    options: full,
+    client(key = backend.anonKey) {
+      const c = makeClient(backend.url, key);
+      clients.push(c);
+      return c;
+    },
+    async close() {
+      await Promise.all(clients.map(closeClient));
+      await backend.stop();
+    },
+  };
+}
+
+export async function removeDataDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}-${randomBytes(3).toString('hex')}@example.test`;
+}
