@@ -1,0 +1,131 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import {
+  APPEARANCE_KEY,
+  AppearanceProvider,
+  schemeFor,
+  useAppearance,
+  type AppearanceState,
+} from './appearance';
+import { brand, darkPalette, lightPalette, setPalette } from './palette';
+
+let mockDeviceScheme: string | null = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockDeviceScheme,
+}));
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <AppearanceProvider>{children}</AppearanceProvider>
+);
+
+/** Renders the store and waits for its one read of the stored choice to complete. */
+async function mountStore() {
+  const hook = renderHook(() => useAppearance(), { wrapper });
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return hook;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockDeviceScheme = 'light';
+  setPalette(lightPalette);
+});
+
+describe('schemeFor', () => {
+  test.each([
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'dark', 'dark'],
+    ['system', 'light', 'light'],
+    ['system', null, 'light'],
+    ['system', 'no-preference', 'light'],
+  ] as const)('choice %s on a %p device gives %s', (choice, device, scheme) => {
+    expect(schemeFor(choice, device)).toBe(scheme);
+  });
+});
+
+describe('AppearanceProvider', () => {
+  test.each([
+    ['nothing stored, dark device', null, 'dark', 'system', 'dark'],
+    ['nothing stored, light device', null, 'light', 'system', 'light'],
+    ['nothing stored, no preference', null, null, 'system', 'light'],
+    ['stored "dark", light device', 'dark', 'light', 'dark', 'dark'],
+    ['stored "light", dark device', 'light', 'dark', 'light', 'light'],
+    ['stored "Dark" ignored', 'Dark', 'light', 'system', 'light'],
+    ['stored "auto" ignored', 'auto', 'dark', 'system', 'dark'],
+    ['stored empty text ignored', '', 'light', 'system', 'light'],
+  ])('%s', async (_name, stored, device, choice, scheme) => {
+    if (stored !== null) await AsyncStorage.setItem(APPEARANCE_KEY, stored);
+    mockDeviceScheme = device;
+    const { result } = await mountStore();
+    expect(result.current.choice).toBe(choice);
+    expect(result.current.scheme).toBe(scheme);
+    expect(brand).toEqual(scheme === 'dark' ? darkPalette : lightPalette);
+  });
+
+  test('a stored choice holds when the device scheme changes; "system" follows it', async () => {
+    await AsyncStorage.setItem(APPEARANCE_KEY, 'dark');
+    const { result, rerender } = await mountStore();
+    mockDeviceScheme = 'light';
+    rerender({});
+    expect(result.current.scheme).toBe('dark');
+    act(() => result.current.setChoice('system'));
+    expect(result.current.scheme).toBe('light');
+    mockDeviceScheme = 'dark';
+    rerender({});
+    expect(result.current.scheme).toBe('dark');
+    expect(brand.primary).toBe('#8B8BF0');
+  });
+
+  test('setChoice applies at once and is stored for the next start', async () => {
+    const first = await mountStore();
+    act(() => first.result.current.setChoice('dark'));
+    expect(first.result.current.scheme).toBe('dark');
+    await waitFor(async () => expect(await AsyncStorage.getItem(APPEARANCE_KEY)).toBe('dark'));
+    first.unmount();
+
+    const second = await mountStore();
+    expect(second.result.current.choice).toBe('dark');
+  });
+
+  test('a failed read leaves the choice on "system"', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
+    mockDeviceScheme = 'dark';
+    const { result } = await mountStore();
+    expect(result.current.choice).toBe('system');
+    expect(result.current.scheme).toBe('dark');
+  });
+
+  test('a failed write keeps the new choice for this run', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    const { result } = await mountStore();
+    act(() => result.current.setChoice('dark'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(result.current.choice).toBe('dark');
+  });
+
+  test('components drawn inside read the new palette in the same draw', async () => {
+    function Probe() {
+      const { scheme }: AppearanceState = useAppearance();
+      return <Text testID="probe">{`${scheme} ${brand.bg}`}</Text>;
+    }
+    await AsyncStorage.setItem(APPEARANCE_KEY, 'dark');
+    render(<Probe />, { wrapper });
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('dark #12131A'));
+  });
+
+  test('useAppearance outside the store names both', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useAppearance())).toThrow(
+      'useAppearance must be used inside <AppearanceProvider>',
+    );
+  });
+});
