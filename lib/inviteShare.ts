@@ -13,7 +13,7 @@ export function inviteMessage(title: string, url: string): string {
 export async function copyInvite(url: string): Promise<boolean> {
   try {
     // The web implementation reports a refused write as false rather than throwing.
-    return (await Clipboard.setStringAsync(url)) !== false;
+    return await Clipboard.setStringAsync(url);
   } catch {
     return false;
   }
