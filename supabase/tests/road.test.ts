@@ -64,9 +64,15 @@ async function saveAvailability(
   await advance(user.client, planId);
 }
 
-async function advance(client: SupabaseClient, planId: string): Promise<void> {
-  const { error } = await client.functions.invoke('advance-plan', { body: { plan_id: planId } });
-  if (error) throw error;
+async function invokeAdvance(client: SupabaseClient, body: object): Promise<void> {
+  const { error } = await client.functions.invoke('advance-plan', { body });
+  if (!error) return;
+  const context = (error as { context?: Response }).context;
+  throw new Error(`advance-plan: ${context ? await context.text() : error.message}`);
+}
+
+function advance(client: SupabaseClient, planId: string): Promise<void> {
+  return invokeAdvance(client, { plan_id: planId });
 }
 
 async function vote(user: TestUser, poll: Poll, option: PollOption, planId: string): Promise<void> {
@@ -108,11 +114,8 @@ async function planOf(client: SupabaseClient, planId: string): Promise<Plan> {
   return ok(await client.from('plans').select('*').eq('id', planId).single()) as Plan;
 }
 
-async function sweep(): Promise<void> {
-  const { error } = await backend.service.functions.invoke('advance-plan', {
-    body: { sweep: true },
-  });
-  if (error) throw error;
+function sweep(): Promise<void> {
+  return invokeAdvance(backend.service, { sweep: true });
 }
 
 describe('the whole road, from a new plan to a decided one', () => {

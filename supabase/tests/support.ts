@@ -93,7 +93,7 @@ export function hh(hour: number): string {
 }
 
 /** Throws with the backend's message when a request failed; answers its data otherwise. */
-export function ok<T>(result: { data: T; error: { message: string } | null }): T {
+export function ok<T>(result: { data: T | null; error: { message: string } | null }): T {
   if (result.error) throw new Error(result.error.message);
-  return result.data;
+  return result.data as T;
 }

@@ -273,10 +273,13 @@ export async function advancePlan(
 
 /** Steps every plan the database reports as due. */
 export async function sweep(db: SupabaseClient): Promise<{ plans: number; moves: number }> {
-  const due = await rows<{ plan_id: string }>(db.rpc('advance_due_plans'));
+  // A one-column table comes back as bare values.
+  const due = (await rows<string | { plan_id: string }>(db.rpc('advance_due_plans'))).map((r) =>
+    typeof r === 'string' ? r : r.plan_id,
+  );
   let moves = 0;
-  for (const { plan_id } of due) {
-    moves += (await advancePlan(db, plan_id)).moves.length;
+  for (const planId of due) {
+    moves += (await advancePlan(db, planId)).moves.length;
   }
   return { plans: due.length, moves };
 }

@@ -3,6 +3,7 @@
 import type { Place } from '../../../lib/types.ts';
 
 export const MAX_RESULTS = 8;
+/** How long a provider may take, unless PLACES_TIMEOUT_MS says otherwise. */
 export const PROVIDER_TIMEOUT_MS = 6000;
 export const GOOGLE_PLACES_BASE_URL = 'https://places.googleapis.com';
 
@@ -21,10 +22,10 @@ function finite(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
-async function fetchJson(url: string, init: RequestInit): Promise<unknown> {
+async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+    res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
     const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
     throw new Error(
@@ -42,19 +43,23 @@ async function fetchJson(url: string, init: RequestInit): Promise<unknown> {
   }
 }
 
-export function googleProvider(apiKey: string, baseUrl: string): PlaceProvider {
+export function googleProvider(apiKey: string, baseUrl: string, timeoutMs: number): PlaceProvider {
   return {
     async search(query) {
-      const body = await fetchJson(`${baseUrl.replace(/\/+$/, '')}/v1/places:searchText`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Goog-Api-Key': apiKey,
-          'X-Goog-FieldMask':
-            'places.id,places.displayName,places.formattedAddress,places.location',
+      const body = await fetchJson(
+        `${baseUrl.replace(/\/+$/, '')}/v1/places:searchText`,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Goog-Api-Key': apiKey,
+            'X-Goog-FieldMask':
+              'places.id,places.displayName,places.formattedAddress,places.location',
+          },
+          body: JSON.stringify({ textQuery: query, pageSize: MAX_RESULTS }),
         },
-        body: JSON.stringify({ textQuery: query, pageSize: MAX_RESULTS }),
-      });
+        timeoutMs,
+      );
       const places = isRecord(body) && Array.isArray(body.places) ? body.places : [];
       const out: Place[] = [];
       for (const p of places) {
@@ -75,7 +80,7 @@ export function googleProvider(apiKey: string, baseUrl: string): PlaceProvider {
   };
 }
 
-export function nominatimProvider(baseUrl: string): PlaceProvider {
+export function nominatimProvider(baseUrl: string, timeoutMs: number): PlaceProvider {
   const base = baseUrl.replace(/\/+$/, '');
   const searchUrl = base.endsWith('/search') ? base : `${base}/search`;
   return {
@@ -85,9 +90,13 @@ export function nominatimProvider(baseUrl: string): PlaceProvider {
         format: 'jsonv2',
         limit: String(MAX_RESULTS),
       });
-      const body = await fetchJson(`${searchUrl}?${params}`, {
-        headers: { Accept: 'application/json', 'User-Agent': 'Huddlix places-search' },
-      });
+      const body = await fetchJson(
+        `${searchUrl}?${params}`,
+        {
+          headers: { Accept: 'application/json', 'User-Agent': 'Huddlix places-search' },
+        },
+        timeoutMs,
+      );
       const out: Place[] = [];
       for (const p of Array.isArray(body) ? body : []) {
         if (!isRecord(p) || typeof p.display_name !== 'string') continue;
@@ -112,11 +121,14 @@ export function nominatimProvider(baseUrl: string): PlaceProvider {
 
 /** The provider the settings choose: Google when its key is set, else Nominatim, else none. */
 export function providerFromEnv(env: Env): PlaceProvider | null {
+  const timeout = Number(env('PLACES_TIMEOUT_MS'));
+  const timeoutMs = Number.isFinite(timeout) && timeout > 0 ? timeout : PROVIDER_TIMEOUT_MS;
   const googleKey = env('GOOGLE_PLACES_API_KEY');
   if (googleKey) {
-    return googleProvider(googleKey, env('GOOGLE_PLACES_BASE_URL') || GOOGLE_PLACES_BASE_URL);
+    const base = env('GOOGLE_PLACES_BASE_URL') || GOOGLE_PLACES_BASE_URL;
+    return googleProvider(googleKey, base, timeoutMs);
   }
   const nominatim = env('PLACES_NOMINATIM_URL');
-  if (nominatim) return nominatimProvider(nominatim);
+  if (nominatim) return nominatimProvider(nominatim, timeoutMs);
   return null;
 }

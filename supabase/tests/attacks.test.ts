@@ -1,0 +1,425 @@
+// Attacks by an outsider, a plain member and a signed-out caller: every one is refused and
+// leaves every table exactly as it was.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import {
+  type TestBackend,
+  type TestUser,
+  dayFromNow,
+  hh,
+  newUser,
+  ok,
+  startTestBackend,
+} from './support.ts';
+
+let backend: TestBackend;
+let ann: TestUser; // organiser of P and R
+let bob: TestUser; // member of P and R
+let eve: TestUser; // outsider, organiser of Q
+let P: Plan;
+let Q: Plan;
+let R: Plan;
+let pollP: Poll;
+let optionP: PollOption;
+let optionQ: PollOption;
+let pollR: Poll;
+let optionR: PollOption;
+
+const TABLES: [string, string][] = [
+  ['profiles', 'id'],
+  ['plans', 'id'],
+  ['plan_attendees', 'plan_id,user_id'],
+  ['availability', 'id'],
+  ['polls', 'id'],
+  ['poll_options', 'id'],
+  ['votes', 'id'],
+  ['messages', 'id'],
+];
+
+async function snapshot(): Promise<unknown[]> {
+  return Promise.all(
+    TABLES.map(async ([table, key]) => {
+      let query = backend.service.from(table).select('*');
+      for (const col of key.split(',')) query = query.order(col);
+      return ok(await query);
+    }),
+  );
+}
+
+async function planWithPoll(owner: TestUser, members: TestUser[], title: string) {
+  const plan = ok(
+    await owner.client
+      .from('plans')
+      .insert({ title, type: 'hangout', created_by: owner.id })
+      .select()
+      .single(),
+  ) as Plan;
+  for (const m of members) {
+    ok(await owner.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: m.id }));
+  }
+  for (const u of [owner, ...members]) {
+    ok(
+      await u.client.from('availability').insert({
+        plan_id: plan.id,
+        user_id: u.id,
+        day: dayFromNow(2),
+        start_time: hh(18),
+        end_time: hh(20),
+      }),
+    );
+  }
+  ok(await owner.client.functions.invoke('advance-plan', { body: { plan_id: plan.id } }));
+  const poll = ok(
+    await owner.client.from('polls').select('*').eq('plan_id', plan.id).single(),
+  ) as Poll;
+  const options = ok(
+    await owner.client.from('poll_options').select('id, poll_id, label').eq('poll_id', poll.id),
+  ) as PollOption[];
+  return { plan, poll, option: options[0] };
+}
+
+before(async () => {
+  backend = await startTestBackend();
+  [ann, bob, eve] = await Promise.all([
+    newUser(backend, 'Ann'),
+    newUser(backend, 'Bob'),
+    newUser(backend, 'Eve'),
+  ]);
+  ({ plan: P, poll: pollP, option: optionP } = await planWithPoll(ann, [bob], 'Dinner'));
+  ({ plan: Q, option: optionQ } = await planWithPoll(eve, [], 'Eve plan'));
+  ({ plan: R, poll: pollR, option: optionR } = await planWithPoll(ann, [bob], 'Closed one'));
+  for (const u of [ann, bob]) {
+    ok(
+      await u.client
+        .from('votes')
+        .insert({ poll_id: pollR.id, option_id: optionR.id, user_id: u.id }),
+    );
+  }
+  ok(await ann.client.functions.invoke('advance-plan', { body: { plan_id: R.id } }));
+  assert.equal(
+    (ok(await ann.client.from('polls').select('status').eq('id', pollR.id).single()) as Poll)
+      .status,
+    'closed',
+  );
+  ok(
+    await bob.client
+      .from('votes')
+      .insert({ poll_id: pollP.id, option_id: optionP.id, user_id: bob.id }),
+  );
+  ok(
+    await ann.client.from('messages').insert({ plan_id: P.id, user_id: ann.id, content: 'hello' }),
+  );
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+interface Answer {
+  refused: boolean;
+  text: string;
+}
+
+type Result = { data: unknown; error: { message: string; code?: string } | null; status?: number };
+
+function answerOf(result: Result): Answer {
+  if (result.error) {
+    const status = result.status ?? (result.error as { context?: Response }).context?.status;
+    return {
+      refused: true,
+      text: `${status ?? 'error'} ${result.error.code ?? ''} "${result.error.message}"`
+        .replace(/\s+/g, ' ')
+        .trim(),
+    };
+  }
+  const rows = Array.isArray(result.data) ? result.data.length : result.data == null ? 0 : 1;
+  return { refused: rows === 0, text: `${result.status ?? 'ok'}, ${rows} rows` };
+}
+
+async function invoke(client: SupabaseClient, body: Record<string, unknown>): Promise<Result> {
+  const { data, error } = await client.functions.invoke('advance-plan', { body });
+  let message = error?.message ?? '';
+  const context = (error as { context?: Response } | null)?.context;
+  if (context) message = ((await context.json()) as { error?: string }).error ?? message;
+  return { data, error: error ? { message } : null, status: context?.status };
+}
+
+const attacks: [string, () => PromiseLike<Result>][] = [
+  // Reading another plan as an outsider, and anything signed out.
+  ...(
+    [
+      ['plans', 'id'],
+      ['plan_attendees', 'plan_id'],
+      ['availability', 'plan_id'],
+      ['polls', 'plan_id'],
+      ['messages', 'plan_id'],
+    ] as const
+  ).flatMap(([table, col]): [string, () => PromiseLike<Result>][] => [
+    [`outsider reads ${table} of the plan`, () => eve.client.from(table).select('*').eq(col, P.id)],
+    [`signed-out caller reads ${table}`, () => backend.anon.from(table).select('*')],
+  ]),
+  [
+    'outsider reads poll_options of the plan',
+    () => eve.client.from('poll_options').select('*').eq('poll_id', pollP.id),
+  ],
+  [
+    'outsider reads votes of the plan',
+    () => eve.client.from('votes').select('*').eq('poll_id', pollP.id),
+  ],
+  [
+    'outsider reads a stranger’s profile',
+    () => eve.client.from('profiles').select('*').eq('id', ann.id),
+  ],
+  ['signed-out caller reads profiles', () => backend.anon.from('profiles').select('*')],
+  ['signed-out caller reads votes', () => backend.anon.from('votes').select('*')],
+  ['signed-out caller reads poll_options', () => backend.anon.from('poll_options').select('*')],
+  [
+    'signed-out caller searches people',
+    () => backend.anon.rpc('search_people', { p_query: 'Ann' }),
+  ],
+  [
+    'signed-out caller joins by token',
+    () => backend.anon.rpc('join_plan_by_token', { p_token: P.invite_token }),
+  ],
+  [
+    'signed-out caller writes a message',
+    () => backend.anon.from('messages').insert({ plan_id: P.id, user_id: ann.id, content: 'x' }),
+  ],
+
+  // Writing into a plan one is not in.
+  [
+    'outsider adds themselves to the plan',
+    () => eve.client.from('plan_attendees').insert({ plan_id: P.id, user_id: eve.id }),
+  ],
+  [
+    'outsider writes a message in the plan',
+    () => eve.client.from('messages').insert({ plan_id: P.id, user_id: eve.id, content: 'hi' }),
+  ],
+  [
+    'outsider writes availability in the plan',
+    () =>
+      eve.client.from('availability').insert({
+        plan_id: P.id,
+        user_id: eve.id,
+        day: dayFromNow(2),
+        start_time: hh(9),
+        end_time: hh(10),
+      }),
+  ],
+  [
+    'outsider votes in the plan’s poll',
+    () =>
+      eve.client
+        .from('votes')
+        .insert({ poll_id: pollP.id, option_id: optionP.id, user_id: eve.id }),
+  ],
+  [
+    'outsider renames the plan',
+    () => eve.client.from('plans').update({ title: 'Mine now' }).eq('id', P.id).select(),
+  ],
+  ['outsider deletes the plan', () => eve.client.from('plans').delete().eq('id', P.id).select()],
+  [
+    'outsider proposes venues',
+    () =>
+      eve.client.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A' }, { name: 'B' }],
+      }),
+  ],
+  [
+    'outsider guesses an invite token',
+    () => eve.client.rpc('join_plan_by_token', { p_token: P.invite_token.slice(0, -1) }),
+  ],
+
+  // Spoofing another member.
+  [
+    'member writes a message as the organiser',
+    () => bob.client.from('messages').insert({ plan_id: P.id, user_id: ann.id, content: 'spoof' }),
+  ],
+  [
+    'member writes a system notice',
+    () =>
+      bob.client.from('messages').insert({ plan_id: P.id, user_id: null, content: 'Locked in!' }),
+  ],
+  [
+    'member writes availability as the organiser',
+    () =>
+      bob.client.from('availability').insert({
+        plan_id: P.id,
+        user_id: ann.id,
+        day: dayFromNow(2),
+        start_time: hh(9),
+        end_time: hh(10),
+      }),
+  ],
+  [
+    'member deletes the organiser’s availability',
+    () =>
+      bob.client.from('availability').delete().eq('plan_id', P.id).eq('user_id', ann.id).select(),
+  ],
+  [
+    'member votes as the organiser',
+    () =>
+      bob.client
+        .from('votes')
+        .insert({ poll_id: pollP.id, option_id: optionP.id, user_id: ann.id }),
+  ],
+  [
+    'member moves the organiser’s vote',
+    () => bob.client.from('votes').update({ option_id: optionP.id }).eq('user_id', ann.id).select(),
+  ],
+  [
+    'member creates a plan in the organiser’s name',
+    () => bob.client.from('plans').insert({ title: 'Fake', type: 'trip', created_by: ann.id }),
+  ],
+
+  // Voting outside the rules.
+  [
+    'member votes twice in one poll',
+    () =>
+      bob.client
+        .from('votes')
+        .insert({ poll_id: pollP.id, option_id: optionP.id, user_id: bob.id }),
+  ],
+  [
+    'member votes for another poll’s option',
+    () =>
+      bob.client
+        .from('votes')
+        .upsert(
+          { poll_id: pollP.id, option_id: optionQ.id, user_id: bob.id },
+          { onConflict: 'poll_id,user_id' },
+        ),
+  ],
+  [
+    'member changes a vote in a closed poll',
+    () =>
+      bob.client
+        .from('votes')
+        .upsert(
+          { poll_id: pollR.id, option_id: optionR.id, user_id: bob.id },
+          { onConflict: 'poll_id,user_id' },
+        ),
+  ],
+  [
+    'member opens a poll directly',
+    () =>
+      bob.client
+        .from('polls')
+        .insert({ plan_id: P.id, poll_type: 'adhoc', deadline: new Date().toISOString() }),
+  ],
+  [
+    'member adds a poll option',
+    () => bob.client.from('poll_options').insert({ poll_id: pollP.id, label: 'Never' }),
+  ],
+  [
+    'member closes the poll',
+    () => bob.client.from('polls').update({ status: 'closed' }).eq('id', pollP.id),
+  ],
+
+  // Server-owned columns.
+  [
+    'member sets the plan decided',
+    () => bob.client.from('plans').update({ status: 'decided' }).eq('id', P.id),
+  ],
+  [
+    'organiser sets the plan decided',
+    () => ann.client.from('plans').update({ status: 'decided' }).eq('id', P.id),
+  ],
+  [
+    'organiser sets a confirmed start',
+    () =>
+      ann.client.from('plans').update({ confirmed_start: new Date().toISOString() }).eq('id', P.id),
+  ],
+  [
+    'organiser replaces the invite token',
+    () => ann.client.from('plans').update({ invite_token: 'easy' }).eq('id', P.id),
+  ],
+  [
+    'organiser hands the plan to a member',
+    () => ann.client.from('plans').update({ created_by: bob.id }).eq('id', P.id),
+  ],
+  [
+    'member renames the plan',
+    () => bob.client.from('plans').update({ title: 'Bob’s now' }).eq('id', P.id).select(),
+  ],
+  [
+    'member sets the plan’s place',
+    () => bob.client.from('plans').update({ location_name: 'Bob’s' }).eq('id', P.id).select(),
+  ],
+  [
+    'member proposes venues',
+    () =>
+      bob.client.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A' }, { name: 'B' }],
+      }),
+  ],
+  [
+    'member calls a server-step procedure',
+    () => bob.client.rpc('advance_decide_plan', { p_plan_id: P.id, p_message: 'x' }),
+  ],
+  ['signed-out caller calls a server-step procedure', () => backend.anon.rpc('advance_due_plans')],
+
+  // Profiles and accounts.
+  [
+    'user changes their sign-in provider',
+    () => bob.client.from('profiles').update({ auth_provider: 'google' }).eq('id', bob.id),
+  ],
+  [
+    'user renames someone else',
+    () => bob.client.from('profiles').update({ display_name: 'Mallory' }).eq('id', ann.id).select(),
+  ],
+  [
+    'outsider deletes a profile',
+    () => eve.client.from('profiles').delete().eq('id', ann.id).select(),
+  ],
+  [
+    'outsider deletes another account via the admin API',
+    async () => {
+      const { data, error } = await eve.client.auth.admin.deleteUser(ann.id);
+      return {
+        data,
+        error: error ? { message: error.message, code: String(error.status ?? '') } : null,
+      };
+    },
+  ],
+
+  // The server step.
+  ['outsider calls advance-plan for the plan', () => invoke(eve.client, { plan_id: P.id })],
+  ['signed-out caller calls advance-plan', () => invoke(backend.anon, { plan_id: P.id })],
+  ['member calls the sweep', () => invoke(bob.client, { sweep: true })],
+];
+
+describe('the attack table', () => {
+  for (const [name, attack] of attacks) {
+    test(name, async (t) => {
+      const before = await snapshot();
+      const answer = answerOf(await attack());
+      t.diagnostic(`${name} -> ${answer.text}`);
+      assert.ok(answer.refused, `not refused: ${answer.text}`);
+      assert.deepEqual(await snapshot(), before, 'something changed');
+    });
+  }
+
+  test('the people search never answers e-mail addresses', async () => {
+    const found = ok(
+      await bob.client.rpc('search_people', { p_query: ann.email.toUpperCase() }),
+    ) as Record<string, unknown>[];
+    assert.deepEqual(found, [{ id: ann.id, display_name: 'Ann', avatar_color: null }]);
+  });
+
+  test('deleting one’s own account leaves everyone else’s', async () => {
+    const others = (await snapshot())[0] as { id: string }[];
+    ok(await eve.client.rpc('delete_own_account'));
+    const profiles = (await snapshot())[0] as { id: string }[];
+    assert.deepEqual(
+      profiles.map((p) => p.id),
+      others.map((p) => p.id).filter((id) => id !== eve.id),
+    );
+    const plans = ok(await backend.service.from('plans').select('id').in('id', [P.id, Q.id, R.id]));
+    assert.deepEqual(plans.map((p) => p.id).sort(), [P.id, R.id].sort());
+  });
+});
