@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, Text, useAnimatedValue, View } from 'react-native';
+import { Animated, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -15,7 +15,7 @@ import {
   Tappable,
   TextField,
 } from '../components/kit';
-import { NATIVE_DRIVER } from '../components/kit/motion';
+import { NATIVE_DRIVER, useAnimatedValue } from '../components/kit/motion';
 import { supabase } from '../lib/supabase';
 import { brand } from '../theme/palette';
 import { radius } from '../theme/scale';

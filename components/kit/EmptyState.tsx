@@ -1,8 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { Animated, useAnimatedValue, View } from 'react-native';
+import { Animated, View } from 'react-native';
 
 import { brand } from '../../theme/palette';
-import { NATIVE_DRIVER } from './motion';
+import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 import { Muted, PlainText, Title } from './Typography';
 
 export type EmptyStateProps = {

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Animated, useAnimatedValue, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { brand } from '../../theme/palette';
 import { radius } from '../../theme/scale';
+import { useAnimatedValue } from './motion';
 import { toneStyle, type Tone } from './tone';
 
 export type ProgressBarProps = {

@@ -1,18 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  useAnimatedValue,
-  Easing,
-  Pressable,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, Text, View } from 'react-native';
 
 import { tint } from '../../theme/color';
 import { brand } from '../../theme/palette';
 import { PRESS_DEPTH, radius } from '../../theme/scale';
-import { NATIVE_DRIVER } from './motion';
+import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 import { toneStyle, type Tone } from './tone';
 
 const PRESS_MS = 60;

@@ -1,7 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import {
   Animated,
-  useAnimatedValue,
   Easing,
   Pressable,
   type GestureResponderEvent,
@@ -10,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { NATIVE_DRIVER } from './motion';
+import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 
 export const TAPPABLE_PRESSED_SCALE = 0.975;
 const TAPPABLE_MS = 110;

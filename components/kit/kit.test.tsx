@@ -20,7 +20,7 @@ import {
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 // Jest has no native animation driver, so animations run on the JS side here.
-jest.mock('./motion', () => ({ NATIVE_DRIVER: false }));
+jest.mock('./motion', () => ({ ...jest.requireActual('./motion'), NATIVE_DRIVER: false }));
 
 function flat(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
