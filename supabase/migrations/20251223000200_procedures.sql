@@ -22,7 +22,7 @@ begin
   on conflict (id) do nothing;
   select * into v_profile from public.profiles p where p.id = v_uid;
   if not found then
-    raise exception 'no account for this session' using errcode = 'P0002';
+    raise exception 'no account for this session' using errcode = '42501';
   end if;
   return v_profile;
 end;
@@ -75,7 +75,7 @@ begin
   end if;
   select pl.id into v_plan_id from public.plans pl where pl.invite_token = p_token;
   if v_plan_id is null then
-    raise exception 'That invite link is no longer valid.' using errcode = 'P0002';
+    raise exception 'That invite link is no longer valid.' using errcode = '22023';
   end if;
   insert into public.plan_attendees (plan_id, user_id)
   values (v_plan_id, v_uid)
