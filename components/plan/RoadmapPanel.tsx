@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, useAnimatedValue, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
 import { formatSlot } from '../../lib/slots';
@@ -20,7 +20,7 @@ import {
   PushButton,
   Title,
 } from '../kit';
-import { NATIVE_DRIVER } from '../kit/motion';
+import { NATIVE_DRIVER, useAnimatedValue } from '../kit/motion';
 
 export type RoadmapPanelProps = {
   planId: string;

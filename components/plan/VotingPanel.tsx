@@ -1,16 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useAnimatedValue,
-  View,
-} from 'react-native';
+import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
 import { advancePlan } from '../../lib/plans';
@@ -20,6 +11,7 @@ import type { Poll, PollOption, PollType, Vote } from '../../lib/types';
 import { openChannel } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
 import { Card, FadeIn, Heading, Loader, Muted, PushButton, Tappable } from '../kit';
+import { useAnimatedValue } from '../kit/motion';
 
 export type VotingPanelProps = {
   planId: string;
