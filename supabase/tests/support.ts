@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from '../../server/index.ts';
+import { freshDatabaseUrl } from '../../server/test-support.ts';
 
 export interface TestBackend {
   url: string;
@@ -25,7 +26,10 @@ export interface TestUser {
   client: SupabaseClient;
 }
 
-/** Starts a backend with the sweep timer off: tests run the sweep themselves. */
+/**
+ * Starts a backend with the sweep timer off (tests run the sweep themselves), on the embedded
+ * database or, when DATABASE_URL is set, on a fresh database of that server.
+ */
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-supabase-test-'));
   let backend: LocalBackend;
@@ -33,6 +37,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     backend = await startLocalBackend({
       port: 0,
       dataDir,
+      databaseUrl: await freshDatabaseUrl(),
       sweepIntervalMs: 0,
       log: () => {},
     });
