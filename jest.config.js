@@ -3,6 +3,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  globalSetup: '<rootDir>/testing/globalSetup.ts',
+  globalTeardown: '<rootDir>/testing/globalTeardown.ts',
+  testEnvironment: '<rootDir>/testing/environment.js',
   testMatch: ['<rootDir>/{app,components,lib,screens,theme,testing}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.data/'],
   transformIgnorePatterns: [

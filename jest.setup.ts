@@ -1,3 +1,18 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The test environment has no WebSocket; realtime needs one, as the app's runtimes provide.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = require('ws') as typeof globalThis.WebSocket;
+}
+
+// Tests talk to the real local backend over HTTP: use Node's fetch, kept by the test environment.
+const nodeFetch = (
+  globalThis as {
+    __nodeFetch?: Pick<typeof globalThis, 'fetch' | 'Headers' | 'Request' | 'Response'>;
+  }
+).__nodeFetch;
+if (nodeFetch?.fetch) {
+  Object.assign(globalThis, nodeFetch);
+}

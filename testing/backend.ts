@@ -1,0 +1,73 @@
+// Test helpers over the jest run's local backend (started by globalSetup): a service-role
+// client, fresh signed-in users, and closing every client made here so jest can exit.
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through jest's globalSetup`);
+  return value;
+}
+
+export const backendUrl = (): string => setting('EXPO_PUBLIC_BACKEND_URL');
+export const publishableKey = (): string => setting('EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY');
+
+const clients: SupabaseClient[] = [];
+
+function makeClient(key: string): SupabaseClient {
+  const client = createClient(backendUrl(), key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  clients.push(client);
+  return client;
+}
+
+/** A client acting as the service role: row-level security does not apply to it. */
+export function serviceClient(): SupabaseClient {
+  return makeClient(setting('TEST_SERVICE_ROLE_KEY'));
+}
+
+/** A client without a session: the anonymous caller. */
+export function anonClient(): SupabaseClient {
+  return makeClient(publishableKey());
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Signs up a fresh user and returns a client signed in as that user, with its own session. */
+export async function newUser(
+  opts: { email?: string; password?: string; fullName?: string } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const email =
+    opts.email ??
+    `user-${process.pid}-${Date.now().toString(36)}-${counter}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const password = opts.password ?? 'test-password-1';
+  const client = makeClient(publishableKey());
+  const { data, error } = await client.auth.signUp({
+    email,
+    password,
+    options: opts.fullName ? { data: { full_name: opts.fullName } } : undefined,
+  });
+  if (error) throw error;
+  if (!data.session || !data.user) throw new Error('sign-up returned no session');
+  return { client, userId: data.user.id, email, password };
+}
+
+/** Closes the realtime sockets and timers of every client made here; call it in afterAll. */
+export async function closeClients(): Promise<void> {
+  const all = clients.splice(0);
+  await Promise.all(
+    all.map(async (c) => {
+      await c.removeAllChannels();
+      c.realtime.disconnect();
+      await c.auth.stopAutoRefresh();
+    }),
+  );
+}

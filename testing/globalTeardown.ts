@@ -1,0 +1,33 @@
+// Stops the backend that globalSetup started and removes its data.
+import { rmSync } from 'node:fs';
+import { Client } from 'pg';
+
+const STOP_TIMEOUT_MS = 10_000;
+
+export default async function globalTeardown(): Promise<void> {
+  const started = globalThis.__huddlixBackend;
+  if (!started) return;
+  globalThis.__huddlixBackend = undefined;
+  const { child } = started;
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+  if (started.adminUrl && started.databaseUrl) {
+    const admin = new Client({ connectionString: started.adminUrl });
+    await admin.connect();
+    try {
+      const name = new URL(started.databaseUrl).pathname.slice(1);
+      await admin.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await admin.end();
+    }
+  }
+  rmSync(started.dataDir, { recursive: true, force: true });
+}
