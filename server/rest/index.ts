@@ -289,10 +289,10 @@ function insertSql(
       select ${cols.map((c) => `pgrst_body.${c}`).join(', ')}
         from json_to_recordset(${b.params.add(JSON.stringify(rows))}::json) as ${recordDefinition(relation, columns, 'pgrst_body')}`;
   }
+  const onConflict = query.get('on_conflict');
+  const conflict = onConflict === null ? relation.primaryKey : parseColumns(onConflict);
+  for (const c of conflict) if (!relation.columns.has(c)) throw unknownColumn(relation.name, c);
   if (prefer.resolution) {
-    const onConflict = query.get('on_conflict');
-    const conflict = onConflict === null ? relation.primaryKey : parseColumns(onConflict);
-    for (const c of conflict) if (!relation.columns.has(c)) throw unknownColumn(relation.name, c);
     const target = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
     sql +=
       prefer.resolution === 'merge-duplicates' && columns.length
