@@ -2,14 +2,17 @@
 // client, fresh signed-in users, and closing every client made here so jest can exit.
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 
-function setting(name: string): string {
-  const value = process.env[name];
+function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through jest's globalSetup`);
   return value;
 }
 
-export const backendUrl = (): string => setting('EXPO_PUBLIC_BACKEND_URL');
-export const publishableKey = (): string => setting('EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY');
+export const backendUrl = (): string =>
+  required('EXPO_PUBLIC_BACKEND_URL', process.env.EXPO_PUBLIC_BACKEND_URL);
+export const publishableKey = (): string =>
+  required('EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY', process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY);
+const serviceRoleKey = (): string =>
+  required('TEST_SERVICE_ROLE_KEY', process.env.TEST_SERVICE_ROLE_KEY);
 
 const clients: SupabaseClient[] = [];
 
@@ -23,7 +26,7 @@ function makeClient(key: string): SupabaseClient {
 
 /** A client acting as the service role: row-level security does not apply to it. */
 export function serviceClient(): SupabaseClient {
-  return makeClient(setting('TEST_SERVICE_ROLE_KEY'));
+  return makeClient(serviceRoleKey());
 }
 
 /** A client without a session: the anonymous caller. */
