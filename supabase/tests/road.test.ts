@@ -399,3 +399,79 @@ describe('concurrent server steps', () => {
     assert.equal((await planOf(cat.client, plan.id)).status, 'decided');
   });
 });
+
+describe('the change feed', () => {
+  test(
+    'members hear of the poll opening, the system notice and each vote',
+    { timeout: 30_000 },
+    async () => {
+      const plan = await createPlan(ann, 'Movie night');
+      ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
+      const heard: { table: string; event: string; row: Record<string, unknown> }[] = [];
+      const waiters: (() => void)[] = [];
+      const hear =
+        (table: string) => (payload: { eventType: string; new: Record<string, unknown> }) => {
+          heard.push({ table, event: payload.eventType, row: payload.new });
+          waiters.splice(0).forEach((w) => w());
+        };
+      const until = async (pred: () => boolean) => {
+        while (!pred()) await new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      const channels = [
+        bob.client
+          .channel(`voting-${plan.id}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'votes' }, hear('votes'))
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'polls', filter: `plan_id=eq.${plan.id}` },
+            hear('polls'),
+          ),
+        bob.client
+          .channel(`chat-${plan.id}`)
+          .on(
+            'postgres_changes',
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'messages',
+              filter: `plan_id=eq.${plan.id}`,
+            },
+            hear('messages'),
+          ),
+      ];
+      await Promise.all(
+        channels.map(
+          (ch) =>
+            new Promise<void>((resolve, reject) =>
+              ch.subscribe((status) =>
+                status === 'SUBSCRIBED'
+                  ? resolve()
+                  : status !== 'CLOSED' && reject(new Error(status)),
+              ),
+            ),
+        ),
+      );
+
+      const D = dayFromNow(6);
+      await saveAvailability(ann, plan.id, [{ day: D, from: 20, to: 21 }]);
+      await saveAvailability(bob, plan.id, [{ day: D, from: 20, to: 21 }]);
+      await until(
+        () => heard.some((h) => h.table === 'polls') && heard.some((h) => h.table === 'messages'),
+      );
+      const [timePoll] = await pollsOf(ann.client, plan.id);
+      const [only] = await optionsOf(ann.client, timePoll.id);
+      ok(
+        await ann.client
+          .from('votes')
+          .insert({ poll_id: timePoll.id, option_id: only.id, user_id: ann.id }),
+      );
+      await until(() => heard.some((h) => h.table === 'votes'));
+
+      const opened = heard.find((h) => h.table === 'polls');
+      assert.deepEqual([opened?.event, opened?.row.plan_id], ['INSERT', plan.id]);
+      assert.equal(heard.find((h) => h.table === 'messages')?.row.user_id, null);
+      assert.equal(heard.find((h) => h.table === 'votes')?.row.user_id, ann.id);
+      for (const ch of channels) await bob.client.removeChannel(ch);
+    },
+  );
+});
