@@ -98,6 +98,8 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
     case 'P0001':
       return 400;
   }
+  // RAISE ... USING ERRCODE = 'PT402' picks the status itself, as PostgREST allows.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   return SERVER_CLASSES.includes(cls) ? 500 : 400;

@@ -37,6 +37,10 @@ export interface RestResponse {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+/** Query keys of a GET call that shape the answer rather than name an argument. */
+const SHAPING = /^(order|limit|offset|or|and)$/;
+const SESSION = `select set_config('TimeZone', 'UTC', true)`;
+const SESSION_READ_ONLY = `select set_config('TimeZone', 'UTC', true), set_config('transaction_read_only', 'on', true)`;
 
 /** What the request asked of the answer's form, from Accept and Prefer. */
 interface Form {
@@ -73,7 +77,8 @@ export function createRest(db: Db): {
       try {
         return await dispatch(await schema(), req, (readOnly, fn) =>
           asCaller(db, claims, async (tx) => {
-            if (readOnly) await tx.query('set transaction read only');
+            // Timestamps render in UTC as on a hosted project; GET and HEAD may not write.
+            await tx.query(readOnly ? SESSION_READ_ONLY : SESSION);
             return fn(tx);
           }),
         );
@@ -389,7 +394,8 @@ async function callFunction(
   let args: Row;
   if (get) {
     args = {};
-    for (const [k, v] of req.query.entries()) if (!RESERVED.has(k)) args[k] = v;
+    for (const [k, v] of req.query.entries())
+      if (!RESERVED.has(k) && !SHAPING.test(k) && !k.includes('.')) args[k] = v;
   } else if (req.body === undefined || req.body === null || req.body === '') args = {};
   else if (isRow(req.body)) args = req.body;
   else throw invalidBody();
