@@ -196,14 +196,28 @@ interface PlacesReply {
   configured?: unknown;
 }
 
+/** A function's own error text (`{error}` or `{message}` in its reply), else the client's. */
+async function functionFailureMessage(failure: unknown): Promise<string> {
+  const context = (failure as { context?: Partial<Response> } | null)?.context;
+  if (typeof context?.clone === 'function') {
+    try {
+      const body = (await context.clone().json()) as { error?: unknown; message?: unknown };
+      if (typeof body.error === 'string' && body.error !== '') return body.error;
+      if (typeof body.message === 'string' && body.message !== '') return body.message;
+    } catch {
+      // Not JSON: fall back to the client's own message.
+    }
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 /** Never fails: an unavailable search reports `configured` false so callers take typed names. */
 export async function searchPlaces(query: string): Promise<PlaceSearchResult> {
   const q = query.trim();
   if (q.length < 3) return { places: [], configured: true };
-  const unavailable = (failure: unknown): PlaceSearchResult => {
+  const unavailable = async (failure: unknown): Promise<PlaceSearchResult> => {
     console.warn('place search unavailable; falling back to free text', failure);
-    const message = failure instanceof Error ? failure.message : String(failure);
-    return { places: [], configured: false, error: message };
+    return { places: [], configured: false, error: await functionFailureMessage(failure) };
   };
   try {
     const { data, error } = await supabase.functions.invoke('places-search', {
