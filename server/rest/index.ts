@@ -129,7 +129,7 @@ async function dispatch(schema: SchemaCache, req: RestRequest, run: Run): Promis
     }
     const sql = readSql(b, root, qualified(relation.name), form);
     const answer = await run(true, (tx) => one(tx, sql, b.params.values));
-    return readResponse(answer, method === 'HEAD', form, root.offset ?? 0, 200);
+    return readResponse(answer, method === 'HEAD', form, root.offset ?? 0);
   }
   if (method === 'OPTIONS')
     return { status: 200, headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' }, body: null };
@@ -218,17 +218,11 @@ function contentRange(offset: number, rows: number, total: number | undefined): 
   return rows > 0 ? `${offset}-${offset + rows - 1}/${of}` : `*/${of}`;
 }
 
-function readResponse(
-  answer: Answer,
-  head: boolean,
-  form: Form,
-  offset: number,
-  okStatus: number,
-): RestResponse {
+function readResponse(answer: Answer, head: boolean, form: Form, offset: number): RestResponse {
   singularCheck(answer, form);
   const partial = answer.total !== undefined && (offset > 0 || answer.rows < answer.total);
   return {
-    status: partial && !form.singular ? 206 : okStatus,
+    status: partial && !form.singular ? 206 : 200,
     headers: {
       'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
       'Content-Range': contentRange(offset, answer.rows, answer.total),
@@ -434,13 +428,7 @@ async function callFunction(
     const sql = `select coalesce(json_agg(pgrst_t.v), '[]')::text as body, count(*)::int as n
       from (select pgrst_f.v from ${lateral}${call} as pgrst_f(v)${b.orderLimit(root)}) pgrst_t`;
     const answer = await run(get, (tx) => one(tx, sql, b.params.values));
-    return readResponse(
-      answer,
-      method === 'HEAD',
-      { ...form, singular: false },
-      root.offset ?? 0,
-      200,
-    );
+    return readResponse(answer, method === 'HEAD', { ...form, singular: false }, root.offset ?? 0);
   }
   const shape: Shape = { name: fn.name, columns: ret.columns, relation: ret.relation };
   const root = b.tree(shape, parseSelect(req.query.get('select') ?? '*'));
@@ -463,5 +451,5 @@ async function callFunction(
       body: method === 'HEAD' ? null : (answer.body ?? 'null'),
     };
   }
-  return readResponse(answer, method === 'HEAD', { ...form, singular }, root.offset ?? 0, 200);
+  return readResponse(answer, method === 'HEAD', { ...form, singular }, root.offset ?? 0);
 }
