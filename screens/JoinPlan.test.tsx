@@ -1,0 +1,217 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
+import { supabase } from '../lib/supabase';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import JoinPlan from './JoinPlan';
+import Onboarding from './Onboarding';
+
+// The real shell (providers and auth gate), the real join and onboarding screens, and stand-ins
+// for the screens this flow only passes through.
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/index': () => <Text>Home tab</Text>,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+  onboarding: Onboarding,
+  'join/[token]': JoinPlan,
+  'plan/[id]/index': () => <Text>Plan screen</Text>,
+  'new-plan': () => null,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+
+async function onboardedUser(name: string): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await service
+    .from('profiles')
+    .update({ display_name: name, onboarded: true })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
+}
+
+async function signInApp(user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+async function newPlan(organiser: TestUser, title: string): Promise<{ id: string; token: string }> {
+  const { data, error } = await organiser.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: organiser.userId })
+    .select('id, invite_token')
+    .single();
+  if (error) throw error;
+  return { id: data.id as string, token: data.invite_token as string };
+}
+
+async function isMember(planId: string, userId: string): Promise<boolean> {
+  const { data, error } = await service
+    .from('plan_attendees')
+    .select('user_id')
+    .eq('plan_id', planId)
+    .eq('user_id', userId);
+  if (error) throw error;
+  return data.length === 1;
+}
+
+function urlOf(input: Parameters<typeof fetch>[0]): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+function openAt(path: string) {
+  renderRouter(routes, { initialUrl: path });
+}
+
+let organiser: TestUser;
+let dinner: { id: string; token: string };
+
+beforeAll(async () => {
+  organiser = await onboardedUser('Olive');
+  dinner = await newPlan(organiser, 'Friday dinner');
+});
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('opening an invite link', () => {
+  test('signed out: the invite is remembered and the user lands on sign-in; signing in with an onboarded account joins and opens the plan', async () => {
+    const friend = await onboardedUser('Finn');
+    openAt(`/join/${dinner.token}`);
+
+    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+
+    // The session arrives before its profile: the gate brings the user back to the link, and
+    // the join starts once the onboarded profile has loaded.
+    await signInApp(friend);
+    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    expect(await isMember(dinner.id, friend.userId)).toBe(true);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+  });
+
+  test('signed in and onboarded, with an older invite still stored: the link opened is joined and the stored one cleared', async () => {
+    const friend = await onboardedUser('Gus');
+    const older = await newPlan(organiser, 'Older plan');
+    await AsyncStorage.setItem(PENDING_INVITE_KEY, older.token);
+    await signInApp(friend);
+    openAt(`/join/${dinner.token}`);
+
+    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    expect(await isMember(dinner.id, friend.userId)).toBe(true);
+    expect(await isMember(older.id, friend.userId)).toBe(false);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+  });
+
+  test('a member opening the link again is taken to the plan', async () => {
+    await signInApp(organiser);
+    openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+  });
+
+  test('an unknown token shows why the invite cannot be opened', async () => {
+    await signInApp(await onboardedUser('Hana'));
+    openAt('/join/no-such-token');
+
+    expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('That invite link is no longer valid.')).toBeTruthy();
+  });
+
+  test('an unknown token opened signed out is kept across sign-in, and then explained', async () => {
+    openAt('/join/no-such-token');
+    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+    await signInApp(await onboardedUser('Ivo'));
+
+    expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
+    expect(screen.getPathname()).toBe('/join/no-such-token');
+    // A failed join leaves the invite stored; only a successful one clears it.
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('no-such-token');
+  });
+
+  test('"Go to my plans" leaves the error face for the home tab', async () => {
+    await signInApp(await onboardedUser('Ines'));
+    openAt('/join/no-such-token');
+    fireEvent.press(await screen.findByText('Go to my plans', {}, WAIT));
+    await waitFor(() => expect(screen.getPathname()).toBe('/'), WAIT);
+  });
+});
+
+test('a new session published while the join is under way does not start a second join', async () => {
+  const friend = await onboardedUser('Lea');
+  await signInApp(friend);
+  const realFetch = globalThis.fetch;
+  let joins = 0;
+  // The join request is held until the session store has published a refreshed session.
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (urlOf(input).includes('/rest/v1/rpc/join_plan_by_token')) {
+      joins += 1;
+      const refreshed = new Promise<void>((resolve) => {
+        const { data } = supabase.auth.onAuthStateChange((event) => {
+          if (event !== 'TOKEN_REFRESHED') return;
+          data.subscription.unsubscribe();
+          setTimeout(resolve, 50);
+        });
+      });
+      await supabase.auth.refreshSession();
+      await refreshed;
+    }
+    return realFetch(input, init);
+  });
+  try {
+    openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    expect(joins).toBe(1);
+  } finally {
+    spy.mockRestore();
+  }
+});
+
+describe('a new account made from an invite link', () => {
+  test('signs up, onboards and lands in the plan without opening the link again', async () => {
+    openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+
+    const email = `new-${Date.now().toString(36)}@example.test`;
+    const { data, error } = await supabase.auth.signUp({ email, password: 'test-password-1' });
+    if (error) throw error;
+    const userId = data.user?.id as string;
+
+    // Not onboarded: the join screen keeps the invite and sends the user through onboarding.
+    await waitFor(() => expect(screen.getPathname()).toBe('/onboarding'), WAIT);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+    expect(await isMember(dinner.id, userId)).toBe(false);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'Kai');
+    fireEvent.press(screen.getByText('Continue'));
+
+    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    expect(await isMember(dinner.id, userId)).toBe(true);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+  });
+
+  test('signed in but not onboarded, opening the link directly also goes through onboarding', async () => {
+    const friend = await newUser();
+    await signInApp(friend);
+    openAt(`/join/${dinner.token}`);
+
+    await waitFor(() => expect(screen.getPathname()).toBe('/onboarding'), WAIT);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+    expect(await isMember(dinner.id, friend.userId)).toBe(false);
+  });
+});
