@@ -426,18 +426,16 @@ describe('the change feed', () => {
             { event: '*', schema: 'public', table: 'polls', filter: `plan_id=eq.${plan.id}` },
             hear('polls'),
           ),
-        bob.client
-          .channel(`chat-${plan.id}`)
-          .on(
-            'postgres_changes',
-            {
-              event: 'INSERT',
-              schema: 'public',
-              table: 'messages',
-              filter: `plan_id=eq.${plan.id}`,
-            },
-            hear('messages'),
-          ),
+        bob.client.channel(`chat-${plan.id}`).on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'messages',
+            filter: `plan_id=eq.${plan.id}`,
+          },
+          hear('messages'),
+        ),
       ];
       await Promise.all(
         channels.map(

@@ -16,12 +16,15 @@ export interface TestBackend {
   service: SupabaseClient;
   anon: SupabaseClient;
   client(key?: string): SupabaseClient;
+  /** Runs SQL as the database owner, for what no API reaches (the auth schema). */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
 }
 
 export interface TestUser {
   id: string;
   email: string;
+  password: string;
   name: string;
   client: SupabaseClient;
 }
@@ -61,6 +64,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     service: client(backend.serviceRoleKey),
     anon: client(),
     client,
+    sql: async (text, params) => (await backend.db.query(text, params)).rows,
     async stop() {
       for (const c of clients) {
         await c.removeAllChannels();
@@ -75,8 +79,9 @@ export async function startTestBackend(): Promise<TestBackend> {
 /** Signs up a fresh user named `name` (display name set) and answers a signed-in client. */
 export async function newUser(backend: TestBackend, name: string): Promise<TestUser> {
   const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+  const password = `pw-${randomUUID()}`;
   const client = backend.client();
-  const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
+  const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session || !data.user) {
     throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   }
@@ -85,7 +90,7 @@ export async function newUser(backend: TestBackend, name: string): Promise<TestU
     .update({ display_name: name, onboarded: true })
     .eq('id', data.user.id);
   if (nameError) throw new Error(nameError.message);
-  return { id: data.user.id, email, name, client };
+  return { id: data.user.id, email, password, name, client };
 }
 
 /** A day text `days` after today (UTC), always in the future of the slot grid. */
