@@ -67,7 +67,7 @@ function urlOf(input: Parameters<typeof fetch>[0]): string {
 }
 
 function openAt(path: string) {
-  renderRouter(routes, { initialUrl: path });
+  return renderRouter(routes, { initialUrl: path });
 }
 
 let organiser: TestUser;
@@ -93,15 +93,15 @@ afterAll(async () => {
 describe('opening an invite link', () => {
   test('signed out: the invite is remembered and the user lands on sign-in; signing in with an onboarded account joins and opens the plan', async () => {
     const friend = await onboardedUser('Finn');
-    openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.token}`);
 
-    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
 
     // The session arrives before its profile: the gate brings the user back to the link, and
     // the join starts once the onboarded profile has loaded.
     await signInApp(friend);
-    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(await isMember(dinner.id, friend.userId)).toBe(true);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
   });
@@ -111,9 +111,9 @@ describe('opening an invite link', () => {
     const older = await newPlan(organiser, 'Older plan');
     await AsyncStorage.setItem(PENDING_INVITE_KEY, older.token);
     await signInApp(friend);
-    openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.token}`);
 
-    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(await isMember(dinner.id, friend.userId)).toBe(true);
     expect(await isMember(older.id, friend.userId)).toBe(false);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
@@ -121,8 +121,8 @@ describe('opening an invite link', () => {
 
   test('a member opening the link again is taken to the plan', async () => {
     await signInApp(organiser);
-    openAt(`/join/${dinner.token}`);
-    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    const app = openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
   });
 
   test('an unknown token shows why the invite cannot be opened', async () => {
@@ -134,21 +134,21 @@ describe('opening an invite link', () => {
   });
 
   test('an unknown token opened signed out is kept across sign-in, and then explained', async () => {
-    openAt('/join/no-such-token');
-    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+    const app = openAt('/join/no-such-token');
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
     await signInApp(await onboardedUser('Ivo'));
 
     expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
-    expect(screen.getPathname()).toBe('/join/no-such-token');
+    expect(app.getPathname()).toBe('/join/no-such-token');
     // A failed join leaves the invite stored; only a successful one clears it.
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('no-such-token');
   });
 
   test('"Go to my plans" leaves the error face for the home tab', async () => {
     await signInApp(await onboardedUser('Ines'));
-    openAt('/join/no-such-token');
+    const app = openAt('/join/no-such-token');
     fireEvent.press(await screen.findByText('Go to my plans', {}, WAIT));
-    await waitFor(() => expect(screen.getPathname()).toBe('/'), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
   });
 });
 
@@ -174,8 +174,8 @@ test('a new session published while the join is under way does not start a secon
     return realFetch(input, init);
   });
   try {
-    openAt(`/join/${dinner.token}`);
-    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    const app = openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(joins).toBe(1);
   } finally {
     spy.mockRestore();
@@ -184,8 +184,8 @@ test('a new session published while the join is under way does not start a secon
 
 describe('a new account made from an invite link', () => {
   test('signs up, onboards and lands in the plan without opening the link again', async () => {
-    openAt(`/join/${dinner.token}`);
-    await waitFor(() => expect(screen.getPathname()).toBe('/sign-in'), WAIT);
+    const app = openAt(`/join/${dinner.token}`);
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
 
     const email = `new-${Date.now().toString(36)}@example.test`;
     const { data, error } = await supabase.auth.signUp({ email, password: 'test-password-1' });
@@ -193,14 +193,14 @@ describe('a new account made from an invite link', () => {
     const userId = data.user?.id as string;
 
     // Not onboarded: the join screen keeps the invite and sends the user through onboarding.
-    await waitFor(() => expect(screen.getPathname()).toBe('/onboarding'), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe('/onboarding'), WAIT);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
     expect(await isMember(dinner.id, userId)).toBe(false);
 
     fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'Kai');
     fireEvent.press(screen.getByText('Continue'));
 
-    await waitFor(() => expect(screen.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(await isMember(dinner.id, userId)).toBe(true);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
   });
@@ -208,9 +208,9 @@ describe('a new account made from an invite link', () => {
   test('signed in but not onboarded, opening the link directly also goes through onboarding', async () => {
     const friend = await newUser();
     await signInApp(friend);
-    openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.token}`);
 
-    await waitFor(() => expect(screen.getPathname()).toBe('/onboarding'), WAIT);
+    await waitFor(() => expect(app.getPathname()).toBe('/onboarding'), WAIT);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
     expect(await isMember(dinner.id, friend.userId)).toBe(false);
   });
