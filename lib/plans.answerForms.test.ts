@@ -76,11 +76,12 @@ async function startBackend(): Promise<{ url: string; anonKey: string }> {
 
 beforeAll(async () => {
   const { url, anonKey } = await startBackend();
+  process.env.EXPO_PUBLIC_BACKEND_URL = url;
+  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = anonKey;
+  // A fresh module registry, so the app's client is created against this backend.
   jest.isolateModules(() => {
-    process.env.EXPO_PUBLIC_BACKEND_URL = url;
-    process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = anonKey;
-    service = require('./plans') as PlanService;
-    client = (require('./supabase') as typeof import('./supabase')).supabase;
+    service = jest.requireActual<PlanService>('./plans');
+    client = jest.requireActual<typeof import('./supabase')>('./supabase').supabase;
   });
   const { error } = await client.auth.signUp({
     email: `forms-${Date.now().toString(36)}@example.test`,
@@ -100,6 +101,8 @@ afterAll(async () => {
 test('a preview answered as one row gives that row, its count read as a number', async () => {
   const { data } = await client.auth.getUser();
   const plan = await service.createPlan('Picnic', 'hangout', data.user?.id ?? '');
+  const raw = await client.rpc('plan_preview', { p_token: plan.invite_token });
+  expect(raw.data).toEqual({ title: 'Picnic', type: 'hangout', attendee_count: '1' });
   expect(await service.previewPlan(plan.invite_token)).toEqual({
     title: 'Picnic',
     type: 'hangout',
@@ -108,6 +111,7 @@ test('a preview answered as one row gives that row, its count read as a number',
 });
 
 test('a deletion impact answered without a row counts zero everywhere', async () => {
+  expect((await client.rpc('account_deletion_impact')).data).toEqual([]);
   expect(await service.fetchDeletionImpact()).toEqual({
     plansCreated: 0,
     plansJoined: 0,
