@@ -47,9 +47,14 @@ export function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
+/**
+ * Closes a client's realtime socket. A client that never opened one is left alone: disconnecting
+ * arms a 10 s timer inside realtime-js that would hold the test runner open.
+ */
 export async function closeClient(client: SupabaseClient): Promise<void> {
+  if (client.realtime.getChannels().length === 0 && !client.realtime.isConnected()) return;
   await client.removeAllChannels();
-  client.realtime.disconnect();
+  await client.realtime.disconnect();
 }
 
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {

@@ -68,9 +68,11 @@ export async function closeClients(): Promise<void> {
   const all = clients.splice(0);
   await Promise.all(
     all.map(async (c) => {
-      await c.removeAllChannels();
-      c.realtime.disconnect();
       await c.auth.stopAutoRefresh();
+      // Disconnecting arms a 10 s timer inside realtime-js: only for clients that used realtime.
+      if (c.realtime.getChannels().length === 0 && !c.realtime.isConnected()) return;
+      await c.removeAllChannels();
+      await c.realtime.disconnect();
     }),
   );
 }

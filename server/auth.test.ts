@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type TestBackend, closeClient, startTestBackend, uniqueEmail } from './test-support.ts';
+
+const PASSWORD = 'correct horse 1';
+
+function clientWith(backend: TestBackend, flowType: 'pkce' | 'implicit') {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Drives the Google stand-in page the way a browser would, returning where it redirects. */
+async function signInThroughStandIn(authorizeUrl: string, email: string, name: string) {
+  const page = await fetch(authorizeUrl);
+  assert.equal(page.status, 200);
+  const html = await page.text();
+  assert.match(html, /<title>Local stand-in for Google sign-in<\/title>/);
+  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
+  const state = /name="state" value="([^"]+)"/.exec(html)?.[1];
+  assert.ok(action && state, 'the page holds a form with a state field');
+  const res = await fetch(action.replace(/&#38;/g, '&'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ state, email, full_name: name }).toString(),
+    redirect: 'manual',
+  });
+  return {
+    status: res.status,
+    location: res.headers.get('location') ?? '',
+    body: await res.text(),
+  };
+}
+
+describe('auth with email confirmation off', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend();
+  });
+  after(() => backend.close());
+
+  test('sign-up returns a session; the user then signs in, reads and updates itself', async () => {
+    const client = backend.client();
+    const email = uniqueEmail();
+    const signUp = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { full_name: 'Ada Lovelace' } },
+    });
+    assert.equal(signUp.error, null);
+    assert.ok(signUp.data.session, 'a session straight away');
+    assert.equal(signUp.data.user?.email, email);
+    assert.equal(signUp.data.user?.app_metadata.provider, 'email');
+    assert.equal(signUp.data.user?.user_metadata.full_name, 'Ada Lovelace');
+
+    const other = backend.client();
+    const signIn = await other.auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(signIn.error, null);
+    assert.equal(signIn.data.user?.id, signUp.data.user?.id);
+
+    const me = await other.auth.getUser();
+    assert.equal(me.data.user?.email, email);
+
+    const updated = await other.auth.updateUser({ data: { full_name: 'Ada King' } });
+    assert.equal(updated.error, null);
+    assert.equal(updated.data.user?.user_metadata.full_name, 'Ada King');
+
+    const person = await other
+      .from('people')
+      .select('display_name')
+      .eq('id', signIn.data.user!.id)
+      .single();
+    assert.equal(person.data?.display_name, 'Ada Lovelace', 'the auth.users trigger made the row');
+  });
+
+  for (const [title, credentials, code] of [
+    ['wrong password', { password: 'not the password' }, 'invalid_credentials'],
+    ['unknown email', { email: 'nobody@example.test' }, 'invalid_credentials'],
+  ] as const) {
+    test(`sign-in refuses a ${title} with 400`, async () => {
+      const email = uniqueEmail();
+      await backend.client().auth.signUp({ email, password: PASSWORD });
+      const res = await backend
+        .client()
+        .auth.signInWithPassword({ email, password: PASSWORD, ...credentials });
+      assert.equal(res.error?.status, 400);
+      assert.equal(res.error?.code, code);
+      assert.equal(res.error?.message, 'Invalid login credentials');
+    });
+  }
+
+  test('sign-up refuses a taken email, a short password and a malformed address', async () => {
+    const email = uniqueEmail();
+    await backend.client().auth.signUp({ email, password: PASSWORD });
+    const cases = [
+      {
+        input: { email: email.toUpperCase(), password: PASSWORD },
+        status: 422,
+        code: 'user_already_exists',
+      },
+      { input: { email: uniqueEmail(), password: '123' }, status: 422, code: 'weak_password' },
+      {
+        input: { email: 'not-an-address', password: PASSWORD },
+        status: 400,
+        code: 'validation_failed',
+      },
+    ];
+    for (const c of cases) {
+      const res = await backend.client().auth.signUp(c.input);
+      assert.equal(res.error?.status, c.status, JSON.stringify(c.input));
+      assert.equal(res.error?.code, c.code);
+    }
+  });
+
+  test('refresh rotates the token; presenting a used one is refused and ends the session', async () => {
+    const client = backend.client();
+    const { data } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+    const first = data.session!;
+    const refreshed = await client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    const second = refreshed.data.session!;
+    assert.notEqual(second.refresh_token, first.refresh_token);
+    assert.equal(second.user.id, first.user.id);
+
+    const replay = await backend
+      .client()
+      .auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(replay.error?.status, 400);
+    assert.equal(replay.error?.code, 'refresh_token_already_used');
+
+    // The reuse revoked the whole session, so the newest token is dead too.
+    const after = await backend
+      .client()
+      .auth.refreshSession({ refresh_token: second.refresh_token });
+    assert.equal(after.error?.status, 400);
+
+    const unknown = await backend.client().auth.refreshSession({ refresh_token: 'never-issued' });
+    assert.equal(unknown.error?.status, 400);
+    assert.equal(unknown.error?.code, 'refresh_token_not_found');
+  });
+
+  test('setSession installs a session from tokens; after sign-out the tokens no longer work', async () => {
+    const { data } = await backend
+      .client()
+      .auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+    const tokens = data.session!;
+    const second = backend.client();
+    const set = await second.auth.setSession({
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+    });
+    assert.equal(set.error, null);
+    assert.equal(set.data.user?.id, tokens.user.id);
+
+    assert.equal((await second.auth.signOut()).error, null);
+    assert.equal((await second.auth.getSession()).data.session, null);
+    const third = backend.client();
+    const again = await third.auth.setSession({
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+    });
+    assert.ok(again.error, 'the ended session is refused');
+    const refresh = await third.auth.refreshSession({ refresh_token: tokens.refresh_token });
+    assert.equal(refresh.error?.status, 400);
+  });
+
+  test('PKCE sign-in through the Google stand-in creates, then reuses, a Google user', async () => {
+    const email = uniqueEmail('google');
+    const signIns: string[] = [];
+    for (const name of ['Grace Hopper', 'Grace B. Hopper']) {
+      const client = clientWith(backend, 'pkce');
+      const { data } = await client.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: 'huddlix://sign-in', skipBrowserRedirect: true },
+      });
+      const done = await signInThroughStandIn(data.url!, email, name);
+      assert.equal(done.status, 303);
+      const location = new URL(done.location);
+      assert.equal(location.protocol, 'huddlix:');
+      const code = location.searchParams.get('code');
+      assert.ok(code);
+      const exchanged = await client.auth.exchangeCodeForSession(code);
+      assert.equal(exchanged.error, null);
+      const user = exchanged.data.user!;
+      assert.equal(user.email, email);
+      assert.equal(user.app_metadata.provider, 'google');
+      assert.equal(user.user_metadata.full_name, name);
+      signIns.push(user.id);
+
+      const replay = await clientWith(backend, 'pkce').auth.exchangeCodeForSession(code);
+      assert.ok(replay.error, 'a code works once');
+      await closeClient(client);
+    }
+    assert.equal(signIns[0], signIns[1], 'the same Google account maps to the same user');
+
+    const service = backend.client(backend.serviceRoleKey);
+    const person = await service
+      .from('people')
+      .select('provider, display_name')
+      .eq('id', signIns[0])
+      .single();
+    assert.deepEqual(person.data, { provider: 'google', display_name: 'Grace Hopper' });
+  });
+
+  test('the implicit flow puts the tokens after # and they install with setSession', async () => {
+    const client = clientWith(backend, 'implicit');
+    const { data } = await client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: 'http://localhost:8081/sign-in', skipBrowserRedirect: true },
+    });
+    const done = await signInThroughStandIn(data.url!, uniqueEmail('implicit'), 'Alan Turing');
+    const fragment = new URLSearchParams(new URL(done.location).hash.slice(1));
+    assert.ok(done.location.startsWith('http://localhost:8081/sign-in#'));
+    const set = await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    assert.equal(set.error, null);
+    assert.equal(set.data.user?.user_metadata.full_name, 'Alan Turing');
+    await closeClient(client);
+  });
+
+  test('the stand-in asks again for a malformed email instead of signing in', async () => {
+    const { data } = await clientWith(backend, 'pkce').auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: 'huddlix://sign-in', skipBrowserRedirect: true },
+    });
+    const done = await signInThroughStandIn(data.url!, 'not an email', 'X');
+    assert.equal(done.status, 400);
+    assert.match(done.body, /Enter a valid email address/);
+  });
+});
+
+describe('auth with email confirmation on', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend({ requireEmailConfirmation: true });
+  });
+  after(() => backend.close());
+
+  async function confirmationLink(email: string): Promise<string> {
+    const dir = path.join(backend.dataDir, 'outbox');
+    for (const file of await readdir(dir)) {
+      const text = await readFile(path.join(dir, file), 'utf8');
+      if (text.startsWith(`To: ${email}\n`)) return /^(http\S+)$/m.exec(text)![1];
+    }
+    throw new Error(`no mail for ${email}`);
+  }
+
+  test('sign-up waits for confirmation; the mailed link confirms and signs in by PKCE', async () => {
+    const client = clientWith(backend, 'pkce');
+    const email = uniqueEmail('confirm');
+    const signUp = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { emailRedirectTo: 'huddlix://sign-in' },
+    });
+    assert.equal(signUp.error, null);
+    assert.equal(signUp.data.session, null);
+    assert.equal(signUp.data.user?.email, email);
+
+    const early = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(early.error?.status, 400);
+    assert.equal(early.error?.code, 'email_not_confirmed');
+
+    const link = await confirmationLink(email);
+    const res = await fetch(link, { redirect: 'manual' });
+    assert.equal(res.status, 303);
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    assert.equal(exchanged.error, null);
+    assert.ok(exchanged.data.user?.email_confirmed_at);
+
+    const later = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(later.error, null);
+
+    const reused = await fetch(link, { redirect: 'manual' });
+    assert.equal(reused.status, 403, 'a confirmation link works once');
+    await closeClient(client);
+  });
+
+  test('without a redirect address the link confirms on a page of its own', async () => {
+    const email = uniqueEmail('confirm');
+    await backend.client().auth.signUp({ email, password: PASSWORD });
+    const res = await fetch(await confirmationLink(email));
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /Email confirmed/);
+    const signIn = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(signIn.error, null);
+  });
+});

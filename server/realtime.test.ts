@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+  createClient,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type TestBackend, closeClient, startTestBackend, uniqueEmail } from './test-support.ts';
+
+type Note = { id: number; team_id: string; body: string };
+type Event = RealtimePostgresChangesPayload<Note>;
+
+interface Member {
+  client: SupabaseClient;
+  id: string;
+  /** A team of this user's own, whose inserts mark how far the feed has got. */
+  ownTeam: string;
+  flushes: string[];
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`gave up waiting for ${what}`));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe('realtime postgres_changes', () => {
+  let backend: TestBackend;
+  const clients: SupabaseClient[] = [];
+  let alice: Member;
+  let bob: Member;
+  let carol: Member;
+  let team: string;
+
+  async function member(name: string, vsn = '2.0.0'): Promise<Member> {
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, vsn },
+    });
+    clients.push(client);
+    const { data, error } = await client.auth.signUp({
+      email: uniqueEmail(name),
+      password: 'pass-word-1',
+    });
+    assert.equal(error, null);
+    client.realtime.setAuth(data.session!.access_token);
+    const ownTeam = (await client.rpc('create_team', { p_name: `${name}'s own` })).data as string;
+    const m: Member = { client, id: data.user!.id, ownTeam, flushes: [] };
+    await subscribed(
+      client
+        .channel(`sentinel-${name}`)
+        .on<Note>(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'notes', filter: `team_id=eq.${ownTeam}` },
+          (p) => m.flushes.push((p.new as Note).body),
+        ),
+    );
+    return m;
+  }
+
+  /** Waits until the feed has delivered everything written before now to this member. */
+  async function flush(m: Member): Promise<void> {
+    const marker = `flush-${Math.random().toString(36).slice(2)}`;
+    const res = await m.client.from('notes').insert({ team_id: m.ownTeam, body: marker });
+    assert.equal(res.error, null);
+    await until(() => m.flushes.includes(marker), marker);
+  }
+
+  function listen(m: Member, name: string, filter?: string) {
+    const events: Event[] = [];
+    const channel = m.client
+      .channel(name)
+      .on<Note>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'notes', filter },
+        (p) => {
+          if (!(p.new as Partial<Note>).body?.startsWith('flush-')) events.push(p);
+        },
+      );
+    return { events, channel, ready: subscribed(channel) };
+  }
+
+  before(async () => {
+    backend = await startTestBackend();
+    alice = await member('alice');
+    bob = await member('bob');
+    carol = await member('carol', '1.0.0');
+    team = (await alice.client.rpc('create_team', { p_name: 'shared' })).data as string;
+  });
+  after(async () => {
+    await Promise.all(clients.map(closeClient));
+    await backend.close();
+  });
+
+  test('changes reach only subscribers allowed to read the row, with filters honoured', async () => {
+    const aliceFeed = listen(alice, 'a', `team_id=eq.${team}`);
+    const aliceOther = listen(alice, 'a-other', `team_id=eq.${alice.ownTeam}`);
+    const bobFeed = listen(bob, 'b', `team_id=eq.${team}`);
+    const carolFeed = listen(carol, 'c');
+    await Promise.all([aliceFeed.ready, aliceOther.ready, bobFeed.ready, carolFeed.ready]);
+
+    const inserted = await alice.client
+      .from('notes')
+      .insert({ team_id: team, body: 'hello' })
+      .select('id')
+      .single();
+    const id = (inserted.data as { id: number }).id;
+    await alice.client.from('notes').update({ body: 'hello again' }).eq('id', id);
+    await alice.client.from('notes').delete().eq('id', id);
+    const carolNote = await carol.client
+      .from('notes')
+      .insert({ team_id: carol.ownTeam, body: 'mine' });
+    assert.equal(carolNote.error, null);
+    await Promise.all([flush(alice), flush(bob), flush(carol)]);
+
+    assert.deepEqual(
+      aliceFeed.events.map((e) => [
+        e.eventType,
+        e.eventType === 'DELETE' ? e.old : (e.new as Note).body,
+      ]),
+      [
+        ['INSERT', 'hello'],
+        ['UPDATE', 'hello again'],
+        ['DELETE', { id }],
+      ],
+    );
+    const insert = aliceFeed.events[0];
+    assert.equal(insert.schema, 'public');
+    assert.equal(insert.table, 'notes');
+    assert.equal((insert.new as Note).team_id, team);
+    assert.equal(aliceOther.events.length, 0, 'a filter on another team lets nothing through');
+    assert.deepEqual(
+      bobFeed.events.filter((e) => e.eventType !== 'DELETE'),
+      [],
+      'rows bob may not read never reach him',
+    );
+    assert.deepEqual(
+      carolFeed.events
+        .filter((e) => e.eventType !== 'DELETE')
+        .map((e) => [e.eventType, (e.new as Note).body]),
+      [['INSERT', 'mine']],
+      'an unfiltered subscription still sees only readable rows (over vsn 1.0.0)',
+    );
+    // A deleted row cannot be re-read: unfiltered subscribers get its key and nothing else.
+    assert.deepEqual(
+      carolFeed.events.filter((e) => e.eventType === 'DELETE').map((e) => e.old),
+      [{ id }],
+    );
+  });
+
+  test('a member added later starts receiving; a removed channel receives nothing', async () => {
+    const bobFeed = listen(bob, 'b2', `team_id=eq.${team}`);
+    await bobFeed.ready;
+    await alice.client.from('team_members').insert({ team_id: team, user_id: bob.id });
+    await alice.client.from('notes').insert({ team_id: team, body: 'welcome bob' });
+    await flush(bob);
+    assert.deepEqual(
+      bobFeed.events.map((e) => (e.new as Note).body),
+      ['welcome bob'],
+    );
+
+    await bob.client.removeChannel(bobFeed.channel);
+    await alice.client.from('notes').insert({ team_id: team, body: 'after removal' });
+    await flush(bob);
+    assert.deepEqual(
+      bobFeed.events.map((e) => (e.new as Note).body),
+      ['welcome bob'],
+    );
+  });
+
+  test('a subscription to a table outside the publication is refused at join', async () => {
+    const channel = alice.client
+      .channel('outside')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'announcements' },
+        () => undefined,
+      );
+    await assert.rejects(subscribed(channel));
+    await alice.client.removeChannel(channel);
+  });
+});
