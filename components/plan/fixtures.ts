@@ -1,0 +1,187 @@
+// Test fixtures for the plan screens: real plans, members and polls on the jest run's backend,
+// the app's own client signed in as one member, and a record of the requests the app sends.
+import { newUser, publishableKey, serviceClient, type TestUser } from '../../testing/backend';
+import { supabase } from '../../lib/supabase';
+import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
+
+export interface PlanFixture {
+  plan: Plan;
+  /** The organiser first, then the members in joining order. */
+  members: TestUser[];
+}
+
+/** A plan made by a fresh organiser, joined by `others` fresh members. */
+export async function planWithMembers(others = 1, title = 'Friday dinner'): Promise<PlanFixture> {
+  const organiser = await newUser({ fullName: 'Olive Organiser' });
+  const { data, error } = await organiser.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: organiser.userId })
+    .select()
+    .single();
+  if (error) throw error;
+  const plan = data as Plan;
+  const members = [organiser];
+  for (let i = 0; i < others; i++) {
+    const member = await newUser({ fullName: `Member ${i + 1}` });
+    const joined = await member.client.rpc('join_plan_by_token', { p_token: plan.invite_token });
+    if (joined.error) throw joined.error;
+    members.push(member);
+  }
+  return { plan, members };
+}
+
+/** Adds an existing user to a plan. */
+export async function addMember(planId: string, user: TestUser): Promise<void> {
+  const { error } = await serviceClient()
+    .from('plan_attendees')
+    .insert({ plan_id: planId, user_id: user.userId });
+  if (error) throw error;
+}
+
+export interface PollFixture {
+  poll: Poll;
+  options: PollOption[];
+}
+
+/** Opens a poll the way the server does, with options in the given order. */
+export async function openPoll(
+  planId: string,
+  pollType: PollType,
+  labels: string[],
+  deadline = '2031-05-02T18:30:00+00:00',
+): Promise<PollFixture> {
+  const service = serviceClient();
+  const poll = await service
+    .from('polls')
+    .insert({ plan_id: planId, poll_type: pollType, deadline })
+    .select()
+    .single();
+  if (poll.error) throw poll.error;
+  const options = await service
+    .from('poll_options')
+    .insert(labels.map((label, position) => ({ poll_id: poll.data.id, label, position })))
+    .select('id, poll_id, label');
+  if (options.error) throw options.error;
+  return { poll: poll.data as Poll, options: options.data as PollOption[] };
+}
+
+export async function castVote(user: TestUser, option: PollOption): Promise<void> {
+  const { error } = await user.client
+    .from('votes')
+    .upsert(
+      { poll_id: option.poll_id, option_id: option.id, user_id: user.userId },
+      { onConflict: 'poll_id,user_id' },
+    );
+  if (error) throw error;
+}
+
+export async function markAvailability(planId: string, user: TestUser, day = '2031-05-02') {
+  const { error } = await user.client.from('availability').insert({
+    plan_id: planId,
+    user_id: user.userId,
+    day,
+    start_time: '18:00:00',
+    end_time: '20:00:00',
+  });
+  if (error) throw error;
+}
+
+/**
+ * Updates here arrive from the backend and the change feed, outside any act() scope, as they do
+ * in the app; waitFor observes them. Call in beforeAll, after the testing library's own.
+ */
+export function liveUpdates(): void {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+}
+
+/** Signs the app's own client in as `user`. */
+export async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+/** Closes the app client's channels, socket and timers; for afterAll. */
+export async function closeApp(): Promise<void> {
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+}
+
+/** The app's channels whose name starts with `prefix`, once they have all joined. */
+export function joinedChannels(prefix: string): string[] {
+  const mine = supabase.getChannels().filter((c) => c.topic.startsWith(`realtime:${prefix}`));
+  return mine.every((c) => c.state === 'joined') ? mine.map((c) => c.topic) : [];
+}
+
+export interface SentRequest {
+  method: string;
+  /** Path under the backend, with the query's filter keys: "GET /rest/v1/polls". */
+  path: string;
+  search: URLSearchParams;
+  /** The bearer token the request carried. */
+  token: string;
+}
+
+type Pass = () => Promise<Response>;
+
+export interface RequestLog {
+  /** Requests sent with the publishable key (the app and members, not the service role). */
+  sent: SentRequest[];
+  /** Waits until every request recorded so far has been answered. */
+  settle: () => Promise<void>;
+  /** Lets a test hold, fail or pass a request; `pass` sends it to the backend. */
+  intercept: (fn: ((req: SentRequest, pass: Pass) => Promise<Response>) | null) => void;
+  restore: () => void;
+}
+
+/** Instruments the global fetch through which the backend clients send every request. */
+export function recordRequests(): RequestLog {
+  const original = globalThis.fetch;
+  const sent: SentRequest[] = [];
+  const pending = new Set<Promise<unknown>>();
+  let hook: ((req: SentRequest, pass: Pass) => Promise<Response>) | null = null;
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const headers = new Headers(init?.headers);
+    const pass: Pass = () => original(input, init);
+    if (headers.get('apikey') !== publishableKey()) return pass();
+    const req: SentRequest = {
+      method: init?.method ?? 'GET',
+      path: `${init?.method ?? 'GET'} ${url.pathname}`,
+      search: url.searchParams,
+      token: (headers.get('authorization') ?? '').replace(/^Bearer /, ''),
+    };
+    sent.push(req);
+    const answer = hook ? hook(req, pass) : pass();
+    const tracked = answer.catch(() => undefined);
+    pending.add(tracked);
+    void tracked.finally(() => pending.delete(tracked));
+    return answer;
+  };
+  return {
+    sent,
+    settle: async () => {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+    intercept: (fn) => {
+      hook = fn;
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+/** The app client's current access token. */
+export async function appToken(): Promise<string> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.access_token ?? '';
+}
+
+/** The paths of the requests, sorted, for comparing request patterns. */
+export function pattern(requests: readonly SentRequest[]): string[] {
+  return requests.map((r) => r.path).sort();
+}
