@@ -42,7 +42,7 @@ function each<R>(rows: readonly R[], title: string, fn: (row: R) => void): void 
     const cells = Array.isArray(row) ? row : [row];
     let i = 0;
     test(
-      title.replace(/%s/g, () => JSON.stringify(cells[i++])),
+      title.replace(/%s/g, () => String(JSON.stringify(cells[i++])).slice(0, 60)),
       () => fn(row),
     );
   }
@@ -123,6 +123,7 @@ describe('select grammar', () => {
     'x!a!b(*)',
     '"unterminated',
     'a'.repeat(64),
+    `${'a('.repeat(5000)}*${')'.repeat(5000)}`,
   ];
   each(bad, 'refuses %s as PGRST100', (text) => {
     const e = parseFailure(() => parseSelect(text));
@@ -242,9 +243,20 @@ describe('logic trees', () => {
     );
   });
 
-  each(['id.eq.1', '(id.eq.1', '(id.eq.1,)', '(and(id.eq.1)', '()'], 'refuses %s', (text) => {
-    assert.equal(parseFailure(() => parseLogic('and', false, text)).body.code, 'PGRST100');
-  });
+  each(
+    [
+      'id.eq.1',
+      '(id.eq.1',
+      '(id.eq.1,)',
+      '(and(id.eq.1)',
+      '()',
+      `(${'and('.repeat(4000)}a.eq.1${')'.repeat(4001)}`,
+    ],
+    'refuses %s',
+    (text) => {
+      assert.equal(parseFailure(() => parseLogic('and', false, text)).body.code, 'PGRST100');
+    },
+  );
 });
 
 describe('order', () => {

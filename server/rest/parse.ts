@@ -67,9 +67,12 @@ export interface OrderTerm {
 const NAME_CHAR = /[\p{L}\p{N}_$]/u;
 /** PostgreSQL truncates longer identifiers, which would silently rename an output key. */
 const MAX_IDENTIFIER_BYTES = 63;
+/** Deeper embeds or logic trees serve no real query and would exhaust the stack here or in Postgres. */
+const MAX_DEPTH = 16;
 
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly subject: string,
@@ -96,6 +99,22 @@ class Cursor {
   }
   expect(s: string): void {
     if (!this.take(s)) this.fail(`"${s}"`);
+  }
+  /** Enters one level of parentheses; `leave` when it closes. */
+  enter(): void {
+    this.expect('(');
+    if (++this.depth > MAX_DEPTH) {
+      throw parseError(
+        this.subject,
+        this.text,
+        this.pos,
+        `nesting deeper than ${MAX_DEPTH} levels`,
+      );
+    }
+  }
+  leave(): void {
+    this.expect(')');
+    this.depth--;
   }
   /** A double-quoted text with backslash escapes, the cursor on the opening quote. */
   quoted(): string {
@@ -183,9 +202,9 @@ function selectItem(c: Cursor): SelectItem {
         hint = h;
       }
     }
-    c.expect('(');
+    c.enter();
     const items = selectList(c, true);
-    c.expect(')');
+    c.leave();
     return { kind: 'embed', alias, name, hint, inner, items };
   }
   c.pos = nameStart;
@@ -275,7 +294,7 @@ export function parseLogic(key: 'and' | 'or', negate: boolean, value: string): C
 }
 
 function logicChildren(c: Cursor): Condition[] {
-  c.expect('(');
+  c.enter();
   const children: Condition[] = [];
   do {
     const start = c.pos;
@@ -291,7 +310,7 @@ function logicChildren(c: Cursor): Condition[] {
       children.push(operation(c, field, true));
     }
   } while (c.take(','));
-  c.expect(')');
+  c.leave();
   return children;
 }
 

@@ -273,6 +273,11 @@ describe('counts and single rows', () => {
     assert.equal(page.status, 206);
     assert.deepEqual([page.data, page.count], [[{ content: 'two' }, { content: 'three' }], 3]);
 
+    const full = await raw('GET', `/messages?select=id&plan_id=eq.${plan.id}`, {
+      headers: { prefer: 'count=exact' },
+    });
+    assert.equal(full.headers.get('content-range'), '0-2/3');
+
     const none = await alice
       .from('messages')
       .select('id', { count: 'exact', head: true })
@@ -608,6 +613,14 @@ describe('bad input', () => {
       undefined,
       400,
       '42703',
+    ],
+    [
+      'embeds nested a thousand deep',
+      'GET',
+      `/plans?select=${'plans('.repeat(1000)}*${')'.repeat(1000)}`,
+      undefined,
+      400,
+      'PGRST100',
     ],
     ['limit not a number', 'GET', '/plans?limit=1;drop', undefined, 400, 'PGRST100'],
     [
