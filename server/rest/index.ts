@@ -84,7 +84,12 @@ export function createRest(db: Db): {
         );
       } catch (e) {
         const { status, body } = toErrorAnswer(e, anonymous);
-        if (status >= 500 && !(e instanceof RestError)) console.error('rest: request failed:', e);
+        // Only the error itself: driver errors also carry the statement's parameters.
+        if (status >= 500 && !(e instanceof RestError)) {
+          console.error(
+            `rest: request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+          );
+        }
         return { status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(body) };
       }
     },
