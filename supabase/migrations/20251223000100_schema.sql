@@ -125,31 +125,40 @@ create index messages_user_id_idx on public.messages (user_id);
 -- Helpers for the access rules. Security definer so that they read membership without going
 -- through the rules themselves; kept out of the API schemas.
 
-create function private.is_member(p_plan_id uuid)
-returns boolean
+-- The caller's plans, polls and fellow members, each read once per statement: policies test
+-- `col in (select private.fn())`, which the planner runs as a single initPlan.
+create function private.my_plan_ids()
+returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1 from public.plan_attendees a
-    where a.plan_id = p_plan_id and a.user_id = (select auth.uid())
-  )
+  select a.plan_id from public.plan_attendees a where a.user_id = (select auth.uid())
 $$;
 
-create function private.is_poll_member(p_poll_id uuid)
-returns boolean
+create function private.my_poll_ids()
+returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1 from public.polls p
-    join public.plan_attendees a on a.plan_id = p.plan_id
-    where p.id = p_poll_id and a.user_id = (select auth.uid())
-  )
+  select p.id from public.polls p
+  join public.plan_attendees a on a.plan_id = p.plan_id
+  where a.user_id = (select auth.uid())
+$$;
+
+create function private.fellow_member_ids()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select distinct theirs.user_id from public.plan_attendees mine
+  join public.plan_attendees theirs on theirs.plan_id = mine.plan_id
+  where mine.user_id = (select auth.uid())
 $$;
 
 create function private.poll_takes_vote(p_poll_id uuid, p_option_id uuid)
@@ -168,20 +177,6 @@ as $$
   )
 $$;
 
-create function private.shares_plan_with(p_user_id uuid)
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.plan_attendees mine
-    join public.plan_attendees theirs on theirs.plan_id = mine.plan_id
-    where mine.user_id = (select auth.uid()) and theirs.user_id = p_user_id
-  )
-$$;
-
 -- Row-level security on every table.
 
 alter table public.profiles enable row level security;
@@ -195,7 +190,7 @@ alter table public.messages enable row level security;
 
 create policy "profiles: own and fellow members read" on public.profiles
   for select to authenticated
-  using (id = (select auth.uid()) or (select private.shares_plan_with(id)));
+  using (id = (select auth.uid()) or id in (select private.fellow_member_ids()));
 create policy "profiles: own row updated" on public.profiles
   for update to authenticated
   using (id = (select auth.uid()))
@@ -203,7 +198,7 @@ create policy "profiles: own row updated" on public.profiles
 
 create policy "plans: members read" on public.plans
   for select to authenticated
-  using (created_by = (select auth.uid()) or (select private.is_member(id)));
+  using (created_by = (select auth.uid()) or id in (select private.my_plan_ids()));
 create policy "plans: created as oneself" on public.plans
   for insert to authenticated
   with check (created_by = (select auth.uid()));
@@ -214,46 +209,46 @@ create policy "plans: organiser updates" on public.plans
 
 create policy "plan_attendees: members read" on public.plan_attendees
   for select to authenticated
-  using ((select private.is_member(plan_id)));
+  using (plan_id in (select private.my_plan_ids()));
 create policy "plan_attendees: members add members" on public.plan_attendees
   for insert to authenticated
-  with check ((select private.is_member(plan_id)));
+  with check (plan_id in (select private.my_plan_ids()));
 
 create policy "availability: members read" on public.availability
   for select to authenticated
-  using ((select private.is_member(plan_id)));
+  using (plan_id in (select private.my_plan_ids()));
 create policy "availability: members write their own" on public.availability
   for insert to authenticated
-  with check (user_id = (select auth.uid()) and (select private.is_member(plan_id)));
+  with check (user_id = (select auth.uid()) and plan_id in (select private.my_plan_ids()));
 create policy "availability: members delete their own" on public.availability
   for delete to authenticated
   using (user_id = (select auth.uid()));
 
 create policy "polls: members read" on public.polls
   for select to authenticated
-  using ((select private.is_member(plan_id)));
+  using (plan_id in (select private.my_plan_ids()));
 
 create policy "poll_options: members read" on public.poll_options
   for select to authenticated
-  using ((select private.is_poll_member(poll_id)));
+  using (poll_id in (select private.my_poll_ids()));
 
 create policy "votes: members read" on public.votes
   for select to authenticated
-  using ((select private.is_poll_member(poll_id)));
+  using (poll_id in (select private.my_poll_ids()));
 create policy "votes: members vote as themselves in open polls" on public.votes
   for insert to authenticated
-  with check (user_id = (select auth.uid()) and (select private.poll_takes_vote(poll_id, option_id)));
+  with check (user_id = (select auth.uid()) and private.poll_takes_vote(poll_id, option_id));
 create policy "votes: members change their own vote" on public.votes
   for update to authenticated
   using (user_id = (select auth.uid()))
-  with check (user_id = (select auth.uid()) and (select private.poll_takes_vote(poll_id, option_id)));
+  with check (user_id = (select auth.uid()) and private.poll_takes_vote(poll_id, option_id));
 
 create policy "messages: members read" on public.messages
   for select to authenticated
-  using ((select private.is_member(plan_id)));
+  using (plan_id in (select private.my_plan_ids()));
 create policy "messages: members write as themselves" on public.messages
   for insert to authenticated
-  with check (user_id = (select auth.uid()) and (select private.is_member(plan_id)));
+  with check (user_id = (select auth.uid()) and plan_id in (select private.my_plan_ids()));
 
 -- Table and column privileges: signed-out callers get nothing; signed-in callers only the
 -- columns the app writes. Server-owned columns (status, confirmed_*, invite_token, created_by
@@ -360,8 +355,8 @@ create trigger votes_guard
   for each row execute function private.guard_vote();
 
 revoke all on all functions in schema private from public;
-grant execute on function private.is_member(uuid), private.is_poll_member(uuid),
-  private.poll_takes_vote(uuid, uuid), private.shares_plan_with(uuid) to authenticated;
+grant execute on function private.my_plan_ids(), private.my_poll_ids(),
+  private.fellow_member_ids(), private.poll_takes_vote(uuid, uuid) to authenticated;
 
 alter publication supabase_realtime add table public.polls, public.votes, public.plan_attendees,
   public.messages;
