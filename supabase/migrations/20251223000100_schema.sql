@@ -125,8 +125,8 @@ create index messages_user_id_idx on public.messages (user_id);
 -- Helpers for the access rules. Security definer so that they read membership without going
 -- through the rules themselves; kept out of the API schemas.
 
--- The caller's plans, polls and fellow members, each read once per statement: policies test
--- `col in (select private.fn())`, which the planner runs as a single initPlan.
+-- The caller's plans, polls and fellow members: policies test `col in (select private.fn())`,
+-- which the planner evaluates once per statement (a hashed subplan), not once per row.
 create function private.my_plan_ids()
 returns setof uuid
 language sql
