@@ -121,6 +121,7 @@ function MessageBox({
 }) {
   return (
     <View
+      accessible
       accessibilityRole="alert"
       style={{ backgroundColor: background, borderRadius: radius.sm, padding: 12 }}
     >
