@@ -169,6 +169,19 @@ describe('auth with email confirmation off', () => {
     assert.equal(refresh.error?.status, 400);
   });
 
+  test('deleting a user ends its sessions: refresh and current-user calls are refused', async () => {
+    const client = backend.client();
+    const { data } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+    await backend.db.query('delete from auth.users where id = $1', [data.user!.id]);
+    const refresh = await backend
+      .client()
+      .auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    assert.equal(refresh.error?.status, 400);
+    const me = await client.auth.getUser();
+    assert.equal(me.error?.status, 403);
+    assert.equal(me.error?.code, 'user_not_found');
+  });
+
   test('PKCE sign-in through the Google stand-in creates, then reuses, a Google user', async () => {
     const email = uniqueEmail('google');
     const signIns: string[] = [];
