@@ -109,8 +109,9 @@ end;
 $$;
 
 -- Plans the sweep should step: an open poll past its deadline or fully voted, a closed poll
--- without its winner, everyone's availability in and no time poll yet, or a closed time poll
--- with the place settled.
+-- without its winner, everyone's availability in (with an hour still ahead) and no time poll
+-- yet, or a closed time poll with the place settled. Plans that only wait are never listed, so
+-- they cannot crowd out the ones that can move.
 create function public.advance_due_plans()
 returns table (plan_id uuid)
 language sql
@@ -145,6 +146,11 @@ as $$
         and (select count(distinct av.user_id) from public.availability av
              join public.plan_attendees a on a.plan_id = pl.id and a.user_id = av.user_id
              where av.plan_id = pl.id) >= m.n
+        -- Only while some marked hour is still ahead; otherwise there is nothing to offer.
+        and exists (
+          select 1 from public.availability av
+          where av.plan_id = pl.id and av.day + av.end_time > (now() at time zone 'UTC')
+        )
       )
       or (
         exists (

@@ -348,6 +348,27 @@ describe('deadlines reached by the sweep', () => {
     );
   });
 
+  test('a plan whose marked hours are all past waits without being listed as due', async () => {
+    const plan = await createPlan(cat, 'Too late');
+    await saveAvailability(cat, plan.id, [{ day: dayFromNow(-1), from: 9, to: 12 }]);
+    assert.deepEqual(await pollsOf(cat.client, plan.id), []);
+    const due = async () => ok(await backend.service.rpc('advance_due_plans')) as string[];
+    assert.ok(!(await due()).includes(plan.id));
+
+    ok(
+      await cat.client.from('availability').insert({
+        plan_id: plan.id,
+        user_id: cat.id,
+        day: dayFromNow(1),
+        start_time: hh(9),
+        end_time: hh(10),
+      }),
+    );
+    assert.ok((await due()).includes(plan.id));
+    await sweep();
+    assert.equal((await pollsOf(cat.client, plan.id)).length, 1);
+  });
+
   test('the sweep answers only to the service-role key', async () => {
     for (const client of [backend.anon, bob.client]) {
       const { error } = await client.functions.invoke('advance-plan', { body: { sweep: true } });

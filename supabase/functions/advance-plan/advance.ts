@@ -271,15 +271,26 @@ export async function advancePlan(
   return { plan_id: planId, status: state?.plan.status ?? null, moves };
 }
 
-/** Steps every plan the database reports as due. */
-export async function sweep(db: SupabaseClient): Promise<{ plans: number; moves: number }> {
+export interface SweepResult {
+  plans: number;
+  moves: number;
+  failed: { plan_id: string; error: string }[];
+}
+
+/** Steps every plan the database reports as due; one plan's failure does not stop the rest. */
+export async function sweep(db: SupabaseClient): Promise<SweepResult> {
   // A one-column table comes back as bare values.
   const due = (await rows<string | { plan_id: string }>(db.rpc('advance_due_plans'))).map((r) =>
     typeof r === 'string' ? r : r.plan_id,
   );
   let moves = 0;
+  const failed: SweepResult['failed'] = [];
   for (const planId of due) {
-    moves += (await advancePlan(db, planId)).moves.length;
+    try {
+      moves += (await advancePlan(db, planId)).moves.length;
+    } catch (e) {
+      failed.push({ plan_id: planId, error: e instanceof Error ? e.message : String(e) });
+    }
   }
-  return { plans: due.length, moves };
+  return { plans: due.length, moves, failed };
 }
