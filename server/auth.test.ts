@@ -117,6 +117,14 @@ describe('auth with email confirmation off', () => {
     }
   });
 
+  test('two sign-ups for one address at once make one user and one clear refusal', async () => {
+    const email = uniqueEmail('race');
+    const results = await Promise.all(
+      [1, 2].map(() => backend.client().auth.signUp({ email, password: PASSWORD })),
+    );
+    assert.deepEqual(results.map((r) => r.error?.status ?? 200).sort(), [200, 422]);
+  });
+
   test('refresh rotates the token; presenting a used one is refused and ends the session', async () => {
     const client = backend.client();
     const { data } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });

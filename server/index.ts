@@ -300,7 +300,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         log(`error: ${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`);
         finish(json(500, { code: 'internal_error', message: 'Internal server error' }));
       }
-    })();
+    })().catch((e: unknown) => {
+      // The answer itself failed (the client went away mid-write): nothing left to tell it.
+      log(
+        `error: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      res.destroy();
+    });
   });
 
   server.on('upgrade', (req, socket, head) => {

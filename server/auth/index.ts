@@ -322,6 +322,8 @@ export function createAuth(opts: AuthOptions) {
     const confirmToken = confirm ? randomToken() : null;
 
     const result = await db.transaction(async (tx) => {
+      // Serialises sign-ups for one address, so that two at once get one user and one 422.
+      await tx.query('select pg_advisory_xact_lock(hashtext($1))', [email]);
       if (await byEmail(tx, email)) fail(422, 'user_already_exists', 'User already registered');
       const created = await tx.query(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_sent_at,
