@@ -1,0 +1,46 @@
+// `npm run e2e`: the whole product in headless chromium against a fresh local backend and a
+// fresh web export. Without chromium the suite is skipped, unless E2E_REQUIRED=1 (CI) demands it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { scans, writeScanReport } from './capture.ts';
+import { accountFlows } from './flows/account.ts';
+import { crashFlows } from './flows/crash.ts';
+import { roadFlows } from './flows/road.ts';
+import { closeEveryone } from './people.ts';
+import { findChromium, startStack, stopStack } from './stack.ts';
+
+const SETUP_TIMEOUT_MS = 300_000;
+
+const executable = findChromium();
+if (!executable) {
+  const message = 'chromium not found on PATH or CHROMIUM_PATH';
+  if (process.env.E2E_REQUIRED === '1') {
+    console.error(`browser suite required, but ${message}`);
+    process.exit(1);
+  }
+  console.log(`browser suite SKIPPED: ${message}`);
+  process.exit(0);
+}
+
+before(() => startStack(executable).then(() => undefined), { timeout: SETUP_TIMEOUT_MS });
+
+after(async () => {
+  console.log(writeScanReport());
+  await closeEveryone();
+  await stopStack();
+});
+
+roadFlows();
+accountFlows();
+crashFlows();
+
+describe('accessibility', () => {
+  test('no screen has critical or serious axe violations, in either scheme', () => {
+    assert.ok(scans.length > 0, 'no screen was scanned');
+    const blocking = scans.flatMap((s) =>
+      s.blocking.map((line) => `${s.screen} [${s.scheme}] ${line}`),
+    );
+    assert.deepEqual(blocking, []);
+  });
+});
