@@ -155,9 +155,17 @@ end
 $$;
 
 grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all routines in schema public to anon, authenticated, service_role;
+-- Only on a fresh database, as a hosted project does once: repeating it on later starts would
+-- undo the revokes and column grants that migrations make.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    grant all on all tables in schema public to anon, authenticated, service_role;
+    grant all on all sequences in schema public to anon, authenticated, service_role;
+    grant all on all routines in schema public to anon, authenticated, service_role;
+  end if;
+end
+$$;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on routines to anon, authenticated, service_role;
