@@ -37,3 +37,16 @@ describe('HTTP gateway', () => {
     assert.equal(res.headers.get('content-range'), '0-0/1');
   });
 });
+
+describe('starting', () => {
+  test('a taken port fails the start with its reason; the running backend keeps serving', async () => {
+    const first = await startTestBackend();
+    try {
+      const port = Number(new URL(first.url).port);
+      await assert.rejects(startTestBackend({ port }), /EADDRINUSE/);
+      assert.equal((await fetch(`${first.url}/`)).status, 200);
+    } finally {
+      await first.close();
+    }
+  });
+});

@@ -320,13 +320,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 54321;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await realtime.close();
+    await db.close();
+    throw e;
+  }
   const address = server.address() as AddressInfo;
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 

@@ -22,10 +22,8 @@ describe('storage and migrations', () => {
     const { url, anonKey } = first;
     await first.close();
 
-    if (!first.options.databaseUrl) {
-      const mode = (await stat(path.join(first.dataDir, 'jwt-secret'))).mode & 0o777;
-      assert.equal(mode, 0o600, 'the generated secret is readable by its owner only');
-    }
+    const mode = (await stat(path.join(first.dataDir, 'jwt-secret'))).mode & 0o777;
+    assert.equal(mode, 0o600, 'the generated secret is readable by its owner only');
 
     const second = await startTestBackend({
       dataDir: first.dataDir,
