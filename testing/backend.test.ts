@@ -1,7 +1,7 @@
 import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from '../lib/config';
 import { anonClient, closeClients, newUser, serviceClient } from './backend';
 
-afterAll(closeClients);
+afterAll(() => closeClients());
 
 describe('the jest run backend', () => {
   test('the app configuration reads the backend started for this run', () => {

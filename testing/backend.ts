@@ -63,9 +63,12 @@ export async function newUser(
   return { client, userId: data.user.id, email, password };
 }
 
-/** Closes the realtime sockets and timers of every client made here; call it in afterAll. */
-export async function closeClients(): Promise<void> {
-  const all = clients.splice(0);
+/**
+ * Closes the realtime sockets and timers of every client made here, and of any others given (such
+ * as the app's own client from lib/supabase); call it in afterAll.
+ */
+export async function closeClients(...others: SupabaseClient[]): Promise<void> {
+  const all = [...clients.splice(0), ...others];
   await Promise.all(
     all.map(async (c) => {
       await c.auth.stopAutoRefresh();
