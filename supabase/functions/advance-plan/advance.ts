@@ -139,16 +139,12 @@ export function nextMove(state: PlanState, now: Date): Move | null {
 
   const venuePoll = polls.find((p) => p.poll_type === 'venue');
   const timeWinner = state.options.find((o) => o.id === timePoll.winning_option_id);
+  // With a venue poll the place is its winner; without one, the place set on the plan.
   const placeSettled = venuePoll
     ? venuePoll.status === 'closed' && Boolean(venuePoll.winning_option_id)
-    : false;
-  const hasPlace = Boolean(plan.location_name && plan.location_name.length > 0);
-  if (
-    timePoll.status === 'closed' &&
-    timeWinner?.starts_at &&
-    hasPlace &&
-    (placeSettled || !venuePoll)
-  ) {
+    : true;
+  const hasPlace = Boolean(plan.location_name);
+  if (timePoll.status === 'closed' && timeWinner?.starts_at && hasPlace && placeSettled) {
     const when = formatSlot(timeWinner.starts_at, { weekday: 'long', month: 'long' });
     return { kind: 'decide', message: `Locked in: ${when} at ${plan.location_name}. 🎉` };
   }
