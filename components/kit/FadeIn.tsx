@@ -16,13 +16,16 @@ export function FadeIn({ children, delay = 0, style, testID }: FadeInProps) {
   const progress = useAnimatedValue(0);
 
   useEffect(() => {
-    Animated.spring(progress, {
+    const entrance = Animated.spring(progress, {
       toValue: 1,
       delay,
       damping: 18,
       stiffness: 160,
       useNativeDriver: NATIVE_DRIVER,
-    }).start();
+    });
+    entrance.start();
+    // A view gone before its delay ran out must not start a native animation.
+    return () => entrance.stop();
     // The entrance plays once; a later change of delay does not replay it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [progress]);
