@@ -275,6 +275,33 @@ const attacks: [string, () => PromiseLike<Result>][] = [
     () => bob.client.from('plans').insert({ title: 'Fake', type: 'trip', created_by: ann.id }),
   ],
 
+  [
+    'member removes the organiser from the plan',
+    () =>
+      bob.client.from('plan_attendees').delete().eq('plan_id', P.id).eq('user_id', ann.id).select(),
+  ],
+  [
+    'member deletes the organiser’s message',
+    () => bob.client.from('messages').delete().eq('plan_id', P.id).select(),
+  ],
+  [
+    'member edits the organiser’s message',
+    () => bob.client.from('messages').update({ content: 'edited' }).eq('plan_id', P.id).select(),
+  ],
+  [
+    'member shifts everyone’s availability',
+    () =>
+      bob.client
+        .from('availability')
+        .update({ start_time: hh(8) })
+        .eq('plan_id', P.id)
+        .select(),
+  ],
+  [
+    'organiser deletes a member’s vote',
+    () => ann.client.from('votes').delete().eq('poll_id', pollP.id).select(),
+  ],
+
   // Voting outside the rules.
   [
     'member votes twice in one poll',
