@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { type TestBackend, startTestBackend } from './test-support.ts';
 
@@ -35,6 +36,30 @@ describe('HTTP gateway', () => {
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     assert.match(res.headers.get('access-control-expose-headers') ?? '', /Content-Range/);
     assert.equal(res.headers.get('content-range'), '0-0/1');
+  });
+});
+
+describe('request targets', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend();
+  });
+  after(() => backend.close());
+
+  test('a target starting with // is a path on this server, not another host', async () => {
+    const { port } = new URL(backend.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: '//evil.example/rest/v1/notes' },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 404);
   });
 });
 

@@ -151,6 +151,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   const realtime = await createRealtime({ db, keys, log });
 
+  // The request target is a path: resolved against our own address, "//host/x" stays a path.
+  const requestUrl = (target = '/'): URL =>
+    new URL(`${baseUrl || 'http://localhost'}${target.startsWith('/') ? target : `/${target}`}`);
+
   const restError = (status: number, code: string, message: string): HttpResponse =>
     json(status, { code, details: null, hint: null, message });
 
@@ -282,7 +286,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }
       let url: URL;
       try {
-        url = new URL(req.url ?? '/', 'http://localhost');
+        url = requestUrl(req.url);
       } catch {
         return finish(json(400, { code: 'bad_request', message: 'Malformed request address' }));
       }
@@ -290,7 +294,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         finish(
           await route({
             method: req.method ?? 'GET',
-            url: new URL(url.pathname + url.search, baseUrl || 'http://localhost'),
+            url,
             headers: headerRecord(req),
             body: undefined,
             rawBody,
@@ -310,7 +314,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = requestUrl(req.url);
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+      return;
+    }
     if (url.pathname !== '/realtime/v1/websocket' && url.pathname !== '/realtime/v1/websocket/') {
       socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
       return;
