@@ -1,9 +1,11 @@
 // People of the browser suite: each is one browser context (its own storage, so its own session)
 // with one page, driven through the real screens.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { stack } from './stack.ts';
+import { ARTIFACTS, stack } from './stack.ts';
 
 export const PASSWORD = 'correct horse 42';
 /** Upper bound for any single wait on the page. */
@@ -24,6 +26,9 @@ export async function newPerson(name: string): Promise<Person> {
   const context = await stack().browser.newContext({
     viewport: { width: 420, height: 880 },
     colorScheme: 'light',
+    // Slot times are UTC wall-clock hours; a UTC browser puts them on the same calendar days.
+    timezoneId: 'UTC',
+    locale: 'en-US',
     baseURL: stack().webUrl,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
@@ -95,4 +100,38 @@ export async function signIn(person: Person): Promise<void> {
 /** Opens a bottom tab by its title. */
 export async function openTab(page: Page, title: 'Home' | 'Plans' | 'Profile'): Promise<void> {
   await page.getByRole('tab', { name: title }).filter({ visible: true }).first().click();
+}
+
+const STEP_TIMEOUT_MS = 120_000;
+
+/**
+ * Test steps that build on each other: once one fails, the rest of its flow is skipped, and the
+ * failing step leaves a picture of every open page and the pages' errors behind.
+ */
+export function stepper(flow: string): (name: string, body: () => Promise<void>) => void {
+  let failed: string | null = null;
+  return (name, body) =>
+    test(name, { timeout: STEP_TIMEOUT_MS }, async (t) => {
+      if (failed !== null) {
+        t.skip(`skipped: "${failed}" failed`);
+        return;
+      }
+      try {
+        await body();
+      } catch (error) {
+        failed = name;
+        const slug = `${flow}-${name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+        const notes: string[] = [];
+        for (const person of opened) {
+          await person.page
+            .screenshot({ path: path.join(ARTIFACTS, `failure-${slug}-${person.name}.png`) })
+            .catch(() => undefined);
+          notes.push(
+            `${person.name} at ${person.page.url()}: ${person.problems.slice(-5).join(' | ')}`,
+          );
+        }
+        if (error instanceof Error) error.message += `\n${notes.join('\n')}`;
+        throw error;
+      }
+    });
 }

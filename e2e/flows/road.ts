@@ -1,22 +1,313 @@
-// The typical road: an organiser and two friends, from a new plan to "Locked in".
-import { describe, test } from 'node:test';
+// The typical road with three people: the organiser creates a plan and copies its invite link,
+// one friend opens the link signed out and signs up on the way, another joins signed in; all
+// three paint the same free hours by mouse drag, vote on the time and the place, chat, and the
+// plan ends "Locked in" on the home calendar. Every change made in one browser context is
+// checked to arrive in the others without a reload.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { capture } from '../capture.ts';
-import { byText, newPerson, signUp, waitForPath, type Person } from '../people.ts';
+import {
+  byId,
+  byText,
+  button,
+  newPerson,
+  onboard,
+  openTab,
+  signUp,
+  stepper,
+  waitForPath,
+  type Person,
+} from '../people.ts';
+
+/** Day text of the third column of the painter and the hours painted on it by everyone. */
+const PAINT_COLUMN = 2;
+const PAINT_HOURS = [18, 19, 20];
+
+async function openPanel(page: Page, key: 'roadmap' | 'voting' | 'chat' | 'details') {
+  await byId(page, `panel-${key}`).click();
+}
+
+/** Presses on the first painter cell, moves through the others in order and lets go. */
+async function drag(page: Page, keys: string[]): Promise<void> {
+  const centres = [];
+  for (const key of keys) {
+    const box = await byId(page, `cell-${key}`).boundingBox();
+    assert.ok(box, `painter cell ${key} has no box`);
+    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  const [start, ...rest] = centres;
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function gridDays(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('[data-testid^="cell-"]')
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid') ?? ''));
+  const days = [...new Set(ids.map((id) => id.slice('cell-'.length).split('|')[0]))];
+  assert.equal(days.length, 7, `painter shows ${days.length} days`);
+  return days;
+}
+
+/** Opens the painter from the roadmap, paints the shared hours by drag and saves. */
+async function markAvailability(person: Person, planId: string, screenshots: boolean) {
+  const { page } = person;
+  await openPanel(page, 'roadmap');
+  await button(page, 'Mark my availability').click();
+  await waitForPath(page, `/plan/${planId}/availability`);
+  await byText(page, '0 hours picked').waitFor();
+  if (screenshots) await capture(page, 'availability-empty');
+  const days = await gridDays(page);
+  const day = days[PAINT_COLUMN];
+  const next = days[PAINT_COLUMN + 1];
+  const first = `${day}|${PAINT_HOURS[0]}`;
+  const last = `${day}|${PAINT_HOURS[PAINT_HOURS.length - 1]}`;
+  // Overshooting into the next day and coming back: the rectangle follows the pointer, so the
+  // next day's cells return to free.
+  await drag(page, [first, `${next}|${PAINT_HOURS[PAINT_HOURS.length - 1]}`, last]);
+  await byText(page, `${PAINT_HOURS.length} hours picked`).waitFor();
+  // Cells carry their state only in their fill: compare with a cell nobody touched.
+  const fill = (key: string) =>
+    byId(page, `cell-${key}`).evaluate((cell) => getComputedStyle(cell).backgroundColor);
+  const free = await fill(`${days[0]}|8`);
+  for (const hour of PAINT_HOURS) {
+    assert.notEqual(await fill(`${day}|${hour}`), free, `${day} ${hour}h painted`);
+    assert.equal(await fill(`${next}|${hour}`), free, `${next} ${hour}h back to free`);
+  }
+  if (screenshots) await capture(page, 'availability-painted');
+  await button(page, 'Save availability').click();
+  await waitForPath(page, `/plan/${planId}`);
+  assert.equal(new URL(page.url()).searchParams.get('section'), 'voting');
+  return day;
+}
+
+async function vote(page: Page, label: string) {
+  await page
+    .getByRole('button', { name: label, exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
+}
 
 export function roadFlows(): void {
-  describe('the typical road', () => {
-    let organiser: Person;
+  describe('the typical road, three people', () => {
+    const step = stepper('road');
+    let olivia: Person;
+    let ben: Person;
+    let chloe: Person;
+    let planId = '';
+    let inviteUrl = '';
+    let day = '';
+    const title = 'Friday dinner';
 
-    test('the organiser signs up, sets up a profile and lands on home', async () => {
-      organiser = await newPerson('Olivia');
-      await organiser.page.goto('/');
-      await waitForPath(organiser.page, '/sign-in');
-      await capture(organiser.page, 'sign-in');
-      await signUp(organiser);
-      await waitForPath(organiser.page, '/');
-      await byText(organiser.page, 'No plans yet').waitFor();
-      await capture(organiser.page, 'home-empty');
+    step('the organiser signs up, sets up a profile and lands on an empty home', async () => {
+      olivia = await newPerson('Olivia');
+      await olivia.page.goto('/');
+      await waitForPath(olivia.page, '/sign-in');
+      await byText(olivia.page, 'Huddlix').waitFor();
+      await capture(olivia.page, 'sign-in');
+      await byText(olivia.page, 'New here? Create an account').click();
+      await byId(olivia.page, 'email').fill(olivia.email);
+      await byId(olivia.page, 'password').fill('correct horse 42');
+      await byId(olivia.page, 'submit').click();
+      await waitForPath(olivia.page, '/onboarding');
+      await byText(olivia.page, 'Set up your profile').waitFor();
+      await capture(olivia.page, 'onboarding');
+      await byId(olivia.page, 'display-name').fill(olivia.name);
+      await byId(olivia.page, 'continue').click();
+      await waitForPath(olivia.page, '/');
+      await byText(olivia.page, 'No plans yet').waitFor();
+      await byText(olivia.page, 'Olivia').waitFor();
+      await capture(olivia.page, 'home-empty');
+    });
+
+    step('the organiser creates a dinner plan and lands on its roadmap', async () => {
+      const { page } = olivia;
+      await button(page, 'Create a plan').click();
+      await waitForPath(page, '/new-plan');
+      await byText(page, 'New plan').waitFor();
+      await capture(page, 'new-plan');
+      await byId(page, 'plan-title').fill(`  ${title}  `);
+      await page.getByRole('button', { name: 'dinner' }).filter({ visible: true }).first().click();
+      await button(page, 'Create plan').click();
+      await waitForPath(page, /^\/plan\/[^/]+$/);
+      planId = new URL(page.url()).pathname.split('/')[2];
+      await byText(page, title).waitFor();
+      await byText(page, '1 of 5').waitFor();
+      await byText(page, 'waiting on 1/1 to mark availability').waitFor();
+      await capture(page, 'plan-roadmap-new');
+    });
+
+    step('the organiser copies the invite link from the details panel', async () => {
+      const { page } = olivia;
+      await openPanel(page, 'details');
+      await byText(page, 'Invite link').waitFor();
+      inviteUrl = (await byId(page, 'invite-url').innerText()).trim();
+      assert.match(
+        inviteUrl,
+        new RegExp(`^${olivia.context.pages()[0].url().split('/plan')[0]}/join/[^/]+$`),
+      );
+      await button(page, 'Copy link').click();
+      await byText(page, 'Copied ✓').waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), inviteUrl);
+      await byText(page, 'Going (1)').waitFor();
+      await capture(page, 'plan-details');
+    });
+
+    step(
+      'a friend opens the link signed out, signs up on the way and lands in the plan',
+      async () => {
+        ben = await newPerson('Ben');
+        const { page } = ben;
+        await page.goto(inviteUrl);
+        await waitForPath(page, '/sign-in');
+        assert.equal(
+          await page.evaluate(() => localStorage.getItem('huddlix.pendingInvite')),
+          new URL(inviteUrl).pathname.split('/')[2],
+        );
+        await byText(page, 'New here? Create an account').click();
+        await byId(page, 'email').fill(ben.email);
+        await byId(page, 'password').fill('correct horse 42');
+        await byId(page, 'submit').click();
+        await onboard(ben);
+        await waitForPath(page, `/plan/${planId}`);
+        await byText(page, title).waitFor();
+        assert.equal(
+          await page.evaluate(() => localStorage.getItem('huddlix.pendingInvite')),
+          null,
+        );
+      },
+    );
+
+    step('the organiser sees the new member arrive without reloading', async () => {
+      await byText(olivia.page, 'Going (2)').waitFor();
+      await byText(olivia.page, 'Ben').waitFor();
+    });
+
+    step('a second friend, already signed in, joins through the same link', async () => {
+      chloe = await newPerson('Chloe');
+      await signUp(chloe);
+      await waitForPath(chloe.page, '/');
+      await chloe.page.goto(inviteUrl);
+      await waitForPath(chloe.page, `/plan/${planId}`);
+      await byText(chloe.page, '1 of 5').waitFor();
+      await byText(olivia.page, 'Going (3)').waitFor();
+    });
+
+    step('the organiser paints free hours by mouse drag and saves', async () => {
+      day = await markAvailability(olivia, planId, true);
+      await byText(olivia.page, 'No polls yet').waitFor();
+      await byText(olivia.page, 'Waiting for everyone else to mark their availability.').waitFor();
+      await capture(olivia.page, 'plan-voting-waiting');
+    });
+
+    step('the friends paint the same hours; the time poll opens live for everyone', async () => {
+      // Ben watches the roadmap while the others save.
+      await markAvailability(chloe, planId, false);
+      await ben.page.goto(`/plan/${planId}`);
+      await byText(ben.page, 'waiting on 1/3 to mark availability').waitFor();
+      await markAvailability(ben, planId, false);
+      for (const person of [olivia, chloe, ben]) {
+        await byText(person.page, 'When are we doing this?').waitFor();
+        await byText(person.page, '0/3 voted').waitFor();
+      }
+      await capture(olivia.page, 'plan-voting-time-poll');
+    });
+
+    step(
+      'votes appear in the other contexts live; the last vote closes the time poll',
+      async () => {
+        const options = olivia.page.locator('[data-testid^="option-"]').filter({ visible: true });
+        assert.ok((await options.count()) >= 1, 'the time poll has options');
+        const top = (await options.first().getAttribute('aria-label')) ?? '';
+        assert.notEqual(top, '');
+        await vote(olivia.page, top);
+        await byText(chloe.page, '1/3 voted').waitFor();
+        await vote(chloe.page, top);
+        await byText(olivia.page, '2/3 voted').waitFor();
+        await vote(ben.page, top);
+        for (const person of [olivia, chloe, ben]) {
+          await byText(person.page, 'closed').waitFor();
+          await byText(person.page, `${top}  ✓`).waitFor();
+        }
+        await capture(olivia.page, 'plan-voting-time-closed');
+      },
+    );
+
+    step('the organiser puts two places to a vote; the venue poll opens live', async () => {
+      const { page } = olivia;
+      await ben.page.getByTestId('panel-roadmap').click();
+      await byText(ben.page, 'waiting on the organiser to propose places').waitFor();
+      await openPanel(page, 'details');
+      await button(page, 'Propose places').click();
+      for (const place of ['Dosa Corner', 'Luigi’s']) {
+        await byId(page, 'venue-query').fill(place);
+        await button(page, `Add "${place}"`).click();
+      }
+      await capture(page, 'plan-details-venue-editor');
+      await button(page, 'Put 2 places to a vote').click();
+      await byText(page, 'The places are up for a vote — head to the Voting tab.').waitFor();
+      await byText(ben.page, 'waiting on 3/3 to vote on the place').waitFor();
+      await byText(chloe.page, 'Where are we going?').waitFor();
+      await byId(page, 'open-poll-dot').waitFor();
+    });
+
+    step('the place vote closes and the plan is decided, live on the roadmap', async () => {
+      await openPanel(olivia.page, 'voting');
+      await ben.page.getByTestId('panel-voting').click();
+      for (const person of [olivia, chloe, ben]) await vote(person.page, 'Dosa Corner');
+      await byText(chloe.page, 'Dosa Corner  ✓').waitFor();
+      await capture(chloe.page, 'plan-voting-decided');
+      await ben.page.getByTestId('panel-roadmap').click();
+      await byText(ben.page, 'It’s happening 🎉')
+        .or(byText(ben.page, "It's happening 🎉"))
+        .waitFor();
+      await byText(ben.page, '5 of 5').waitFor();
+      assert.match(await byId(ben.page, 'decided-card').innerText(), /Dosa Corner/);
+      await capture(ben.page, 'plan-roadmap-decided');
+    });
+
+    step('chat messages arrive in the other contexts live', async () => {
+      await openPanel(olivia.page, 'chat');
+      await openPanel(chloe.page, 'chat');
+      await byText(chloe.page, 'Message')
+        .or(chloe.page.getByPlaceholder('Message'))
+        .first()
+        .waitFor();
+      await chloe.page.getByPlaceholder('Message').fill('See you there!');
+      await byId(chloe.page, 'chat-send').click();
+      await byText(olivia.page, 'See you there!').waitFor();
+      await olivia.page.getByPlaceholder('Message').fill('Booked a table for three.');
+      await olivia.page.getByPlaceholder('Message').press('Enter');
+      await byText(chloe.page, 'Booked a table for three.').waitFor();
+      await capture(olivia.page, 'plan-chat');
+    });
+
+    step('home shows the plan "Locked in" with its day marked', async () => {
+      const { page } = olivia;
+      await page.goto('/');
+      await byText(page, 'Locked in').waitFor();
+      await byText(page, title).waitFor();
+      assert.match(await byId(page, 'stat-Locked in').innerText(), /1/);
+      const cell = byId(page, `day-${day}`);
+      assert.equal(await cell.getAttribute('aria-disabled'), null, 'the plan day can be tapped');
+      await capture(page, 'home-locked-in');
+      await cell.click();
+      await waitForPath(page, `/plan/${planId}`);
+    });
+
+    step('the plans list shows the plan locked in', async () => {
+      const { page } = olivia;
+      await page.goto('/plans');
+      await byId(page, `plan-row-${planId}`).waitFor();
+      await byText(page, 'Locked in').waitFor();
+      await capture(page, 'plans');
+      await openTab(page, 'Home');
+      await waitForPath(page, '/');
     });
   });
 }
