@@ -423,7 +423,7 @@ describe('concurrent server steps', () => {
 
 describe('the change feed', () => {
   test(
-    'members hear of the poll opening, the system notice and each vote',
+    'members hear of the poll opening, the system notice and each vote; outsiders hear none',
     { timeout: 30_000 },
     async () => {
       const plan = await createPlan(ann, 'Movie night');
@@ -435,6 +435,8 @@ describe('the change feed', () => {
           heard.push({ table, event: payload.eventType, row: payload.new });
           waiters.splice(0).forEach((w) => w());
         };
+      // Cat is in her own plan only; her own vote arriving shows the feed has caught up.
+      const solo = await createPlan(cat, 'Solo');
       const until = async (pred: () => boolean) => {
         while (!pred()) await new Promise<void>((resolve) => waiters.push(resolve));
       };
@@ -457,6 +459,13 @@ describe('the change feed', () => {
           },
           hear('messages'),
         ),
+        cat.client
+          .channel(`voting-${solo.id}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'votes' },
+            hear('outsider'),
+          ),
       ];
       await Promise.all(
         channels.map(
@@ -485,12 +494,27 @@ describe('the change feed', () => {
           .insert({ poll_id: timePoll.id, option_id: only.id, user_id: ann.id }),
       );
       await until(() => heard.some((h) => h.table === 'votes'));
+      await saveAvailability(cat, solo.id, [{ day: D, from: 9, to: 10 }]);
+      const [soloPoll] = await pollsOf(cat.client, solo.id);
+      const [soloOption] = await optionsOf(cat.client, soloPoll.id);
+      ok(
+        await cat.client
+          .from('votes')
+          .insert({ poll_id: soloPoll.id, option_id: soloOption.id, user_id: cat.id }),
+      );
+      await until(() => heard.some((h) => h.table === 'outsider'));
+      assert.deepEqual(
+        heard.filter((h) => h.table === 'outsider').map((h) => h.row.poll_id),
+        [soloPoll.id],
+        'an outsider hears no vote of a plan they are not in',
+      );
 
       const opened = heard.find((h) => h.table === 'polls');
       assert.deepEqual([opened?.event, opened?.row.plan_id], ['INSERT', plan.id]);
       assert.equal(heard.find((h) => h.table === 'messages')?.row.user_id, null);
       assert.equal(heard.find((h) => h.table === 'votes')?.row.user_id, ann.id);
-      for (const ch of channels) await bob.client.removeChannel(ch);
+      await bob.client.removeAllChannels();
+      await cat.client.removeAllChannels();
     },
   );
 });
