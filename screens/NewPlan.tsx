@@ -66,7 +66,7 @@ export default function NewPlan() {
             <TextField
               testID="plan-title"
               value={title}
-              onChangeText={(text) => setTitle(text.slice(0, TITLE_MAX))}
+              onChangeText={setTitle}
               maxLength={TITLE_MAX}
               placeholder="What's the plan?"
               autoFocus

@@ -126,7 +126,7 @@ export default function ProfileScreen() {
                 testID="profile-name"
                 accessibilityLabel="Display name"
                 value={name}
-                onChangeText={(text) => setName(text.slice(0, NAME_MAX))}
+                onChangeText={setName}
                 maxLength={NAME_MAX}
                 style={{
                   alignSelf: 'stretch',

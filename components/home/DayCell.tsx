@@ -26,6 +26,7 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
         style={{ width: '100%', alignItems: 'center', paddingVertical: 3 }}
       >
         <View
+          testID={`day-circle-${day.date}`}
           style={{
             width: 34,
             height: 34,

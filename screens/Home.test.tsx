@@ -1,0 +1,316 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import TabsLayout from '../app/(tabs)/_layout';
+import { FadeIn } from '../components/kit';
+import { supabase } from '../lib/supabase';
+import type { Plan, PlanStatus } from '../lib/types';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { APPEARANCE_KEY } from '../theme/appearance';
+import { brand } from '../theme/palette';
+import Home from './Home';
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': Home,
+  '(tabs)/plans': () => <Text>Plans tab</Text>,
+  '(tabs)/profile': () => <Text>Profile tab</Text>,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+  'new-plan': () => <Text>New plan screen</Text>,
+  'plan/[id]/index': () => <Text>Plan screen</Text>,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+
+async function onboardedUser(displayName: string | null): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await service
+    .from('profiles')
+    .update({ display_name: displayName, onboarded: true })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
+}
+
+async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+/** A plan of the user's in the given state; status and start are the server's to write. */
+async function planOf(
+  user: TestUser,
+  title: string,
+  status: PlanStatus = 'collecting',
+  start: string | null = null,
+): Promise<Plan> {
+  const made = await user.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: user.userId })
+    .select('id')
+    .single<{ id: string }>();
+  if (made.error) throw made.error;
+  const { data, error } = await service
+    .from('plans')
+    .update({ status, confirmed_start: start })
+    .eq('id', made.data.id)
+    .select()
+    .single<Plan>();
+  if (error) throw error;
+  return data;
+}
+
+/** Runs the screen as if the device clock read `iso`; timers stay real. */
+function clockAt(iso: string): void {
+  jest.useFakeTimers({
+    now: new Date(iso),
+    advanceTimers: true,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+async function openHome() {
+  const app = renderRouter(routes, { initialUrl: '/' });
+  await screen.findByText('Welcome back', {}, WAIT);
+  return app;
+}
+
+const dayCell = (date: string) => screen.getByTestId(`day-${date}`);
+const isDisabled = (date: string) => dayCell(date).props.accessibilityState?.disabled === true;
+const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterEach(() => jest.useRealTimers());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('a user without plans', () => {
+  test('sees zero counters, a calendar of dimmed days, the greeting fallback and the empty state', async () => {
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(await onboardedUser(null));
+    const app = await openHome();
+
+    await screen.findByText('No plans yet');
+    expect(screen.getByText('there')).toBeTruthy();
+    expect(screen.getByText('?')).toBeTruthy();
+    for (const label of ['Deciding', 'Locked in', 'Done']) {
+      expect(stat(label).getByText('0')).toBeTruthy();
+    }
+    const days = within(screen.getByTestId('calendar-days'));
+    expect(days.getAllByTestId(/^day-\d/)).toHaveLength(42);
+    expect(days.getAllByTestId(/^day-\d/).every((c) => c.props.accessibilityState?.disabled)).toBe(
+      true,
+    );
+    expect(screen.queryByTestId('section-Deciding')).toBeNull();
+
+    fireEvent.press(screen.getByText('Create a plan'));
+    await waitFor(() => expect(app.getPathname()).toBe('/new-plan'));
+  });
+});
+
+describe('plans by state', () => {
+  let user: TestUser;
+  let ahead: Plan;
+  let passed: Plan;
+  let voting: Plan;
+  let collecting: Plan;
+  let sameDayNewer: Plan;
+
+  beforeAll(async () => {
+    user = await onboardedUser('Dana');
+    passed = await planOf(user, 'Past picnic', 'decided', '2025-05-03 18:00:00+00');
+    ahead = await planOf(user, 'Ahead dinner', 'decided', '2025-05-20 19:00:00+00');
+    voting = await planOf(user, 'Voting trip', 'voting', '2025-05-09 12:00:00+00');
+    collecting = await planOf(user, 'Open hangout');
+    await planOf(user, 'Lunch first', 'decided', '2025-05-27 12:00:00+00');
+    sameDayNewer = await planOf(user, 'Lunch second', 'decided', '2025-05-27 13:00:00+00');
+  });
+
+  beforeEach(async () => {
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+  });
+
+  test('counts, sections and "Set" badges follow the buckets; marked days are the starts', async () => {
+    await openHome();
+    await screen.findByText(ahead.title, {}, WAIT);
+
+    expect(stat('Deciding').getByText('2')).toBeTruthy();
+    expect(stat('Locked in').getByText('3')).toBeTruthy();
+    expect(stat('Done').getByText('1')).toBeTruthy();
+
+    const section = (name: string) => within(screen.getByTestId(`section-${name}`));
+    expect(section('Deciding').getByText(voting.title)).toBeTruthy();
+    expect(section('Deciding').getByText(collecting.title)).toBeTruthy();
+    expect(section('Deciding').queryByText('Set')).toBeNull();
+    expect(section('Locked in').getAllByText('Set')).toHaveLength(3);
+    expect(section('Done').getByText(passed.title)).toBeTruthy();
+    expect(section('Done').getByText('Set')).toBeTruthy();
+
+    for (const date of ['2025-05-03', '2025-05-09', '2025-05-20', '2025-05-27']) {
+      expect(isDisabled(date)).toBe(false);
+    }
+    expect(isDisabled('2025-05-14')).toBe(true);
+  });
+
+  test('a day with two plans opens the first of its list, the newer one', async () => {
+    const app = await openHome();
+    await screen.findByText(sameDayNewer.title, {}, WAIT);
+    fireEvent.press(dayCell('2025-05-27'));
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${sameDayNewer.id}`));
+  });
+
+  test('a section row opens its plan', async () => {
+    const app = await openHome();
+    fireEvent.press(await screen.findByText(voting.title, {}, WAIT));
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${voting.id}`));
+  });
+});
+
+describe('the day cells', () => {
+  test('today without plans has a primary ring; today with a plan a success disc, white number, no ring', async () => {
+    const user = await onboardedUser('Tess');
+    await planOf(user, 'Today', 'decided', '2025-05-15 20:00:00+00');
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText('Today', {}, WAIT);
+
+    const circle = (date: string) => screen.getByTestId(`day-circle-${date}`);
+    const number = (date: string) => within(dayCell(date)).getByText(String(Number(date.slice(8))));
+
+    expect(circle('2025-05-14')).toHaveStyle({ borderWidth: 2, borderColor: brand.primary });
+    expect(circle('2025-05-15')).toHaveStyle({ borderWidth: 0, backgroundColor: brand.success });
+    expect(number('2025-05-14')).toHaveStyle({ color: brand.ink, fontWeight: '800' });
+    expect(number('2025-05-15')).toHaveStyle({ color: '#FFFFFF', fontWeight: '800' });
+    expect(number('2025-04-28')).toHaveStyle({ color: brand.border, fontWeight: '600' });
+  });
+});
+
+describe('calendar navigation', () => {
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await onboardedUser('Nav');
+  });
+
+  test.each([
+    ['forward from 31 January 2025', '2025-01-31T09:30:00', 1, 'February 2025', '2025-02-24'],
+    [
+      'forward from 31 January 2024, a leap year',
+      '2024-01-31T09:30:00',
+      1,
+      'February 2024',
+      '2024-02-26',
+    ],
+    ['back from 31 March 2025', '2025-03-31T09:30:00', -1, 'February 2025', '2025-02-24'],
+  ])('%s lands on the last day of February', async (_case, now, step, heading, monday) => {
+    clockAt(now);
+    await signInApp(user);
+    await openHome();
+    fireEvent.press(screen.getByLabelText(step === 1 ? 'Next' : 'Previous'));
+    expect(screen.getByTestId('calendar-heading')).toHaveTextContent(heading);
+    fireEvent.press(screen.getByText('week'));
+    const days = within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/);
+    expect(days.map((d) => d.props.testID)[0]).toBe(`day-${monday}`);
+    expect(days).toHaveLength(7);
+  });
+
+  test('week steps cross month and year ends by exactly seven days', async () => {
+    clockAt('2025-12-31T09:30:00');
+    await signInApp(user);
+    await openHome();
+    fireEvent.press(screen.getByText('week'));
+    const firstDay = () =>
+      within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/)[0].props.testID;
+    expect(firstDay()).toBe('day-2025-12-29');
+    // The week straddles the year: the other month's days are drawn in the border colour.
+    expect(within(dayCell('2026-01-01')).getByText('1')).toHaveStyle({ color: brand.border });
+    expect(within(dayCell('2025-12-29')).getByText('29')).toHaveStyle({ color: brand.ink });
+
+    fireEvent.press(screen.getByLabelText('Next'));
+    expect(firstDay()).toBe('day-2026-01-05');
+    expect(screen.getByTestId('calendar-heading')).toHaveTextContent('January 2026');
+    fireEvent.press(screen.getByLabelText('Previous'));
+    fireEvent.press(screen.getByLabelText('Previous'));
+    expect(firstDay()).toBe('day-2025-12-22');
+    fireEvent.press(screen.getByText('month'));
+    expect(screen.getByTestId('calendar-heading')).toHaveTextContent('December 2025');
+    expect(within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/)).toHaveLength(42);
+  });
+});
+
+describe('sections and greeting', () => {
+  test('with only past plans the "Done" section shows alone, entering after 230 ms', async () => {
+    const user = await onboardedUser('Old');
+    await planOf(user, 'Long ago', 'decided', '2024-02-02 18:00:00+00');
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText('Long ago', {}, WAIT);
+    expect(screen.queryByTestId('section-Deciding')).toBeNull();
+    expect(screen.queryByTestId('section-Locked in')).toBeNull();
+    expect(screen.UNSAFE_getByProps({ testID: 'section-Done' }).props.delay).toBe(230);
+    expect(screen.UNSAFE_getAllByType(FadeIn).map((f) => f.props.delay)).not.toContain(150);
+  });
+
+  test('the toggle switches the scheme, stores the choice and flips its own icon and label', async () => {
+    await signInApp(await onboardedUser('Sky'));
+    await openHome();
+    fireEvent.press(screen.getByLabelText('Switch to dark mode'));
+    await screen.findByLabelText('Switch to light mode', {}, WAIT);
+    expect(await AsyncStorage.getItem(APPEARANCE_KEY)).toBe('dark');
+    expect(brand.isDark).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Switch to light mode'));
+    await screen.findByLabelText('Switch to dark mode', {}, WAIT);
+    expect(await AsyncStorage.getItem(APPEARANCE_KEY)).toBe('light');
+  });
+
+  test('returning to the tab reloads the plans', async () => {
+    const user = await onboardedUser('Back');
+    await signInApp(user);
+    const app = await openHome();
+    await screen.findByText('No plans yet', {}, WAIT);
+    const later = await planOf(user, 'Made elsewhere', 'voting', null);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Plans'));
+    });
+    await waitFor(() => expect(app.getPathname()).toBe('/plans'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Home'));
+    });
+    await screen.findByText(later.title, {}, WAIT);
+    expect(stat('Deciding').getByText('1')).toBeTruthy();
+  });
+});
