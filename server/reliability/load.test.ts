@@ -1,0 +1,184 @@
+// Load: fifty members of one plan vote and re-vote at once for ten seconds, each vote followed by
+// advance-plan as the app does. The poll closes in the middle of the storm; afterwards every
+// member has exactly their last accepted vote, every client counts the same, the poll closed
+// once with one winner, and the plan was decided once from it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { pickWinner } from '../../lib/availabilityGrid.ts';
+import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import {
+  type Member,
+  type Stack,
+  advance,
+  dayFromNow,
+  newMembers,
+  ok,
+  optionsOf,
+  planWith,
+  pollsOf,
+  saveAvailability,
+  startStack,
+  systemMessages,
+} from './support.ts';
+
+const MEMBERS = 50;
+const STORM_MS = 10_000;
+/** One member holds back its first vote, so re-votes run against an open poll before it closes. */
+const LATE_FIRST_VOTE_MS = 5_000;
+
+let stack: Stack;
+let members: Member[];
+let plan: Plan;
+let poll: Poll;
+let options: PollOption[];
+
+before(async () => {
+  stack = await startStack();
+  members = await newMembers(stack, 'Voter', MEMBERS);
+  plan = await planWith(members, 'Big dinner');
+  const day = dayFromNow(2);
+  for (let i = 0; i < members.length; i += 10) {
+    await Promise.all(
+      members
+        .slice(i, i + 10)
+        .map((m, j) => saveAvailability(m, plan.id, [{ day, from: 17 + ((i + j) % 3), to: 22 }])),
+    );
+  }
+  assert.equal(await advance(members[0].client, plan.id), null);
+  ok(await members[0].client.from('plans').update({ location_name: 'Luigi’s' }).eq('id', plan.id));
+  [poll] = await pollsOf(members[0].client, plan.id);
+  assert.equal(poll?.poll_type, 'time', 'the time poll is open before the storm');
+  options = await optionsOf(members[0].client, poll.id);
+  assert.ok(options.length >= 2, 'the poll offers a choice');
+});
+
+after(async () => {
+  await stack?.close();
+});
+
+interface Tally {
+  /** The option of the member's last vote the server accepted. */
+  lastAccepted: string | null;
+  accepted: number;
+  refused: number;
+  advanceFailures: string[];
+}
+
+async function storm(member: Member, late: boolean, until: number): Promise<Tally> {
+  const tally: Tally = { lastAccepted: null, accepted: 0, refused: 0, advanceFailures: [] };
+  if (late) await new Promise((resolve) => setTimeout(resolve, LATE_FIRST_VOTE_MS));
+  while (Date.now() < until) {
+    const option = options[Math.floor(Math.random() * options.length)];
+    const { error, status } = await member.client
+      .from('votes')
+      .upsert(
+        { poll_id: poll.id, option_id: option.id, user_id: member.id },
+        { onConflict: 'poll_id,user_id' },
+      );
+    if (error) {
+      assert.ok(status >= 400 && status < 500, `a refused vote is the caller's error: ${status}`);
+      tally.refused += 1;
+    } else {
+      tally.lastAccepted = option.id;
+      tally.accepted += 1;
+    }
+    const failure = await advance(member.client, plan.id);
+    if (failure) tally.advanceFailures.push(failure);
+  }
+  return tally;
+}
+
+describe('fifty members voting and re-voting at once', () => {
+  test('one vote per member, equal counts everywhere, one close, one winner, one decision', async () => {
+    const end = Date.now() + STORM_MS;
+    const tallies = await Promise.all(members.map((m, i) => storm(m, i === MEMBERS - 1, end)));
+
+    assert.deepEqual(
+      tallies.flatMap((t) => t.advanceFailures),
+      [],
+      'advance-plan never fails under load',
+    );
+    assert.ok(
+      tallies.some((t) => t.accepted > 1),
+      'the storm re-voted while the poll was open',
+    );
+    assert.ok(
+      tallies.some((t) => t.refused > 0),
+      'the storm went on voting after the close',
+    );
+
+    const stored = await stack.sql<{ user_id: string; option_id: string }>(
+      'select user_id, option_id from public.votes where poll_id = $1',
+      [poll.id],
+    );
+    assert.equal(stored.length, MEMBERS, 'exactly one vote per member');
+    assert.deepEqual(
+      new Map(stored.map((v) => [v.user_id, v.option_id])),
+      new Map(members.map((m, i) => [m.id, tallies[i].lastAccepted])),
+      'each member keeps the last vote the server accepted',
+    );
+
+    const counts = (votes: { option_id: string }[]): Record<string, number> => {
+      const out: Record<string, number> = Object.fromEntries(options.map((o) => [o.id, 0]));
+      for (const v of votes) out[v.option_id] += 1;
+      return out;
+    };
+    const truth = counts(stored);
+    const seen = await Promise.all(
+      members.map(async (m) => {
+        const votes = ok(
+          await m.client
+            .from('votes')
+            .select('poll_id, option_id, user_id')
+            .in('poll_id', [poll.id]),
+        );
+        const { count } = await m.client
+          .from('votes')
+          .select('id', { count: 'exact', head: true })
+          .eq('poll_id', poll.id);
+        return { counts: counts(votes), count };
+      }),
+    );
+    for (const s of seen) assert.deepEqual(s, { counts: truth, count: MEMBERS });
+
+    const [closed] = await pollsOf(members[0].client, plan.id);
+    assert.equal(closed.status, 'closed');
+    const ranked = await stack.sql<{
+      id: string;
+      label: string;
+      starts_at: string;
+      availability_count: number;
+    }>(
+      'select id, label, starts_at, availability_count from public.poll_options where poll_id = $1',
+      [poll.id],
+    );
+    // The winner the final votes give: no vote may have landed after the count.
+    const expected = pickWinner(
+      ranked.map((o) => ({
+        ...o,
+        votes: truth[o.id],
+        availabilityCount: o.availability_count,
+        startsAt: o.starts_at,
+      })),
+    );
+    assert.equal(closed.winning_option_id, expected?.id);
+    const winner = ranked.find((o) => o.id === closed.winning_option_id);
+    assert.ok(winner);
+
+    const notices = await systemMessages(stack, plan.id);
+    assert.deepEqual(
+      notices.filter((n) => n.startsWith('Time poll closed')),
+      [`Time poll closed: ${winner.label} wins.`],
+      'the poll closed once, with one winner',
+    );
+    assert.equal(notices.filter((n) => n.startsWith('Locked in')).length, 1, 'decided once');
+    const decided = ok(
+      await members[0].client.from('plans').select('*').eq('id', plan.id).single(),
+    ) as Plan;
+    assert.equal(decided.status, 'decided');
+    assert.equal(
+      new Date(decided.confirmed_start ?? '').getTime(),
+      new Date(winner.starts_at).getTime(),
+    );
+  });
+});
