@@ -85,7 +85,7 @@ describe('twenty concurrent availability saves and server steps on one plan', ()
       assert.equal(announced.length, 1, 'announced once');
       const current = ok(
         await members[MEMBERS - 1].client.from('plans').select('status').eq('id', plan.id).single(),
-      );
+      ) as Pick<Plan, 'status'>;
       assert.equal(current.status, 'voting');
       const rows = await stack.sql<{ n: number }>(
         'select count(distinct user_id)::int as n from public.availability where plan_id = $1',
