@@ -1,0 +1,215 @@
+import { Slot, useGlobalSearchParams } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { AuthProvider } from '../../lib/auth';
+import { formatSlot } from '../../lib/slots';
+import { closeClients, serviceClient } from '../../testing/backend';
+import { FadeIn } from '../kit';
+import {
+  addMember,
+  appToken,
+  castVote,
+  closeApp,
+  joinedChannels,
+  liveUpdates,
+  markAvailability,
+  openPoll,
+  planWithMembers,
+  recordRequests,
+  signInApp,
+  type RequestLog,
+} from './fixtures';
+import { VotingPanel } from './VotingPanel';
+import { newUser, type TestUser } from '../../testing/backend';
+
+jest.setTimeout(30_000);
+const WAIT = { timeout: 8000 };
+
+function PanelRoute() {
+  const { id } = useGlobalSearchParams<{ id: string }>();
+  return <VotingPanel planId={id} />;
+}
+
+const routes = {
+  _layout: () => (
+    <AuthProvider>
+      <Slot />
+    </AuthProvider>
+  ),
+  'plan/[id]/index': PanelRoute,
+  'plan/[id]/availability': () => <Text>Painter</Text>,
+};
+
+let log: RequestLog;
+let me: TestUser;
+
+beforeAll(async () => {
+  liveUpdates();
+  log = recordRequests();
+  me = await newUser({ fullName: 'Mia Me' });
+  await signInApp(me);
+});
+
+afterAll(async () => {
+  // The router's test renderer switches to fake timers; the clients' teardown needs real ones.
+  jest.useRealTimers();
+  log.restore();
+  await closeApp();
+  await closeClients();
+});
+
+async function myPlan() {
+  const fixture = await planWithMembers(1);
+  await addMember(fixture.plan.id, me);
+  return fixture;
+}
+
+async function openPanel(planId: string) {
+  const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}` });
+  await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+  await waitFor(() => expect(joinedChannels(`voting-${planId}`)).toHaveLength(1), WAIT);
+  return rendered;
+}
+
+const option = (id: string) => screen.getByTestId(`option-${id}`);
+const countOf = (id: string) => within(option(id)).getAllByText(/^\d+$/)[0].props.children;
+
+describe('VotingPanel without polls', () => {
+  test.each([
+    [
+      'before marking availability',
+      false,
+      'Mark when you’re free and the time poll opens once everyone has.',
+      'Mark availability',
+    ],
+    [
+      'after marking availability',
+      true,
+      'Waiting for everyone else to mark their availability.',
+      'Edit availability',
+    ],
+  ])('%s it shows its waiting face', async (_name, marked, line, button) => {
+    const { plan } = await myPlan();
+    if (marked) await markAvailability(plan.id, me);
+    const { getPathname, unmount } = await openPanel(plan.id);
+    expect(screen.getByText('No polls yet')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    fireEvent.press(screen.getByText(button));
+    await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}/availability`), WAIT);
+    unmount();
+  });
+});
+
+describe('VotingPanel with polls', () => {
+  test('an open poll without votes shows 0 voted, empty counts and its closing time', async () => {
+    const { plan } = await myPlan();
+    const { options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
+    const { unmount } = await openPanel(plan.id);
+    expect(screen.getByText('When are we doing this?')).toBeTruthy();
+    expect(screen.getByText('0/3 voted')).toBeTruthy();
+    for (const o of options) expect(countOf(o.id)).toBe(0);
+    const closes = `Closes ${formatSlot('2031-05-02T18:30:00+00:00', { minute: '2-digit' })} at the latest`;
+    expect(screen.getByText(closes)).toBeTruthy();
+    expect(closes).toMatch(/30/);
+    unmount();
+  });
+
+  test('a vote marks the own option, a second vote moves it, and each is followed by the server step', async () => {
+    const { plan } = await myPlan();
+    const { options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
+    const [first, second] = options;
+    const { unmount } = await openPanel(plan.id);
+    const token = await appToken();
+    const from = log.sent.length;
+
+    fireEvent.press(option(first.id));
+    await waitFor(() => expect(countOf(first.id)).toBe(1), WAIT);
+    expect(option(first.id).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('Fri 6pm')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('1/3 voted')).toBeTruthy();
+
+    fireEvent.press(option(second.id));
+    await waitFor(() => expect(countOf(second.id)).toBe(1), WAIT);
+    expect(countOf(first.id)).toBe(0);
+    expect(option(first.id).props.accessibilityState.selected).toBe(false);
+    expect(option(second.id).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('Fri 6pm')).toHaveStyle({ fontWeight: '500' });
+    await log.settle();
+
+    const mine = log.sent.slice(from).filter((r) => r.token === token);
+    const writes = mine
+      .map((r) => r.path)
+      .filter((p) => p === 'POST /rest/v1/votes' || p === 'POST /functions/v1/advance-plan');
+    expect(writes).toEqual([
+      'POST /rest/v1/votes',
+      'POST /functions/v1/advance-plan',
+      'POST /rest/v1/votes',
+      'POST /functions/v1/advance-plan',
+    ]);
+    const { data } = await serviceClient()
+      .from('votes')
+      .select('option_id')
+      .eq('user_id', me.userId);
+    expect(data).toEqual([{ option_id: second.id }]);
+    unmount();
+  });
+
+  test('votes of other members and the poll closing arrive live', async () => {
+    const { plan, members } = await myPlan();
+    const { poll, options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
+    const { unmount } = await openPanel(plan.id);
+
+    await castVote(members[0], options[1]);
+    await waitFor(() => expect(countOf(options[1].id)).toBe(1), WAIT);
+    await castVote(members[1], options[1]);
+    await waitFor(() => expect(screen.getByText('2/3 voted')).toBeTruthy(), WAIT);
+
+    await serviceClient()
+      .from('polls')
+      .update({ status: 'closed', winning_option_id: options[1].id })
+      .eq('id', poll.id);
+    await waitFor(() => expect(screen.getByText('closed')).toBeTruthy(), WAIT);
+    expect(screen.getByText('Sat 7pm  ✓')).toBeTruthy();
+    expect(screen.queryByText(/^Closes /)).toBeNull();
+    unmount();
+  });
+
+  test('a closed poll marks its winner and ignores taps', async () => {
+    const { plan, members } = await myPlan();
+    const { poll, options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    await castVote(members[1], options[0]);
+    await serviceClient()
+      .from('polls')
+      .update({ status: 'closed', winning_option_id: options[0].id })
+      .eq('id', poll.id);
+    const { unmount } = await openPanel(plan.id);
+    const token = await appToken();
+    const from = log.sent.length;
+
+    expect(screen.getByText('Where are we going?')).toBeTruthy();
+    expect(screen.getByText('closed')).toBeTruthy();
+    expect(screen.getByText('Luigi’s  ✓')).toHaveStyle({ fontWeight: '700' });
+    for (const o of options) {
+      expect(option(o.id).props.accessibilityState.disabled).toBe(true);
+    }
+    fireEvent.press(option(options[1].id));
+    fireEvent.press(option(options[0].id));
+    await log.settle();
+    expect(log.sent.slice(from).filter((r) => r.token === token)).toEqual([]);
+    expect(countOf(options[1].id)).toBe(0);
+    unmount();
+  });
+
+  test('polls are listed oldest first, entering 60 ms apart', async () => {
+    const { plan } = await myPlan();
+    await openPoll(plan.id, 'time', ['Fri 6pm']);
+    await openPoll(plan.id, 'venue', ['Luigi’s']);
+    await openPoll(plan.id, 'adhoc', ['Yes']);
+    const { unmount, UNSAFE_getAllByType } = await openPanel(plan.id);
+    const headings = ['When are we doing this?', 'Where are we going?', 'Question'];
+    for (const h of headings) expect(screen.getByText(h)).toBeTruthy();
+    expect(UNSAFE_getAllByType(FadeIn).map((f) => f.props.delay)).toEqual([0, 60, 120]);
+    unmount();
+  });
+});
