@@ -398,6 +398,19 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
         reason: /invalid filter/,
       },
       {
+        input: 'join with a filter value of the wrong type',
+        topic: 'realtime:e',
+        event: 'phx_join',
+        payload: {
+          config: {
+            postgres_changes: [
+              { event: '*', schema: 'public', table: 'notes', filter: 'team_id=eq.not-a-uuid' },
+            ],
+          },
+        },
+        reason: /invalid input syntax for type uuid/,
+      },
+      {
         input: 'join on an unknown table',
         topic: 'realtime:d',
         event: 'phx_join',

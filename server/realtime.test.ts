@@ -114,7 +114,14 @@ describe('realtime postgres_changes', () => {
     const aliceOther = listen(alice, 'a-other', `team_id=eq.${alice.ownTeam}`);
     const bobFeed = listen(bob, 'b', `team_id=eq.${team}`);
     const carolFeed = listen(carol, 'c');
-    await Promise.all([aliceFeed.ready, aliceOther.ready, bobFeed.ready, carolFeed.ready]);
+    const aliceIn = listen(alice, 'a-in', `team_id=in.(${alice.ownTeam},${team})`);
+    const aliceUpper = listen(alice, 'a-upper', `team_id=eq.${team.toUpperCase()}`);
+    const aliceNeq = listen(alice, 'a-neq', `team_id=neq.${team}`);
+    await Promise.all(
+      [aliceFeed, aliceOther, bobFeed, carolFeed, aliceIn, aliceUpper, aliceNeq].map(
+        (f) => f.ready,
+      ),
+    );
 
     const inserted = await alice.client
       .from('notes')
@@ -146,6 +153,14 @@ describe('realtime postgres_changes', () => {
     assert.equal(insert.table, 'notes');
     assert.equal((insert.new as Note).team_id, team);
     assert.equal(aliceOther.events.length, 0, 'a filter on another team lets nothing through');
+    const kinds = (f: { events: Event[] }) => f.events.map((e) => e.eventType);
+    assert.deepEqual(kinds(aliceIn), ['INSERT', 'UPDATE', 'DELETE'], 'in.(...) matches');
+    assert.deepEqual(
+      kinds(aliceUpper),
+      ['INSERT', 'UPDATE', 'DELETE'],
+      'values compare as their type',
+    );
+    assert.deepEqual(kinds(aliceNeq), [], 'neq excludes the team');
     assert.deepEqual(
       bobFeed.events.filter((e) => e.eventType !== 'DELETE'),
       [],

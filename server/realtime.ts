@@ -88,37 +88,23 @@ function cellText(value: unknown): string | null {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** Whether a row value passes a filter; `null` when the value is not known. */
-function passes(filter: Filter, row: Json): boolean | null {
-  if (!(filter.column in row)) return null;
-  const actual = cellText(row[filter.column]);
-  if (actual === null) return false;
-  const [expected] = filter.values;
-  const numeric = !Number.isNaN(Number(actual)) && !Number.isNaN(Number(expected)) && actual !== '';
-  const cmp = numeric
-    ? Number(actual) - Number(expected)
-    : actual < expected
-      ? -1
-      : actual > expected
-        ? 1
-        : 0;
-  switch (filter.op) {
-    case 'eq':
-      return actual === expected || (numeric && cmp === 0);
-    case 'neq':
-      return !(actual === expected || (numeric && cmp === 0));
-    case 'in':
-      return filter.values.includes(actual);
-    case 'lt':
-      return cmp < 0;
-    case 'lte':
-      return cmp <= 0;
-    case 'gt':
-      return cmp > 0;
-    case 'gte':
-      return cmp >= 0;
-  }
+const SQL_OPS: Record<Exclude<FilterOp, 'in'>, string> = {
+  eq: '=',
+  neq: '<>',
+  lt: '<',
+  lte: '<=',
+  gt: '>',
+  gte: '>=',
+};
+
+/** The filter as SQL over alias t, its value the parameter $n: Postgres' own comparison rules. */
+function filterSql(filter: Filter, n: number): string {
+  const column = `t.${quote(filter.column)}`;
+  return filter.op === 'in' ? `${column} = any($${n})` : `${column} ${SQL_OPS[filter.op]} $${n}`;
 }
+
+const filterParam = (filter: Filter): unknown =>
+  filter.op === 'in' ? filter.values : filter.values[0];
 
 export interface RealtimeOptions {
   db: Db;
@@ -223,6 +209,19 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
         );
       }
       const filter = typeof e.filter === 'string' && e.filter ? parseFilter(e.filter, info) : null;
+      if (filter) {
+        // The value must be one of the column's type: checked now rather than at every change.
+        try {
+          await db.query(
+            `select 1 from ${quote(schema)}.${quote(e.table)} t where ${filterSql(filter, 1)} limit 0`,
+            [filterParam(filter)],
+          );
+        } catch (err) {
+          throw new JoinError(
+            `invalid filter "${String(e.filter)}": ${err instanceof Error ? err.message : 'bad value'}`,
+          );
+        }
+      }
       bindings.push({
         id: nextBindingId++,
         event: event as Binding['event'],
@@ -368,18 +367,21 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
       columns: info.columns,
       errors: null,
     };
+    const outcomes = await filterOutcomes(
+      change,
+      info,
+      targets.flatMap((t) => t.bindings),
+    );
     const now = Math.floor(Date.now() / 1000);
     const rowsByCaller = new Map<string, Promise<Json | null>>();
     const reread = (claims: Claims): Promise<Json | null> => {
       const key = JSON.stringify(claims);
       let row = rowsByCaller.get(key);
       if (!row) {
-        const where = info.primaryKey.map((k, i) => `t.${quote(k)} = $${i + 1}`).join(' and ');
-        const params = info.primaryKey.map((k) => cellText(change.keys[k]));
         row = asCaller(db, claims, (tx) =>
           tx.query(
-            `select to_jsonb(t) as record from ${quote(change.schema)}.${quote(change.table)} t where ${where}`,
-            params,
+            `select to_jsonb(t) as record from ${quote(change.schema)}.${quote(change.table)} t where ${keyWhere(info)}`,
+            keyParams(info, change),
           ),
         ).then(
           (r) => (r.rows[0]?.record as Json | undefined) ?? null,
@@ -391,26 +393,70 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     };
     for (const { conn, channel, bindings } of targets) {
       if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
-      let ids: number[];
+      const ids = bindings.filter((b) => !b.filter || outcomes.get(b) !== false).map((b) => b.id);
+      if (ids.length === 0) continue;
       let data: Json;
       if (change.type === 'DELETE') {
-        // The row is gone: filters are judged on the key and foreign-key columns the trigger sent.
-        ids = bindings
-          .filter((b) => !b.filter || passes(b.filter, change.keys) !== false)
-          .map((b) => b.id);
         data = { ...base, old_record: keyValues };
       } else {
         const record = await reread(channel.claims);
         if (!record) continue;
-        ids = bindings
-          .filter((b) => !b.filter || passes(b.filter, record) === true)
-          .map((b) => b.id);
         data = { ...base, record, old_record: change.type === 'UPDATE' ? keyValues : {} };
       }
-      if (ids.length > 0 && conn.channels.get(channel.topic) === channel) {
+      if (conn.channels.get(channel.topic) === channel) {
         send(conn, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
       }
     }
+  }
+
+  const keyWhere = (info: TableInfo): string =>
+    info.primaryKey.map((k, i) => `t.${quote(k)} = $${i + 1}`).join(' and ');
+  const keyParams = (info: TableInfo, change: Change): unknown[] =>
+    info.primaryKey.map((k) => cellText(change.keys[k]));
+
+  /**
+   * Judges every filter once per change, on the row as it now stands (the server's own read; who
+   * may see the row is the re-read's business). A deleted row is judged on the columns its
+   * notification carried; a filter on any other column is unknown (null) and lets the key through.
+   */
+  async function filterOutcomes(change: Change, info: TableInfo, bindings: Binding[]) {
+    const outcomes = new Map<Binding, boolean | null>();
+    const judged = bindings.filter(
+      (b) => b.filter && (change.type !== 'DELETE' || b.filter.column in change.keys),
+    );
+    if (judged.length === 0) return outcomes;
+    // Many subscribers share a filter (one plan, many members): each distinct one is judged once.
+    const distinct = new Map<string, { filter: Filter; index: number }>();
+    const slot = (f: Filter) => {
+      const key = JSON.stringify([f.column, f.op, f.values]);
+      let entry = distinct.get(key);
+      if (!entry) {
+        entry = { filter: f, index: distinct.size };
+        distinct.set(key, entry);
+      }
+      return entry.index;
+    };
+    const slots = judged.map((b) => slot(b.filter!));
+    const table = `${quote(change.schema)}.${quote(change.table)}`;
+    const offset = change.type === 'DELETE' ? 1 : info.primaryKey.length;
+    const filters = [...distinct.values()].map((d) => d.filter);
+    const exprs = filters.map(
+      (f, i) => `coalesce(${filterSql(f, offset + i + 1)}, false) as f${i}`,
+    );
+    const sql =
+      change.type === 'DELETE'
+        ? `select ${exprs.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) t`
+        : `select ${exprs.join(', ')} from ${table} t where ${keyWhere(info)}`;
+    const first =
+      change.type === 'DELETE' ? [JSON.stringify(change.keys)] : keyParams(info, change);
+    try {
+      const row = (await db.query(sql, [...first, ...filters.map(filterParam)])).rows[0];
+      judged.forEach((b, i) => outcomes.set(b, row ? row[`f${slots[i]}`] === true : false));
+    } catch (e) {
+      log(`realtime: filters failed: ${e instanceof Error ? e.message : String(e)}`);
+      judged.forEach((b) => outcomes.set(b, false));
+    }
+    return outcomes;
   }
 
   let queue: Promise<void> = Promise.resolve();
