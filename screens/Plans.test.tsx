@@ -1,0 +1,191 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Pressable, Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import TabsLayout from '../app/(tabs)/_layout';
+import { formatSlot } from '../lib/slots';
+import { supabase } from '../lib/supabase';
+import type { Plan, PlanStatus, PlanType } from '../lib/types';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import Plans from './Plans';
+
+function PlanStandIn() {
+  return (
+    <Pressable onPress={() => router.back()}>
+      <Text>Plan screen</Text>
+    </Pressable>
+  );
+}
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': () => <Text>Home tab</Text>,
+  '(tabs)/plans': Plans,
+  '(tabs)/profile': () => <Text>Profile tab</Text>,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+  'new-plan': () => <Text>New plan screen</Text>,
+  'plan/[id]/index': PlanStandIn,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+
+async function signedInUser(): Promise<TestUser> {
+  const user = await newUser();
+  await service
+    .from('profiles')
+    .update({ display_name: 'Pia', onboarded: true })
+    .eq('id', user.userId);
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+  return user;
+}
+
+interface Shape {
+  type?: PlanType;
+  status?: PlanStatus;
+  confirmed_start?: string | null;
+  location_name?: string | null;
+}
+
+async function planOf(user: TestUser, title: string, shape: Shape = {}): Promise<Plan> {
+  const made = await user.client
+    .from('plans')
+    .insert({ title, type: shape.type ?? 'dinner', created_by: user.userId })
+    .select('id')
+    .single<{ id: string }>();
+  if (made.error) throw made.error;
+  const { type: _type, ...serverColumns } = shape;
+  const { data, error } = await service
+    .from('plans')
+    .update({ status: 'collecting', ...serverColumns })
+    .eq('id', made.data.id)
+    .select()
+    .single<Plan>();
+  if (error) throw error;
+  return data;
+}
+
+async function openPlans() {
+  const app = renderRouter(routes, { initialUrl: '/plans' });
+  await waitFor(() => expect(app.getPathname()).toBe('/plans'), WAIT);
+  return app;
+}
+
+const row = (plan: Plan) => within(screen.getByTestId(`plan-row-${plan.id}`));
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('without plans', () => {
+  test.each([
+    ['the empty state', 'Create a plan'],
+    ['the header', 'New'],
+  ])('"Nothing planned" shows, and %s opens the new-plan screen', async (_where, label) => {
+    await signedInUser();
+    const app = await openPlans();
+    await screen.findByText('Nothing planned', {}, WAIT);
+    expect(
+      screen.getByText('Create a plan and share the link — everyone votes, nobody argues.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(app.getPathname()).toBe('/new-plan'));
+  });
+});
+
+describe('rows', () => {
+  let user: TestUser;
+  let collecting: Plan;
+  let voting: Plan;
+  let decided: Plan;
+
+  beforeAll(async () => {
+    user = await newUser();
+    await service.from('profiles').update({ onboarded: true }).eq('id', user.userId);
+    collecting = await planOf(user, 'Gathering', { type: 'trip' });
+    voting = await planOf(user, 'Choosing', { type: 'hangout', status: 'voting' });
+    decided = await planOf(user, 'Settled', {
+      status: 'decided',
+      confirmed_start: '2025-05-02 18:00:00+00',
+      location_name: 'Luigi on the corner',
+    });
+  });
+
+  beforeEach(async () => {
+    const { error } = await supabase.auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
+    if (error) throw error;
+  });
+
+  test.each([
+    ['collecting', () => collecting, 'Free times', '\u{1F5D3}\u{FE0F}'],
+    ['voting', () => voting, 'Voting', '\u{1F5F3}\u{FE0F}'],
+    ['decided', () => decided, 'Locked in', '🎉'],
+  ])('a %s plan shows its badge and emoji', async (_status, plan, badge, emoji) => {
+    await openPlans();
+    await screen.findByText(plan().title, {}, WAIT);
+    expect(row(plan()).getByText(badge)).toBeTruthy();
+    expect(row(plan()).getByText(emoji)).toBeTruthy();
+  });
+
+  test('newest first; the muted line is the type and the start; the place has its own line', async () => {
+    await openPlans();
+    await screen.findByText(decided.title, {}, WAIT);
+    const order = screen
+      .getAllByTestId(/^plan-row-/)
+      .map((r) => r.props.testID.slice('plan-row-'.length));
+    expect(order.slice(-3)).toEqual([decided.id, voting.id, collecting.id]);
+
+    const line = row(decided).getByText(`dinner · ${formatSlot('2025-05-02 18:00:00+00')}`);
+    expect(line).toHaveStyle({ textTransform: 'capitalize' });
+    expect(row(decided).getByText('Luigi on the corner')).toBeTruthy();
+    expect(row(collecting).getByText('trip')).toBeTruthy();
+    expect(row(collecting).queryByText('Luigi on the corner')).toBeNull();
+    expect(row(voting).queryAllByText(/·/)).toHaveLength(0);
+  });
+
+  test('coming back from a plan reloads the list', async () => {
+    const changing = await planOf(user, 'About to settle', { status: 'voting' });
+    const app = await openPlans();
+    fireEvent.press(await screen.findByText(changing.title, {}, WAIT));
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${changing.id}`));
+    await service
+      .from('plans')
+      .update({ status: 'decided', confirmed_start: '2025-06-01 19:00:00+00' })
+      .eq('id', changing.id);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Plan screen'));
+    });
+    await waitFor(() => expect(app.getPathname()).toBe('/plans'));
+    await waitFor(() => expect(row(changing).getByText('Locked in')).toBeTruthy(), WAIT);
+  });
+});
+
+test('the tenth row enters 405 ms after the first', async () => {
+  const user = await signedInUser();
+  for (let i = 0; i < 10; i += 1) await planOf(user, `Plan ${i}`);
+  await openPlans();
+  await screen.findByText('Plan 0', {}, WAIT);
+  const rows = screen.getAllByTestId(/^plan-row-/);
+  expect(rows).toHaveLength(10);
+  const delays = rows.map((r) => screen.UNSAFE_getByProps({ testID: r.props.testID }).props.delay);
+  expect(delays[0]).toBe(0);
+  expect(delays[9]).toBe(405);
+});
