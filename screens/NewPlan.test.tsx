@@ -1,0 +1,173 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  userEvent,
+  waitFor,
+} from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import TabsLayout from '../app/(tabs)/_layout';
+import { supabase } from '../lib/supabase';
+import type { Plan } from '../lib/types';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import NewPlan from './NewPlan';
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': () => <Text>Home tab</Text>,
+  '(tabs)/plans': () => <Text>Plans tab</Text>,
+  '(tabs)/profile': () => <Text>Profile tab</Text>,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+  'new-plan': NewPlan,
+  'plan/[id]/index': () => <Text>Plan screen</Text>,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+let user: TestUser;
+
+/** Opens the modal over the plans tab, as the tab's "New" button does. */
+async function openModal() {
+  const app = renderRouter(routes, { initialUrl: '/plans' });
+  await screen.findByText('Plans tab', {}, WAIT);
+  act(() => router.push('/new-plan'));
+  await screen.findByText('New plan');
+  return app;
+}
+
+const titleField = () => screen.getByPlaceholderText("What's the plan?");
+const press = (label: string) => fireEvent.press(screen.getByText(label));
+
+async function plansOfUser(): Promise<Plan[]> {
+  const { data, error } = await service
+    .from('plans')
+    .select('*')
+    .eq('created_by', user.userId)
+    .order('created_at', { ascending: false });
+  if (error) throw error;
+  return data as Plan[];
+}
+
+/** Records, for each plan insert the app sends, whether `text` was on screen at that moment. */
+function watchInserts(text: string): boolean[] {
+  const seen: boolean[] = [];
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (init?.method === 'POST' && url.includes('/rest/v1/plans')) {
+      seen.push(screen.queryByText(text) !== null);
+    }
+    return realFetch(input, init);
+  });
+  return seen;
+}
+
+beforeAll(async () => {
+  user = await newUser();
+  await service
+    .from('profiles')
+    .update({ display_name: 'Nia', onboarded: true })
+    .eq('id', user.userId);
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+test('a blank title asks for a name and sends nothing', async () => {
+  await openModal();
+  fireEvent.changeText(titleField(), '    ');
+  const fetchSpy = jest.spyOn(globalThis, 'fetch');
+  press('Create plan');
+  expect(screen.getByText('Give the plan a name.')).toBeTruthy();
+  expect(fetchSpy).not.toHaveBeenCalled();
+});
+
+test('the title is stored trimmed, as a hangout by default, and the plan replaces the modal', async () => {
+  const app = await openModal();
+  fireEvent.changeText(titleField(), '   Board games night  ');
+  press('Create plan');
+  await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+  const [created] = await plansOfUser();
+  expect(app.getPathname()).toBe(`/plan/${created.id}`);
+  expect(created).toMatchObject({ title: 'Board games night', type: 'hangout' });
+
+  act(() => router.back());
+  await waitFor(() => expect(app.getPathname()).toBe('/plans'));
+  expect(screen.queryByText('New plan')).toBeNull();
+});
+
+test('a chip picks the type; the 81st character typed is refused', async () => {
+  const app = await openModal();
+  const typist = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  const eighty = 'x'.repeat(80);
+  await typist.type(titleField(), `${eighty}y`);
+  expect(titleField().props.value).toBe(eighty);
+  press('Trip');
+  press('Create plan');
+  await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\//), WAIT);
+  const [created] = await plansOfUser();
+  expect(created).toMatchObject({ title: eighty, type: 'trip' });
+});
+
+test('a backend failure keeps the form and shows the message; pressing again clears it first', async () => {
+  const app = await openModal();
+  fireEvent.changeText(titleField(), 'Orphan plan');
+  press('Dinner');
+
+  // Without a profile row the insert breaks the plan's reference to its organiser.
+  const { data: profile } = await service
+    .from('profiles')
+    .select('*')
+    .eq('id', user.userId)
+    .single();
+  await service.from('profiles').delete().eq('id', user.userId);
+  try {
+    press('Create plan');
+    const failure = await screen.findByText(/foreign key|violates|not present/i, {}, WAIT);
+    const message = String(failure.props.children);
+    expect(titleField().props.value).toBe('Orphan plan');
+    expect(app.getPathname()).toBe('/new-plan');
+    expect(screen.getByText('Create plan')).toBeTruthy();
+
+    const { error } = await service.from('profiles').insert(profile);
+    expect(error).toBeNull();
+    const seen = watchInserts(message);
+    press('Create plan');
+    await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\//), WAIT);
+    expect(seen).toEqual([false]);
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Orphan plan', type: 'dinner' });
+  } finally {
+    await service.from('profiles').upsert(profile);
+  }
+});
+
+test('Cancel closes the modal without saving', async () => {
+  const before = (await plansOfUser()).length;
+  const app = await openModal();
+  fireEvent.changeText(titleField(), 'Never mind');
+  press('Cancel');
+  await waitFor(() => expect(app.getPathname()).toBe('/plans'));
+  expect(await plansOfUser()).toHaveLength(before);
+});
