@@ -1,0 +1,304 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Share } from 'react-native';
+
+import { AuthProvider } from '../../lib/auth';
+import { inviteUrl } from '../../lib/invite';
+import { supabase } from '../../lib/supabase';
+import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { COPIED_MS, DetailsPanel } from './DetailsPanel';
+
+// Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+const setClipboard = jest.mocked(Clipboard.setStringAsync);
+
+// The app's own config as the embedded manifest, as in a release build: device-local invite
+// links are made from its scheme.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { getConfig } = jest.requireActual('expo/config');
+  const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
+  return {
+    ...actual,
+    __esModule: true,
+    default: { ...actual.default, expoConfig: exp, executionEnvironment: 'bare' },
+  };
+});
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+jest.setTimeout(20000);
+// Names unique to this run, so that people search only ever finds this file's users.
+const tag = Math.random().toString(36).slice(2, 8);
+
+async function person(name: string): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await service
+    .from('profiles')
+    .update({ display_name: name, onboarded: true })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
+}
+
+async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+async function newPlan(organiser: TestUser, title: string) {
+  const { data, error } = await organiser.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: organiser.userId })
+    .select('id, invite_token')
+    .single();
+  if (error) throw error;
+  return { id: data.id as string, token: data.invite_token as string };
+}
+
+async function join(user: TestUser, token: string): Promise<void> {
+  const { error } = await user.client.rpc('join_plan_by_token', { p_token: token });
+  if (error) throw error;
+}
+
+async function openPanel(planId: string, title: string) {
+  render(
+    <AuthProvider>
+      <DetailsPanel planId={planId} />
+    </AuthProvider>,
+  );
+  await screen.findByText(title, {}, WAIT);
+}
+
+function urlOf(input: Parameters<typeof fetch>[0]): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+/** Counts the app's real requests whose address contains `path`, letting them through. */
+function countRequests(path: string): { count: () => number; restore: () => void } {
+  const realFetch = globalThis.fetch;
+  let n = 0;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (urlOf(input).includes(path)) n += 1;
+    return realFetch(input, init);
+  });
+  return { count: () => n, restore: () => spy.mockRestore() };
+}
+
+let organiser: TestUser;
+let member: TestUser;
+let outsider: TestUser;
+let plan: { id: string; token: string };
+
+beforeAll(async () => {
+  organiser = await person(`Olive ${tag}`);
+  member = await person(`Quinn ${tag} member`);
+  outsider = await person(`Quinn ${tag} outsider`);
+  plan = await newPlan(organiser, 'Board games');
+  await join(member, plan.token);
+});
+
+beforeEach(async () => {
+  setClipboard.mockReset();
+  setClipboard.mockResolvedValue(true);
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('title and type', () => {
+  test.each([
+    ['the organiser', () => organiser, true],
+    ['another member', () => member, false],
+  ])('%s sees "Edit title & type": %s', async (_who, user, shown) => {
+    await signInApp(user());
+    await openPanel(plan.id, 'Board games');
+    expect(screen.queryByText('Edit title & type') !== null).toBe(shown);
+  });
+
+  test('saving an emptied title keeps the old one and still saves the chosen type', async () => {
+    const own = await newPlan(organiser, 'Picnic');
+    await signInApp(organiser);
+    await openPanel(own.id, 'Picnic');
+
+    fireEvent.press(screen.getByText('Edit title & type'));
+    const editor = screen.getByTestId('details-editor');
+    fireEvent.changeText(within(editor).getByDisplayValue('Picnic'), '   ');
+    fireEvent.press(within(editor).getByText('Trip'));
+    fireEvent.press(within(editor).getByText('Save'));
+
+    await waitForElementToBeRemoved(() => screen.queryByTestId('details-editor'), WAIT);
+    expect(screen.getByText('Picnic')).toBeTruthy();
+    expect(await screen.findByText('Trip', {}, WAIT)).toBeTruthy();
+    const { data } = await service.from('plans').select('title, type').eq('id', own.id).single();
+    expect(data).toEqual({ title: 'Picnic', type: 'trip' });
+  });
+});
+
+describe('adding people', () => {
+  test('one character sends nothing; people already going never appear; adding lists them', async () => {
+    const own = await newPlan(organiser, 'Karaoke');
+    await signInApp(organiser);
+    await openPanel(own.id, 'Karaoke');
+    await join(member, own.token);
+    // The member joined elsewhere: the summary's own channel brings them in.
+    await screen.findByText('Going (2)', {}, WAIT);
+
+    const requests = countRequests('/rest/v1/rpc/search_people');
+    const input = screen.getByPlaceholderText('Search by name or email');
+    fireEvent.changeText(input, 'Q');
+    expect(requests.count()).toBe(0);
+
+    fireEvent.changeText(input, `Quinn ${tag}`);
+    const row = await screen.findByLabelText(`Add Quinn ${tag} outsider`, {}, WAIT);
+    expect(requests.count()).toBe(1);
+    expect(screen.queryByLabelText(`Add Quinn ${tag} member`)).toBeNull();
+
+    fireEvent.press(row);
+    await screen.findByText('Going (3)', {}, WAIT);
+    expect(screen.getByPlaceholderText('Search by name or email').props.value).toBe('');
+    expect(screen.queryByLabelText(`Add Quinn ${tag} outsider`)).toBeNull();
+    const going = screen.getAllByTestId('attendee');
+    expect(within(going[2]).getByText(`Quinn ${tag} outsider`)).toBeTruthy();
+    requests.restore();
+  });
+
+  test('an answer that arrives after the text moved on is not shown', async () => {
+    await signInApp(organiser);
+    await openPanel(plan.id, 'Board games');
+    const realFetch = globalThis.fetch;
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstAnswered: Promise<unknown> = Promise.resolve();
+    let calls = 0;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (!urlOf(input).includes('/rest/v1/rpc/search_people')) return realFetch(input, init);
+      calls += 1;
+      if (calls > 1) return realFetch(input, init);
+      const answer = firstHeld.then(() => realFetch(input, init));
+      firstAnswered = answer;
+      return answer;
+    });
+
+    const input = screen.getByPlaceholderText('Search by name or email');
+    fireEvent.changeText(input, `Quinn ${tag}`);
+    fireEvent.changeText(input, 'zz-nobody-matches');
+    await waitFor(() => expect(calls).toBe(2));
+    releaseFirst();
+    await act(async () => {
+      await firstAnswered;
+    });
+    expect(screen.queryByLabelText(`Add Quinn ${tag} outsider`)).toBeNull();
+  });
+});
+
+describe('invite link', () => {
+  test("shows the plan's link, with the note that it only opens here when there is no public address", async () => {
+    await signInApp(member);
+    await openPanel(plan.id, 'Board games');
+    expect(screen.getByTestId('invite-url').props.children).toBe(inviteUrl(plan.token));
+    expect(screen.getByText(/only opens on this device/)).toBeTruthy();
+  });
+
+  test('"Copied ✓" lasts 1800 ms from the first press, however often it is pressed', async () => {
+    await signInApp(member);
+    await openPanel(plan.id, 'Board games');
+    jest.useFakeTimers();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copy link'));
+    });
+    expect(screen.getByText('Copied ✓')).toBeTruthy();
+    expect(setClipboard).toHaveBeenCalledWith(inviteUrl(plan.token));
+
+    act(() => jest.advanceTimersByTime(1000));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copied ✓'));
+    });
+    act(() => jest.advanceTimersByTime(COPIED_MS - 1000 - 1));
+    expect(screen.getByText('Copied ✓')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Copy link')).toBeTruthy();
+  });
+
+  test.each([
+    ['dismissed', Share.dismissedAction, true],
+    ['completed', Share.sharedAction, false],
+  ])('a share sheet that is %s copies the link: %s', async (_how, action, copies) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action });
+    await signInApp(member);
+    await openPanel(plan.id, 'Board games');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Share'));
+    });
+    expect(share).toHaveBeenCalledWith({
+      message: `Join my plan "Board games" on Huddlix: ${inviteUrl(plan.token)}`,
+      url: inviteUrl(plan.token),
+    });
+    expect(setClipboard.mock.calls.length > 0).toBe(copies);
+    expect(screen.queryByText('Copied ✓') !== null).toBe(copies);
+  });
+
+  test('a copy the clipboard refuses shows no confirmation', async () => {
+    setClipboard.mockResolvedValue(false);
+    await signInApp(member);
+    await openPanel(plan.id, 'Board games');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copy link'));
+    });
+    expect(screen.getByText('Copy link')).toBeTruthy();
+  });
+});
+
+describe('who is going', () => {
+  test('members in joining order, the organiser with the "organiser" pill', async () => {
+    await signInApp(member);
+    await openPanel(plan.id, 'Board games');
+    const rows = screen.getAllByTestId('attendee');
+    expect(screen.getByText('Going (2)')).toBeTruthy();
+    expect(within(rows[0]).getByText(`Olive ${tag}`)).toBeTruthy();
+    expect(within(rows[0]).getByText('organiser')).toBeTruthy();
+    expect(within(rows[1]).getByText(`Quinn ${tag} member`)).toBeTruthy();
+    expect(within(rows[1]).queryByText('organiser')).toBeNull();
+  });
+
+  test('a plan the user cannot see shows the error face, whose retry loads again', async () => {
+    const hidden = await newPlan(organiser, 'Surprise party');
+    await signInApp(outsider);
+    render(
+      <AuthProvider>
+        <DetailsPanel planId={hidden.id} />
+      </AuthProvider>,
+    );
+    expect(await screen.findByText("That didn't load", {}, WAIT)).toBeTruthy();
+
+    await join(outsider, hidden.token);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Surprise party', {}, WAIT)).toBeTruthy();
+  });
+});
