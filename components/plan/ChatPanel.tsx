@@ -113,7 +113,11 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
     const content = draft.trim();
     if (!content || !userId) return;
     setDraft('');
-    void supabase.from('messages').insert({ plan_id: planId, user_id: userId, content });
+    // The query runs once awaited; its reply is not inspected, the message returns as an event.
+    void supabase
+      .from('messages')
+      .insert({ plan_id: planId, user_id: userId, content })
+      .then(() => undefined);
   };
 
   return (

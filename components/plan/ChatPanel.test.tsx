@@ -1,0 +1,211 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { AuthProvider } from '../../lib/auth';
+import { brand } from '../../theme/palette';
+import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { ChatPanel } from './ChatPanel';
+import {
+  addMember,
+  appToken,
+  closeApp,
+  joinedChannels,
+  liveUpdates,
+  planWithMembers,
+  recordRequests,
+  signInApp,
+  type RequestLog,
+} from './fixtures';
+
+jest.setTimeout(30_000);
+const WAIT = { timeout: 8000 };
+
+let log: RequestLog;
+let me: TestUser;
+
+beforeAll(async () => {
+  liveUpdates();
+  log = recordRequests();
+  me = await newUser({ fullName: 'Mia Me' });
+  await signInApp(me);
+});
+
+afterEach(() => log.intercept(null));
+
+afterAll(async () => {
+  log.restore();
+  await closeApp();
+  await closeClients();
+});
+
+async function myPlan() {
+  const fixture = await planWithMembers(1);
+  await addMember(fixture.plan.id, me);
+  return fixture;
+}
+
+async function say(user: TestUser, planId: string, content: string): Promise<string> {
+  const { data, error } = await user.client
+    .from('messages')
+    .insert({ plan_id: planId, user_id: user.userId, content })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+async function openChat(planId: string) {
+  const rendered = render(
+    <AuthProvider>
+      <ChatPanel planId={planId} />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(joinedChannels(`chat-${planId}`)).toHaveLength(1), WAIT);
+  return rendered;
+}
+
+/** The nearest host view around a message's text: its bubble. */
+function bubbleOf(text: string) {
+  let node = screen.getByText(text).parent;
+  while (node && node.type !== 'View') node = node.parent;
+  return node;
+}
+
+describe('ChatPanel', () => {
+  test('an empty plan shows the empty face', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    await waitFor(() => expect(screen.getByText('No messages yet. Say something.')).toBeTruthy());
+    unmount();
+  });
+
+  test('shows system notices, own and others’ messages oldest first', async () => {
+    const { plan, members } = await myPlan();
+    const other = members[1];
+    await say(other, plan.id, 'Who is in?');
+    await serviceClient()
+      .from('messages')
+      .insert({ plan_id: plan.id, user_id: null, content: 'The time poll is open' });
+    await say(me, plan.id, 'Me!');
+    const { unmount } = await openChat(plan.id);
+    await waitFor(() => expect(screen.getByText('Me!')).toBeTruthy(), WAIT);
+
+    const order = screen
+      .getAllByTestId(/^message-/)
+      .map(
+        (m) =>
+          m.findAll((n: ReactTestInstance) => typeof n.props.children === 'string').at(-1)?.props
+            .children,
+      );
+    expect(order).toEqual(['Who is in?', 'The time poll is open', 'Me!']);
+
+    expect(screen.getByText('The time poll is open')).toHaveStyle({ color: brand.primary });
+    expect(bubbleOf('The time poll is open')).toHaveStyle({ backgroundColor: brand.primaryWash });
+    expect(screen.getByText('Me!')).toHaveStyle({ color: '#FFFFFF' });
+    expect(bubbleOf('Me!')).toHaveStyle({ backgroundColor: brand.primary });
+    expect(screen.getByText('Member 1')).toBeTruthy();
+    expect(screen.getByText('M')).toBeTruthy();
+    expect(screen.getByText('Who is in?')).toHaveStyle({ color: brand.ink });
+    unmount();
+  });
+
+  test('a message whose author is no longer visible shows "?" and an empty name', async () => {
+    const { plan, members } = await myPlan();
+    const gone = members[1];
+    await say(gone, plan.id, 'Bye all');
+    await serviceClient()
+      .from('plan_attendees')
+      .delete()
+      .eq('plan_id', plan.id)
+      .eq('user_id', gone.userId);
+    const { unmount } = await openChat(plan.id);
+    await waitFor(() => expect(screen.getByText('Bye all')).toBeTruthy(), WAIT);
+    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.queryByText('Member 1')).toBeNull();
+    unmount();
+  });
+
+  test('a draft of spaces is not sent; a message clears the draft at once and arrives as own', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    const token = await appToken();
+    const from = log.sent.length;
+    const input = screen.getByPlaceholderText('Message');
+
+    fireEvent.changeText(input, '   ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    fireEvent(input, 'submitEditing');
+    await log.settle();
+    expect(log.sent.slice(from).filter((r) => r.token === token)).toEqual([]);
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('   ');
+
+    fireEvent.changeText(input, '  See you at eight  ');
+    fireEvent(input, 'submitEditing');
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('');
+    await waitFor(() => expect(screen.getByText('See you at eight')).toBeTruthy(), WAIT);
+    expect(screen.getByText('See you at eight')).toHaveStyle({ color: '#FFFFFF' });
+    const { data } = await serviceClient()
+      .from('messages')
+      .select('content, user_id')
+      .eq('plan_id', plan.id);
+    expect(data).toEqual([{ content: 'See you at eight', user_id: me.userId }]);
+    unmount();
+  });
+
+  test('another member’s message arrives live', async () => {
+    const { plan, members } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    await say(members[0], plan.id, 'Booked a table');
+    await waitFor(() => expect(screen.getByText('Booked a table')).toBeTruthy(), WAIT);
+    expect(screen.getByText('Olive Organiser')).toBeTruthy();
+    unmount();
+  });
+
+  test('a message both in the initial load and in an event is shown once', async () => {
+    const { plan, members } = await myPlan();
+    const release = { load: () => {}, reselect: () => {} };
+    const loadHeld = new Promise<void>((r) => (release.load = r));
+    const reselectHeld = new Promise<void>((r) => (release.reselect = r));
+    let reselectSent = false;
+    log.intercept(async (req, pass) => {
+      if (req.path === 'GET /rest/v1/messages' && req.search.has('plan_id')) await loadHeld;
+      if (req.path === 'GET /rest/v1/messages' && req.search.has('id')) {
+        reselectSent = true;
+        await reselectHeld;
+      }
+      return pass();
+    });
+    const { unmount } = await openChat(plan.id);
+
+    await say(members[1], plan.id, 'Twice?');
+    await waitFor(() => expect(reselectSent).toBe(true), WAIT);
+    release.load();
+    await waitFor(() => expect(screen.getByText('Twice?')).toBeTruthy(), WAIT);
+    release.reselect();
+    await log.settle();
+
+    expect(screen.getAllByText('Twice?')).toHaveLength(1);
+    unmount();
+  });
+
+  test('closing while the first load is under way leaves nothing behind; reopening loads afresh', async () => {
+    const { plan, members } = await myPlan();
+    await say(members[1], plan.id, 'Early bird');
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    log.intercept(async (_req, pass) => {
+      await held;
+      return pass();
+    });
+    const first = await openChat(plan.id);
+    first.unmount();
+    release();
+    await log.settle();
+    log.intercept(null);
+
+    const { unmount } = await openChat(plan.id);
+    await waitFor(() => expect(screen.getByText('Early bird')).toBeTruthy(), WAIT);
+    unmount();
+  });
+});
