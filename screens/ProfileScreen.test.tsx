@@ -1,0 +1,266 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { userEvent } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import TabsLayout from '../app/(tabs)/_layout';
+import { SESSION_STORAGE_KEY, supabase } from '../lib/supabase';
+import type { Plan } from '../lib/types';
+import {
+  anonClient,
+  closeClients,
+  newUser,
+  serviceClient,
+  type TestUser,
+} from '../testing/backend';
+import { AVATAR_COLORS } from '../theme/palette';
+import ProfileScreen from './ProfileScreen';
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': () => <Text>Home tab</Text>,
+  '(tabs)/plans': () => <Text>Plans tab</Text>,
+  '(tabs)/profile': ProfileScreen,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+
+async function userWith(profile: Record<string, unknown>): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await service
+    .from('profiles')
+    .update({ onboarded: true, ...profile })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
+}
+
+async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+async function openProfile(user: TestUser) {
+  await signInApp(user);
+  const app = renderRouter(routes, { initialUrl: '/profile' });
+  await screen.findByText('Appearance', {}, WAIT);
+  return app;
+}
+
+const nameField = () => screen.getByLabelText('Display name');
+const saveButton = () => screen.getByRole('button', { name: /^(Save changes|Saved)$/ });
+const isDisabled = (el: ReturnType<typeof screen.getByText>) =>
+  el.props.accessibilityState?.disabled === true;
+
+async function planOf(owner: TestUser, title: string): Promise<Plan> {
+  const { data, error } = await owner.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: owner.userId })
+    .select()
+    .single<Plan>();
+  if (error) throw error;
+  return data;
+}
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('editing the profile', () => {
+  test('blanks around the unchanged name and a swatch picked and put back leave nothing to save', async () => {
+    await openProfile(await userWith({ display_name: 'Rosa', avatar_color: AVATAR_COLORS[0] }));
+    expect(nameField().props.value).toBe('Rosa');
+    expect(isDisabled(saveButton())).toBe(true);
+
+    fireEvent.changeText(nameField(), '  Rosa   ');
+    expect(isDisabled(saveButton())).toBe(true);
+    fireEvent.changeText(nameField(), 'Rosalind');
+    expect(isDisabled(saveButton())).toBe(false);
+    fireEvent.changeText(nameField(), 'Rosa');
+
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[3]}`));
+    expect(isDisabled(saveButton())).toBe(false);
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[0]}`));
+    expect(isDisabled(saveButton())).toBe(true);
+  });
+
+  test('without a colour the default swatch is chosen; the 41st character is refused', async () => {
+    await openProfile(await userWith({ display_name: 'Al', avatar_color: null }));
+    expect(screen.getByTestId(`swatch-${AVATAR_COLORS[5]}`).props.accessibilityState).toMatchObject(
+      {
+        selected: true,
+      },
+    );
+    const typist = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await typist.clear(nameField());
+    await typist.type(nameField(), `${'n'.repeat(40)}x`);
+    expect(nameField().props.value).toBe('n'.repeat(40));
+  });
+
+  test('saving stores the trimmed name and colour, reads "Saved", and leaves nothing to save', async () => {
+    const user = await userWith({ display_name: 'Old', avatar_color: AVATAR_COLORS[1] });
+    await openProfile(user);
+    fireEvent.changeText(nameField(), '  New name ');
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[6]}`));
+    fireEvent.press(screen.getByText('Save changes'));
+    await screen.findByText('Saved', {}, WAIT);
+    expect(isDisabled(saveButton())).toBe(true);
+    const { data } = await service
+      .from('profiles')
+      .select('display_name, avatar_color')
+      .eq('id', user.userId)
+      .single();
+    expect(data).toEqual({ display_name: 'New name', avatar_color: AVATAR_COLORS[6] });
+
+    act(() => jest.advanceTimersByTime(1500));
+    expect(screen.getByText('Save changes')).toBeTruthy();
+    expect(isDisabled(saveButton())).toBe(true);
+  });
+
+  test('a blank name is not saved', async () => {
+    const user = await userWith({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
+    await openProfile(user);
+    fireEvent.changeText(nameField(), '   ');
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    fireEvent.press(screen.getByText('Save changes'));
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('appearance and account', () => {
+  test('the caption follows the choice; a choice that keeps the scheme keeps unsaved edits', async () => {
+    await openProfile(await userWith({ display_name: 'Lux' }));
+    expect(screen.getByText('Following your device — currently light.')).toBeTruthy();
+    fireEvent.changeText(nameField(), 'Unsaved');
+
+    fireEvent.press(screen.getByText('Light'));
+    expect(screen.getByText('Always light.')).toBeTruthy();
+    expect(nameField().props.value).toBe('Unsaved');
+
+    fireEvent.press(screen.getByText('Dark'));
+    await screen.findByText('Always dark.', {}, WAIT);
+    expect(nameField().props.value).toBe('Lux');
+    expect(await AsyncStorage.getItem('huddlix.appearance')).toBe('dark');
+  });
+
+  test.each([
+    ['google', 'Google'],
+    ['email', 'email'],
+  ])(
+    'with %s sign-in the account card shows the address and "Signed in with %s"',
+    async (provider, shown) => {
+      const user = await userWith({ display_name: 'Acc', auth_provider: provider });
+      await openProfile(user);
+      expect(screen.getByText(user.email)).toBeTruthy();
+      expect(screen.getByText(`Signed in with ${shown}`)).toBeTruthy();
+    },
+  );
+
+  test('"Sign out" ends the session and the gate shows sign-in', async () => {
+    const app = await openProfile(await userWith({ display_name: 'Bye' }));
+    fireEvent.press(screen.getByText('Sign out'));
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+  });
+});
+
+describe('deleting the account', () => {
+  test.each([
+    [
+      '1 plan created, 3 joined, no messages',
+      { created: 1, joined: 3, messages: 0 },
+      [
+        '• 1 plan you created will be deleted for everyone in them',
+        "• You'll be removed from 3 plans you joined",
+      ],
+    ],
+    [
+      '2 plans created, 1 joined, 1 message',
+      { created: 2, joined: 1, messages: 1 },
+      [
+        '• 2 plans you created will be deleted for everyone in them',
+        "• You'll be removed from 1 plan you joined",
+        '• 1 message you sent will be deleted',
+      ],
+    ],
+    ['nothing', { created: 0, joined: 0, messages: 0 }, []],
+  ])('with %s the card lists what goes', async (_case, counts, lines) => {
+    const user = await userWith({ display_name: 'Imp' });
+    const host = await newUser();
+    const own: Plan[] = [];
+    for (let i = 0; i < counts.created; i += 1) own.push(await planOf(user, `Own ${i}`));
+    for (let i = 0; i < counts.joined; i += 1) {
+      const hosted = await planOf(host, `Hosted ${i}`);
+      await user.client.rpc('join_plan_by_token', { p_token: hosted.invite_token });
+    }
+    for (let i = 0; i < counts.messages; i += 1) {
+      await user.client
+        .from('messages')
+        .insert({ plan_id: own[0].id, user_id: user.userId, content: 'hey' });
+    }
+    await openProfile(user);
+    fireEvent.press(screen.getByText('Delete my account'));
+    await screen.findByText('Delete your account?');
+    const impact = await screen.findByTestId('deletion-impact', {}, WAIT);
+    const shown = impact.children.map((line) => (typeof line === 'string' ? line : flatText(line)));
+    expect(shown).toEqual([...lines, '• Your profile and sign-in are removed permanently']);
+  });
+
+  test('deleting removes the account and lands on sign-in', async () => {
+    const user = await userWith({ display_name: 'Gone' });
+    const app = await openProfile(user);
+    fireEvent.press(screen.getByText('Delete my account'));
+    fireEvent.press(await screen.findByText('Yes, delete everything'));
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+    const again = await anonClient().auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
+    expect(again.error).not.toBeNull();
+  });
+
+  test('a failed deletion shows the backend message and keeps the account', async () => {
+    const user = await userWith({ display_name: 'Stay' });
+    await signInApp(user);
+    // A session whose token the backend no longer accepts: every request of it is refused.
+    const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? '{}');
+    stored.access_token = `${stored.access_token}x`;
+    await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(stored));
+    const expected = (await supabase.rpc('delete_own_account')).error?.message;
+    expect(expected).toEqual(expect.any(String));
+
+    const app = renderRouter(routes, { initialUrl: '/profile' });
+    await screen.findByText('Appearance', {}, WAIT);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByText('Delete my account'));
+    fireEvent.press(await screen.findByText('Yes, delete everything'));
+    await screen.findByText(expected as string, {}, WAIT);
+    expect(app.getPathname()).toBe('/profile');
+
+    fireEvent.press(screen.getByText('Keep my account'));
+    expect(screen.getByText('Delete my account')).toBeTruthy();
+    const { data } = await service.from('profiles').select('id').eq('id', user.userId);
+    expect(data).toHaveLength(1);
+  });
+});
+
+type Node = { children: (Node | string)[] };
+function flatText(node: Node | string): string {
+  return typeof node === 'string' ? node : node.children.map(flatText).join('');
+}
