@@ -1,6 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-
-import type { ReactTestInstance } from 'react-test-renderer';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { brand } from '../../theme/palette';
@@ -93,11 +91,7 @@ describe('ChatPanel', () => {
 
     const order = screen
       .getAllByTestId(/^message-/)
-      .map(
-        (m) =>
-          m.findAll((n: ReactTestInstance) => typeof n.props.children === 'string').at(-1)?.props
-            .children,
-      );
+      .map((m) => within(m).getAllByText(/.+/).at(-1)?.props.children);
     expect(order).toEqual(['Who is in?', 'The time poll is open', 'Me!']);
 
     expect(screen.getByText('The time poll is open')).toHaveStyle({ color: brand.primary });
