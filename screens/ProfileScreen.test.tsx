@@ -218,7 +218,7 @@ describe('deleting the account', () => {
     fireEvent.press(screen.getByText('Delete my account'));
     await screen.findByText('Delete your account?');
     const impact = await screen.findByTestId('deletion-impact', {}, WAIT);
-    const shown = impact.children.map((line) => (typeof line === 'string' ? line : flatText(line)));
+    const shown = (impact.children as (Node | string)[]).map(flatText);
     expect(shown).toEqual([...lines, '• Your profile and sign-in are removed permanently']);
   });
 
