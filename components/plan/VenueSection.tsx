@@ -273,7 +273,7 @@ export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSect
   }
 
   return (
-    <Card>
+    <Card testID="venue-section">
       <View style={styles.header}>
         <Ionicons name="location-outline" size={18} color={brand.primary} />
         <Heading>Where</Heading>

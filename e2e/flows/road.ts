@@ -14,6 +14,7 @@ import {
   button,
   newPerson,
   onboard,
+  PASSWORD,
   openTab,
   signUp,
   stepper,
@@ -112,7 +113,7 @@ export function roadFlows(): void {
       await capture(olivia.page, 'sign-in');
       await byText(olivia.page, 'New here? Create an account').click();
       await byId(olivia.page, 'email').fill(olivia.email);
-      await byId(olivia.page, 'password').fill('correct horse 42');
+      await byId(olivia.page, 'password').fill(PASSWORD);
       await byId(olivia.page, 'submit').click();
       await waitForPath(olivia.page, '/onboarding');
       await byText(olivia.page, 'Set up your profile').waitFor();
@@ -171,7 +172,7 @@ export function roadFlows(): void {
         );
         await byText(page, 'New here? Create an account').click();
         await byId(page, 'email').fill(ben.email);
-        await byId(page, 'password').fill('correct horse 42');
+        await byId(page, 'password').fill(PASSWORD);
         await byId(page, 'submit').click();
         await onboard(ben);
         await waitForPath(page, `/plan/${planId}`);
@@ -240,7 +241,7 @@ export function roadFlows(): void {
 
     step('the organiser puts two places to a vote; the venue poll opens live', async () => {
       const { page } = olivia;
-      await ben.page.getByTestId('panel-roadmap').click();
+      await openPanel(ben.page, 'roadmap');
       await byText(ben.page, 'waiting on the organiser to propose places').waitFor();
       await openPanel(page, 'details');
       await button(page, 'Propose places').click();
@@ -258,11 +259,11 @@ export function roadFlows(): void {
 
     step('the place vote closes and the plan is decided, live on the roadmap', async () => {
       await openPanel(olivia.page, 'voting');
-      await ben.page.getByTestId('panel-voting').click();
+      await openPanel(ben.page, 'voting');
       for (const person of [olivia, chloe, ben]) await vote(person.page, 'Dosa Corner');
       await byText(chloe.page, 'Dosa Corner  ✓').waitFor();
       await capture(chloe.page, 'plan-voting-decided');
-      await ben.page.getByTestId('panel-roadmap').click();
+      await openPanel(ben.page, 'roadmap');
       await byText(ben.page, 'It’s happening 🎉')
         .or(byText(ben.page, "It's happening 🎉"))
         .waitFor();

@@ -24,6 +24,8 @@ export interface Stack {
   /** The running backend; replaced by restart(). */
   backend: LocalBackend;
   service: SupabaseClient;
+  /** A signed-out client. */
+  anon: SupabaseClient;
   client(): SupabaseClient;
   /** Stops the backend and starts it again on the same port and data, with these sweep settings. */
   restart(opts?: { sweepIntervalMs?: number; downMs?: number }): Promise<void>;
@@ -62,6 +64,7 @@ export async function startStack(opts: { sweepIntervalMs?: number } = {}): Promi
     serviceRoleKey: backend.serviceRoleKey,
     backend,
     service: client(backend.serviceRoleKey),
+    anon: client(),
     client: () => client(),
     async stopBackend() {
       running = false;

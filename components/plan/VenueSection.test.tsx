@@ -1,0 +1,284 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { AuthProvider } from '../../lib/auth';
+import { supabase } from '../../lib/supabase';
+import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { DetailsPanel } from './DetailsPanel';
+
+// The app's own config as the embedded manifest, as in a release build (the details panel
+// around the section builds device-local invite links from its scheme).
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { getConfig } = jest.requireActual('expo/config');
+  const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
+  return {
+    ...actual,
+    __esModule: true,
+    default: { ...actual.default, expoConfig: exp, executionEnvironment: 'bare' },
+  };
+});
+
+// The jest run's backend has no place provider configured: search falls back to free text.
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+jest.setTimeout(20000);
+
+async function onboarded(name: string): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await service
+    .from('profiles')
+    .update({ display_name: name, onboarded: true })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
+}
+
+async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+async function newPlan(title: string): Promise<string> {
+  const { data, error } = await organiser.client
+    .from('plans')
+    .insert({ title, type: 'dinner', created_by: organiser.userId })
+    .select('id, invite_token')
+    .single();
+  if (error) throw error;
+  const joined = await member.client.rpc('join_plan_by_token', { p_token: data.invite_token });
+  if (joined.error) throw joined.error;
+  return data.id as string;
+}
+
+async function must(request: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await request;
+  if (error) throw error;
+}
+
+const setPlace = (planId: string) =>
+  must(
+    organiser.client
+      .from('plans')
+      .update({ location_name: 'Dosa Corner', location_address: '12 Curry Lane' })
+      .eq('id', planId),
+  );
+
+const proposeTwo = (planId: string) =>
+  must(
+    organiser.client.rpc('propose_venues', {
+      p_plan_id: planId,
+      p_places: [{ name: 'Taco Town' }, { name: 'Pizza Place' }],
+    }),
+  );
+
+async function openVenue(planId: string, user: TestUser) {
+  await signInApp(user);
+  render(
+    <AuthProvider>
+      <DetailsPanel planId={planId} />
+    </AuthProvider>,
+  );
+  return within(await screen.findByTestId('venue-section', {}, WAIT));
+}
+
+async function openEditor(planId: string) {
+  const venue = await openVenue(planId, organiser);
+  fireEvent.press(await venue.findByText('Propose places', {}, WAIT));
+  return venue;
+}
+
+function addTyped(venue: ReturnType<typeof within>, text: string) {
+  fireEvent.changeText(venue.getByTestId('venue-query'), text);
+  fireEvent.press(venue.getByText(`Add "${text.trim()}"`));
+}
+
+const pickNames = (venue: ReturnType<typeof within>) =>
+  venue
+    .queryAllByTestId('venue-pick')
+    .map((row) => within(row).getAllByText(/.+/)[1].props.children);
+
+let organiser: TestUser;
+let member: TestUser;
+
+beforeAll(async () => {
+  organiser = await onboarded('Olive');
+  member = await onboarded('Milo');
+});
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+describe('the four faces', () => {
+  const NOTHING_YET = 'Propose two or three places and let everyone vote.';
+  const UP_FOR_VOTE = 'The places are up for a vote — head to the Voting tab.';
+  const decide = async (planId: string) => {
+    await setPlace(planId);
+    await must(service.from('plans').update({ status: 'decided' }).eq('id', planId));
+  };
+  const nothing = async () => undefined;
+  test.each<
+    [string, 'organiser' | 'member', string[], string[], (planId: string) => Promise<void>]
+  >([
+    ['nothing yet', 'organiser', [NOTHING_YET, 'Propose places'], [], nothing],
+    [
+      'nothing yet',
+      'member',
+      ["The organiser hasn't proposed anywhere yet."],
+      ['Propose places'],
+      nothing,
+    ],
+    ['a vote', 'organiser', [UP_FOR_VOTE, 'Change the options'], [], proposeTwo],
+    ['a vote', 'member', [UP_FOR_VOTE], ['Change the options'], proposeTwo],
+    [
+      'a place',
+      'organiser',
+      ['Dosa Corner', '12 Curry Lane', 'Open in Maps', 'Change'],
+      [],
+      setPlace,
+    ],
+    ['a place', 'member', ['Dosa Corner', 'Open in Maps'], ['Change'], setPlace],
+    ['a decided place', 'organiser', ['Dosa Corner', 'Open in Maps'], ['Change'], decide],
+  ])('with %s, the %s sees %j and not %j', async (_state, who, shown, hidden, arrange) => {
+    const planId = await newPlan('Dinner out');
+    await arrange(planId);
+    const venue = await openVenue(planId, who === 'organiser' ? organiser : member);
+    for (const text of shown) expect(await venue.findByText(text, {}, WAIT)).toBeTruthy();
+    for (const text of hidden) expect(venue.queryByText(text)).toBeNull();
+  });
+
+  test('"Open in Maps" opens the map search for the place', async () => {
+    const planId = await newPlan('Dinner out');
+    await setPlace(planId);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const venue = await openVenue(planId, member);
+    fireEvent.press(await venue.findByText('Open in Maps', {}, WAIT));
+    expect(openURL).toHaveBeenCalledWith(
+      'https://www.google.com/maps/search/?api=1&query=Dosa%20Corner',
+    );
+  });
+});
+
+describe('the editor without a place provider', () => {
+  test('a search answered "not configured" switches to typing places in', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    expect(
+      venue.getByText('Search and add two or three places. Add just one to skip the vote.'),
+    ).toBeTruthy();
+    expect(venue.getByPlaceholderText('Search a place…')).toBeTruthy();
+
+    fireEvent.changeText(venue.getByTestId('venue-query'), 'Dosa Corner');
+    // While the search is pending the typed name can already be added.
+    expect(venue.getByText('Add "Dosa Corner"')).toBeTruthy();
+    expect(
+      await venue.findByText(
+        'Search is unavailable right now, so type the place name instead. Two or three go to a vote; one skips it.',
+        {},
+        WAIT,
+      ),
+    ).toBeTruthy();
+    expect(venue.getByPlaceholderText('e.g. Dosa Corner')).toBeTruthy();
+    expect(venue.queryByText(/Place search failed/)).toBeNull();
+  });
+
+  test('picks: no duplicates by name, the input goes at three and comes back when one is removed', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    addTyped(venue, 'Dosa Corner');
+    addTyped(venue, '  Dosa Corner ');
+    expect(pickNames(venue)).toEqual(['Dosa Corner']);
+    expect(venue.getByText('Set "Dosa Corner"')).toBeTruthy();
+
+    addTyped(venue, 'Taco Town');
+    expect(venue.getByText('Put 2 places to a vote')).toBeTruthy();
+    addTyped(venue, 'Pizza Place');
+    expect(pickNames(venue)).toEqual(['Dosa Corner', 'Taco Town', 'Pizza Place']);
+    expect(venue.getByText('Put 3 places to a vote')).toBeTruthy();
+    expect(venue.queryByTestId('venue-query')).toBeNull();
+
+    fireEvent.press(venue.getByLabelText('Remove Taco Town'));
+    expect(pickNames(venue)).toEqual(['Dosa Corner', 'Pizza Place']);
+    expect(within(venue.getAllByTestId('venue-pick')[1]).getByText('2')).toBeTruthy();
+    expect(venue.getByTestId('venue-query')).toBeTruthy();
+    expect(venue.getByText('Put 2 places to a vote')).toBeTruthy();
+
+    fireEvent.press(venue.getByText('Cancel'));
+    fireEvent.press(venue.getByText('Propose places'));
+    expect(pickNames(venue)).toEqual([]);
+  });
+
+  test('one pick sets the place: the editor closes and the place shows with its map link', async () => {
+    const planId = await newPlan('Dinner out');
+    const venue = await openEditor(planId);
+    addTyped(venue, 'Dosa Corner');
+    fireEvent.press(venue.getByText('Set "Dosa Corner"'));
+
+    expect(await venue.findByText('Open in Maps', {}, WAIT)).toBeTruthy();
+    expect(venue.getByText('Dosa Corner')).toBeTruthy();
+    expect(venue.getByText('Change')).toBeTruthy();
+    const { data } = await service
+      .from('plans')
+      .select('location_name, location_address, location_place_id, location_lat, location_lng')
+      .eq('id', planId)
+      .single();
+    expect(data).toEqual({
+      location_name: 'Dosa Corner',
+      location_address: null,
+      location_place_id: null,
+      location_lat: null,
+      location_lng: null,
+    });
+  });
+
+  test('three picks go to a vote, and the section says so at once', async () => {
+    const planId = await newPlan('Dinner out');
+    const venue = await openEditor(planId);
+    for (const name of ['Dosa Corner', 'Taco Town', 'Pizza Place']) addTyped(venue, name);
+    fireEvent.press(venue.getByText('Put 3 places to a vote'));
+
+    expect(
+      await venue.findByText('The places are up for a vote — head to the Voting tab.', {}, WAIT),
+    ).toBeTruthy();
+    const poll = await service
+      .from('polls')
+      .select('id, status')
+      .eq('plan_id', planId)
+      .eq('poll_type', 'venue')
+      .single();
+    expect(poll.data?.status).toBe('open');
+    const options = await service.from('poll_options').select('label').eq('poll_id', poll.data?.id);
+    expect(options.data?.map((o) => o.label).sort()).toEqual([
+      'Dosa Corner',
+      'Pizza Place',
+      'Taco Town',
+    ]);
+  });
+
+  test('a refused submit shows the reason and keeps the picks for another try', async () => {
+    const planId = await newPlan('Dinner out');
+    const venue = await openEditor(planId);
+    addTyped(venue, 'Taco Town');
+    addTyped(venue, 'Pizza Place');
+    await must(service.from('plans').update({ status: 'decided' }).eq('id', planId));
+    fireEvent.press(venue.getByText('Put 2 places to a vote'));
+
+    expect(await venue.findByText('this plan is already decided', {}, WAIT)).toBeTruthy();
+    expect(pickNames(venue)).toEqual(['Taco Town', 'Pizza Place']);
+    await waitFor(() => expect(venue.getByText('Put 2 places to a vote')).toBeTruthy());
+  });
+});
