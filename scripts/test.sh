@@ -13,7 +13,8 @@ echo "== app tests (jest)"
 npx jest --ci
 
 echo "== server tests (node:test)"
-mapfile -t server_tests < <(find server supabase -name '*.test.ts' -not -path '*/node_modules/*' | sort)
-if [ "${#server_tests[@]}" -gt 0 ]; then
-  node --import tsx --test --test-concurrency=1 "${server_tests[@]}"
-fi
+bash scripts/server-tests.sh
+
+echo "== browser suite (playwright-core + chromium)"
+# Skipped, and says so, where no chromium is found; E2E_REQUIRED=1 makes it mandatory.
+npm run --silent e2e
