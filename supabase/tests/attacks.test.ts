@@ -187,6 +187,50 @@ const attacks: [string, () => PromiseLike<Result>][] = [
     'signed-out caller writes a message',
     () => backend.anon.from('messages').insert({ plan_id: P.id, user_id: ann.id, content: 'x' }),
   ],
+  ...(
+    [
+      ['profiles', () => ({ id: ann.id, display_name: 'Anon' })],
+      ['plans', () => ({ title: 'Anon', type: 'trip', created_by: ann.id })],
+      ['plan_attendees', () => ({ plan_id: P.id, user_id: eve.id })],
+      [
+        'availability',
+        () => ({
+          plan_id: P.id,
+          user_id: ann.id,
+          day: dayFromNow(2),
+          start_time: hh(9),
+          end_time: hh(10),
+        }),
+      ],
+      ['polls', () => ({ plan_id: P.id, poll_type: 'adhoc', deadline: new Date().toISOString() })],
+      ['poll_options', () => ({ poll_id: pollP.id, label: 'Never' })],
+      ['votes', () => ({ poll_id: pollP.id, option_id: optionP.id, user_id: ann.id })],
+    ] as const
+  ).map(([table, row]): [string, () => PromiseLike<Result>] => [
+    `signed-out caller inserts into ${table}`,
+    () => backend.anon.from(table).insert(row()),
+  ]),
+  [
+    'signed-out caller sets the plan decided',
+    () => backend.anon.from('plans').update({ status: 'decided' }).eq('id', P.id),
+  ],
+  [
+    'signed-out caller renames a profile',
+    () => backend.anon.from('profiles').update({ display_name: 'Anon' }).eq('id', ann.id),
+  ],
+  [
+    'signed-out caller deletes the plan’s messages',
+    () => backend.anon.from('messages').delete().eq('plan_id', P.id),
+  ],
+  [
+    'signed-out caller proposes venues',
+    () =>
+      backend.anon.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A' }, { name: 'B' }],
+      }),
+  ],
+  ['signed-out caller deletes an account', () => backend.anon.rpc('delete_own_account')],
 
   // Writing into a plan one is not in.
   [
@@ -227,6 +271,33 @@ const attacks: [string, () => PromiseLike<Result>][] = [
         p_plan_id: P.id,
         p_places: [{ name: 'A' }, { name: 'B' }],
       }),
+  ],
+  [
+    'outsider opens a poll in the plan',
+    () =>
+      eve.client
+        .from('polls')
+        .insert({ plan_id: P.id, poll_type: 'adhoc', deadline: new Date().toISOString() }),
+  ],
+  [
+    'outsider adds an option to the plan’s poll',
+    () => eve.client.from('poll_options').insert({ poll_id: pollP.id, label: 'Never' }),
+  ],
+  [
+    'outsider closes the plan’s poll',
+    () => eve.client.from('polls').update({ status: 'closed' }).eq('id', pollP.id),
+  ],
+  [
+    'outsider sets the plan decided',
+    () => eve.client.from('plans').update({ status: 'decided' }).eq('id', P.id),
+  ],
+  [
+    'outsider replaces the plan’s invite token',
+    () => eve.client.from('plans').update({ invite_token: 'easy' }).eq('id', P.id),
+  ],
+  [
+    'outsider deletes the plan’s messages',
+    () => eve.client.from('messages').delete().eq('plan_id', P.id).select(),
   ],
   [
     'outsider guesses an invite token',
@@ -402,6 +473,10 @@ const attacks: [string, () => PromiseLike<Result>][] = [
   [
     'outsider deletes a profile',
     () => eve.client.from('profiles').delete().eq('id', ann.id).select(),
+  ],
+  [
+    'outsider deletes another account by naming it',
+    () => eve.client.rpc('delete_own_account', { p_user_id: ann.id }),
   ],
   [
     'outsider deletes another account via the admin API',
