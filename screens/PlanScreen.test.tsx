@@ -1,0 +1,201 @@
+// The plan screen and its roadmap panel over real plans on the jest run's backend, with the
+// app's own client signed in as a member.
+import { Slot } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import {
+  addMember,
+  closeApp,
+  liveUpdates,
+  markAvailability,
+  openPoll,
+  planWithMembers,
+  signInApp,
+} from '../components/plan/fixtures';
+import { AuthProvider } from '../lib/auth';
+import { formatSlot } from '../lib/slots';
+import type { Plan } from '../lib/types';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { lightPalette } from '../theme/palette';
+import PlanScreen from './PlanScreen';
+
+jest.setTimeout(30_000);
+const WAIT = { timeout: 8000 };
+const service = serviceClient();
+
+const routes = {
+  _layout: () => (
+    <AuthProvider>
+      <Slot />
+    </AuthProvider>
+  ),
+  'plan/[id]/index': PlanScreen,
+  'plan/[id]/availability': () => <Text>Painter</Text>,
+};
+
+let me: TestUser;
+
+beforeAll(async () => {
+  liveUpdates();
+  me = await newUser({ fullName: 'Mia Me' });
+  await signInApp(me);
+});
+
+afterAll(async () => {
+  // The router's test renderer switches to fake timers; the clients' teardown needs real ones.
+  jest.useRealTimers();
+  await closeApp();
+  await closeClients();
+});
+
+/** A dinner plan of a fresh organiser that the signed-in member has joined. */
+async function myPlan(): Promise<Plan> {
+  const { plan } = await planWithMembers(0);
+  await addMember(plan.id, me);
+  return plan;
+}
+
+async function serverSets(planId: string, columns: Partial<Plan>): Promise<void> {
+  const { error } = await service.from('plans').update(columns).eq('id', planId);
+  if (error) throw error;
+}
+
+async function closePoll(pollId: string): Promise<void> {
+  const { error } = await service.from('polls').update({ status: 'closed' }).eq('id', pollId);
+  if (error) throw error;
+}
+
+async function openScreen(path: string) {
+  const rendered = renderRouter(routes, { initialUrl: path });
+  await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+  return rendered;
+}
+
+const badge = () => screen.getByTestId('roadmap-badge');
+const badgeFill = () => StyleSheet.flatten(badge().props.style).backgroundColor;
+
+describe('the panel switch', () => {
+  test.each([
+    ['"chat"', 'chat', '?section=chat'],
+    ['"plan"', 'roadmap', '?section=plan'],
+    ['another value', 'roadmap', '?section=everything'],
+    ['no section', 'roadmap', ''],
+  ])('opened with %s shows the %s panel', async (_name, panel, query) => {
+    const plan = await myPlan();
+    await openScreen(`/plan/${plan.id}${query}`);
+    if (panel === 'chat') {
+      expect(await screen.findByText('No messages yet. Say something.', {}, WAIT)).toBeTruthy();
+      expect(screen.queryByText('Progress')).toBeNull();
+    } else {
+      expect(await screen.findByText('Progress', {}, WAIT)).toBeTruthy();
+    }
+    expect(screen.getByTestId(`panel-${panel}`).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
+  test('the open-poll dot shows on "Vote" unless it is the panel shown', async () => {
+    const plan = await myPlan();
+    await openPoll(plan.id, 'time', ['Fri 18:00', 'Sat 19:00']);
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByTestId('open-poll-dot', {}, WAIT)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('panel-voting'));
+    await screen.findByText('When are we doing this?', {}, WAIT);
+    expect(screen.queryByTestId('open-poll-dot')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('panel-chat'));
+    expect(screen.getByTestId('open-poll-dot')).toBeTruthy();
+  });
+
+  test('a closed poll shows no dot', async () => {
+    const plan = await myPlan();
+    const { poll } = await openPoll(plan.id, 'time', ['Fri 18:00']);
+    await closePoll(poll.id);
+    await openScreen(`/plan/${plan.id}`);
+    await screen.findByText('Progress', {}, WAIT);
+    expect(screen.queryByTestId('open-poll-dot')).toBeNull();
+  });
+});
+
+describe('the roadmap panel', () => {
+  test('a new plan is at 1 of 5, in the accent tone, and asks for availability', async () => {
+    const plan = await myPlan();
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByText('Friday dinner', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Dinner')).toBeTruthy();
+    expect(badge()).toHaveTextContent('1 of 5');
+    expect(badgeFill()).toBe(lightPalette.accentWash);
+    expect(screen.getByTestId('roadmap-progress').props.accessibilityValue).toMatchObject({
+      now: 20,
+    });
+    expect(screen.queryByTestId('decided-card')).toBeNull();
+
+    fireEvent.press(screen.getByText('Mark my availability'));
+    expect(await screen.findByText('Painter', {}, WAIT)).toBeTruthy();
+  });
+
+  test('a panel loaded after the member marked availability offers to edit it', async () => {
+    const plan = await myPlan();
+    await markAvailability(plan.id, me);
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByText('Edit availability', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('Mark my availability')).toBeNull();
+  });
+
+  test('the place joins the muted line with each word capitalised', async () => {
+    const plan = await myPlan();
+    await serverSets(plan.id, { location_name: 'dosa corner' });
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByText('Dinner · Dosa Corner', {}, WAIT)).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'without a start or a venue, and the time poll still open',
+      { confirmed_start: null, confirmed_venue: null },
+      false,
+      'Time to be confirmed',
+      '2 of 5',
+    ],
+    [
+      'with a start and a venue, every step done',
+      { confirmed_start: '2031-05-02 18:00:00+00', confirmed_venue: 'Dosa Corner' },
+      true,
+      `${formatSlot('2031-05-02 18:00:00+00', { weekday: 'long', month: 'long' })} · Dosa Corner`,
+      '5 of 5',
+    ],
+  ])('a decided plan %s', async (_name, decision, timeVoted, line, progress) => {
+    const { plan, members } = await planWithMembers(0);
+    await addMember(plan.id, me);
+    await markAvailability(plan.id, me);
+    await markAvailability(plan.id, members[0]);
+    const { poll } = await openPoll(plan.id, 'time', ['Fri 18:00']);
+    if (timeVoted) await closePoll(poll.id);
+    await serverSets(plan.id, { status: 'decided', location_name: 'Dosa Corner', ...decision });
+
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByTestId('decided-card', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText("It's happening 🎉")).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('Mark my availability')).toBeNull();
+    expect(screen.queryByText('Edit availability')).toBeNull();
+    expect(badge()).toHaveTextContent(progress);
+    expect(badgeFill()).toBe(timeVoted ? lightPalette.successWash : lightPalette.accentWash);
+  });
+
+  test('a plan the member cannot see shows the backend message; the switch stays usable', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { plan } = await planWithMembers(0);
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByText("That didn't load", {}, WAIT)).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('could not load the plan', expect.anything());
+    warn.mockRestore();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.queryByText('This plan could not be found.')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('panel-chat'));
+    expect(await screen.findByText('No messages yet. Say something.', {}, WAIT)).toBeTruthy();
+  });
+});
