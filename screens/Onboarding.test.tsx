@@ -1,0 +1,135 @@
+// The onboarding screen under the real shell (providers and auth gate) against the local
+// backend, signed in as a fresh account whose profile is not onboarded yet.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { userEvent } from '@testing-library/react-native';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '../app/_layout';
+import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
+import { supabase } from '../lib/supabase';
+import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { AVATAR_COLORS } from '../theme/palette';
+import Onboarding, { NAME_REQUIRED } from './Onboarding';
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/index': () => <Text>Home tab</Text>,
+  'sign-in': () => <Text>Sign-in screen</Text>,
+  onboarding: Onboarding,
+  'join/[token]': () => <Text>Join screen</Text>,
+  'new-plan': () => null,
+};
+
+const service = serviceClient();
+const WAIT = { timeout: 8000 };
+
+async function signInApp(user: TestUser): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+}
+
+async function openOnboarding(user: TestUser) {
+  await signInApp(user);
+  const app = renderRouter(routes, { initialUrl: '/onboarding' });
+  await screen.findByText('Set up your profile', {}, WAIT);
+  return app;
+}
+
+async function profileOf(user: TestUser) {
+  const { data, error } = await service
+    .from('profiles')
+    .select('display_name, avatar_color, onboarded')
+    .eq('id', user.userId)
+    .single();
+  if (error) throw error;
+  return data;
+}
+
+const nameField = () => screen.getByPlaceholderText('Display name');
+const selected = (colour: string) =>
+  screen.getByTestId(`swatch-${colour}`).props.accessibilityState?.selected === true;
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+  await closeClients();
+});
+
+test('a name that came with the account is filled in; the colour starts at the sixth swatch whatever the profile holds', async () => {
+  const user = await newUser({ fullName: 'Gale Google' });
+  await service.from('profiles').update({ avatar_color: AVATAR_COLORS[0] }).eq('id', user.userId);
+  await openOnboarding(user);
+  expect(nameField().props.value).toBe('Gale Google');
+  expect(selected(AVATAR_COLORS[5])).toBe(true);
+  expect(selected(AVATAR_COLORS[0])).toBe(false);
+  expect(screen.getByTestId('onboarding-avatar')).toHaveTextContent('G');
+
+  fireEvent.changeText(nameField(), '  zoe');
+  fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[2]}`));
+  expect(screen.getByTestId('onboarding-avatar')).toHaveTextContent('Z');
+  expect(selected(AVATAR_COLORS[2])).toBe(true);
+});
+
+test('a name of blanks only asks for a name and sends nothing', async () => {
+  const user = await newUser();
+  await openOnboarding(user);
+  fireEvent.changeText(nameField(), '   ');
+  const fetchSpy = jest.spyOn(globalThis, 'fetch');
+  fireEvent.press(screen.getByText('Continue'));
+  expect(screen.getByText(NAME_REQUIRED)).toBeTruthy();
+  expect(fetchSpy).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['without a stored invite, on to the home tab', null, '/', 'Home tab'],
+  ['with a stored invite, on to that invite', 'tok-onboard', '/join/tok-onboard', 'Join screen'],
+])(
+  'the 41st character is refused; saving stores the trimmed name and colour, %s',
+  async (_name, stored, path, next) => {
+    const user = await newUser();
+    if (stored) await AsyncStorage.setItem(PENDING_INVITE_KEY, stored);
+    const app = await openOnboarding(user);
+    const typist = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await typist.type(nameField(), ` ${'n'.repeat(38)}xyz`);
+    expect(nameField().props.value).toBe(` ${'n'.repeat(38)}x`);
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[7]}`));
+    fireEvent.press(screen.getByText('Continue'));
+
+    expect(await screen.findByText(next, {}, WAIT)).toBeTruthy();
+    expect(app.getPathname()).toBe(path);
+    expect(await profileOf(user)).toEqual({
+      display_name: `${'n'.repeat(38)}x`,
+      avatar_color: AVATAR_COLORS[7],
+      onboarded: true,
+    });
+  },
+);
+
+test('an update the server refuses shows its message; nothing else changes and Continue works again', async () => {
+  const user = await newUser();
+  const app = await openOnboarding(user);
+  // Text set from outside the keyboard skips the field's limit; the server's own check refuses it.
+  fireEvent.changeText(nameField(), 'x'.repeat(41));
+  fireEvent.press(screen.getByText('Continue'));
+  expect(await screen.findByText(/check constraint/, {}, WAIT)).toBeTruthy();
+  expect(app.getPathname()).toBe('/onboarding');
+  expect(await profileOf(user)).toMatchObject({ onboarded: false });
+
+  fireEvent.changeText(nameField(), 'Xena');
+  fireEvent.press(screen.getByText('Continue'));
+  await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
+  expect(screen.queryByText(/check constraint/)).toBeNull();
+  expect(await profileOf(user)).toMatchObject({ display_name: 'Xena', onboarded: true });
+});
