@@ -39,8 +39,8 @@ export const parseError = (
     details,
   );
 
-export const invalidBody = (details: string | null = null): RestError =>
-  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+export const invalidBody = (message = 'Empty or invalid json'): RestError =>
+  new RestError(400, 'PGRST102', message);
 
 export const unknownColumn = (table: string, column: string): RestError =>
   new RestError(400, '42703', `column ${table}.${column} does not exist`);

@@ -593,6 +593,23 @@ describe('bad input', () => {
       400,
       'PGRST100',
     ],
+    [
+      'filter in-list with a statement',
+      'GET',
+      '/plans?title=in.(a);drop table plans;--',
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    [
+      'logic tree with an injected condition',
+      'GET',
+      `/plans?or=(title.eq.a,id.eq.${encodeURIComponent('1) or (1=1')})`,
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    ['select calling a function', 'GET', '/plans?select=pg_sleep(5)', undefined, 400, 'PGRST200'],
     ['filter unknown operator', 'GET', '/plans?title=sql.1', undefined, 400, 'PGRST100'],
     ['filter bad in-list', 'GET', '/plans?title=in.(a,b', undefined, 400, 'PGRST100'],
     ['filter bad is value', 'GET', '/plans?title=is.everything', undefined, 400, 'PGRST100'],
@@ -627,6 +644,14 @@ describe('bad input', () => {
       'on_conflict with a statement',
       'POST',
       '/votes?on_conflict=plan_id,user_id);drop table votes;--',
+      '{"choice":"x"}',
+      400,
+      'PGRST100',
+    ],
+    [
+      'on_conflict closing the quoted list',
+      'POST',
+      `/votes?on_conflict=${encodeURIComponent('"plan_id","user_id") do update set choice=1;--')}`,
       '{"choice":"x"}',
       400,
       'PGRST100',
@@ -671,6 +696,14 @@ describe('bad input', () => {
       'PGRST108',
     ],
     ['unknown function', 'POST', '/rpc/nope', '{}', 404, 'PGRST202'],
+    [
+      'function name with a statement',
+      'POST',
+      `/rpc/${encodeURIComponent('nope;drop table plans')}`,
+      '{}',
+      404,
+      'PGRST202',
+    ],
     ['function in another schema', 'POST', '/rpc/auth.uid', '{}', 404, 'PGRST202'],
     ['wrong type in filter', 'GET', '/plans?id=eq.abc', undefined, 400, '22P02'],
     ['wrong type in body', 'POST', '/plans', '{"title":"x","budget":"lots"}', 400, '22P02'],
@@ -698,17 +731,26 @@ describe('bad input', () => {
   for (const [what, method, target, body, status, code] of cases) {
     test(`${what}: ${status} ${code}`, async () => {
       const res = await raw(method, target, { body, headers: method === 'GET' ? {} : h });
-      answers.push(
-        `${what} | ${method} ${target} | ${res.status} ${(res.body as { code?: string } | null)?.code}`,
-      );
+      const { code: got, message } = (res.body ?? {}) as { code?: string; message?: string };
+      answers.push(`${what} | ${method} ${target} | ${res.status} ${got} | ${message}`);
       assert.equal(res.status, status);
       assert.equal((res.body as { code: string }).code, code);
     });
   }
 
   test('a filter value is only ever a value', async () => {
-    const res = await raw('GET', `/plans?select=id&title=eq.${encodeURIComponent("x' or '1'='1")}`);
-    assert.deepEqual([res.status, res.body], [200, []]);
+    for (const filter of [
+      `eq.${encodeURIComponent("x' or '1'='1")}`,
+      `eq.${encodeURIComponent("x'); drop table plans; --")}`,
+      `like.${encodeURIComponent("%' or 1=1 --")}`,
+      `in.(${encodeURIComponent('"a\') or true --"')})`,
+    ]) {
+      const res = await raw('GET', `/plans?select=id&title=${filter}`);
+      answers.push(
+        `filter value | GET /plans?title=${decodeURIComponent(filter)} | ${res.status} | no rows`,
+      );
+      assert.deepEqual([res.status, res.body], [200, []], filter);
+    }
   });
 
   test('a profile other than public is refused', async () => {
