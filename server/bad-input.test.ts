@@ -198,8 +198,31 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
         {
           input: 'auth, current user with an expired token',
           send: () => fetch(`${backend.url}/auth/v1/user`, { headers: withBearer(expired) }),
-          status: 401,
+          status: 403,
           code: 'bad_jwt',
+        },
+        {
+          input: 'auth, current user with a tampered token',
+          send: () => fetch(`${backend.url}/auth/v1/user`, { headers: withBearer(tampered) }),
+          status: 403,
+          code: 'bad_jwt',
+        },
+        {
+          input: 'auth, current user with a token signed with another secret',
+          send: () => fetch(`${backend.url}/auth/v1/user`, { headers: withBearer(wrongSecret) }),
+          status: 403,
+          code: 'bad_jwt',
+        },
+        {
+          input: 'auth, refresh with a made-up token',
+          send: () =>
+            fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+              method: 'POST',
+              headers: json,
+              body: JSON.stringify({ refresh_token: 'made-up' }),
+            }),
+          status: 400,
+          code: 'refresh_token_not_found',
         },
         {
           input: 'auth, Google sign-in redirecting to a foreign address',
@@ -292,6 +315,15 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
             fetch(`${backend.url}/functions/v1/advance-plan`, {
               method: 'POST',
               headers: withBearer(expired),
+            }),
+          status: 401,
+        },
+        {
+          input: 'functions, token signed with another secret',
+          send: () =>
+            fetch(`${backend.url}/functions/v1/advance-plan`, {
+              method: 'POST',
+              headers: withBearer(wrongSecret),
             }),
           status: 401,
         },

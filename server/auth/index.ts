@@ -14,7 +14,7 @@ import {
   json,
   redirect,
 } from '../http-types.ts';
-import { type Keys, TokenError } from './jwt.ts';
+import { type Keys, TokenError, type VerifyFailure } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type RedirectRules, isAllowedRedirect } from './redirects.ts';
 
@@ -37,6 +37,15 @@ const STATE_LIFETIME_SECONDS = 600;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+// GoTrue refuses every access token it cannot accept with 403 bad_jwt, in these words.
+const REFUSED_TOKEN: Record<VerifyFailure, string> = {
+  expired:
+    'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+  signature: 'invalid JWT: unable to parse or verify signature, token signature is invalid',
+  malformed: 'invalid JWT: unable to parse or verify signature, token is malformed',
+  role: 'invalid claim: missing sub claim',
+};
 
 type Json = Record<string, unknown>;
 
@@ -272,7 +281,7 @@ export function createAuth(opts: AuthOptions) {
     try {
       claims = await keys.verify(token);
     } catch (e) {
-      if (e instanceof TokenError) fail(401, 'bad_jwt', `invalid JWT: ${e.message}`);
+      if (e instanceof TokenError) fail(403, 'bad_jwt', REFUSED_TOKEN[e.reason]);
       throw e;
     }
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {

@@ -34,7 +34,7 @@ export async function loadJwtSecret(dataDir: string, fromEnv?: string): Promise<
   return (await readFile(file, 'utf8')).trim();
 }
 
-export type VerifyFailure = 'expired' | 'invalid';
+export type VerifyFailure = 'expired' | 'signature' | 'malformed' | 'role';
 
 export class TokenError extends Error {
   constructor(
@@ -79,11 +79,11 @@ export async function createKeys(secret: string): Promise<Keys> {
       } catch (e) {
         if (e instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
         if (e instanceof joseErrors.JWSSignatureVerificationFailed) {
-          throw new TokenError('invalid', 'JWSError JWSInvalidSignature');
+          throw new TokenError('signature', 'JWSError JWSInvalidSignature');
         }
-        throw new TokenError('invalid', 'Invalid JWT: the token could not be decoded');
+        throw new TokenError('malformed', 'Invalid JWT: the token could not be decoded');
       }
-      if (!isCallerRole(payload.role)) throw new TokenError('invalid', 'JWT role is not allowed');
+      if (!isCallerRole(payload.role)) throw new TokenError('role', 'JWT role is not allowed');
       return payload as Claims;
     },
   };

@@ -205,7 +205,7 @@ const attacks: [string, () => PromiseLike<Result>][] = [
       ['polls', () => ({ plan_id: P.id, poll_type: 'adhoc', deadline: new Date().toISOString() })],
       ['poll_options', () => ({ poll_id: pollP.id, label: 'Never' })],
       ['votes', () => ({ poll_id: pollP.id, option_id: optionP.id, user_id: ann.id })],
-    ] as const
+    ] as [string, () => Record<string, unknown>][]
   ).map(([table, row]): [string, () => PromiseLike<Result>] => [
     `signed-out caller inserts into ${table}`,
     () => backend.anon.from(table).insert(row()),
