@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
@@ -280,5 +280,102 @@ describe('the editor without a place provider', () => {
     expect(await venue.findByText('this plan is already decided', {}, WAIT)).toBeTruthy();
     expect(pickNames(venue)).toEqual(['Taco Town', 'Pizza Place']);
     await waitFor(() => expect(venue.getByText('Put 2 places to a vote')).toBeTruthy());
+  });
+});
+
+describe('place search while typing', () => {
+  const PAUSE_MS = 350;
+  const CONFIGURED = 'Search and add two or three places. Add just one to skip the vote.';
+  const FREE_TEXT =
+    'Search is unavailable right now, so type the place name instead. Two or three go to a vote; one skips it.';
+
+  /** The place searches the app sends, by query; `hold` keeps the next answer back. */
+  function watchSearches() {
+    const queries: string[] = [];
+    let held: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    let answered: Promise<unknown> = Promise.resolve();
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes('/functions/v1/places-search')) return realFetch(input, init);
+      queries.push((JSON.parse(String(init?.body)) as { query: string }).query);
+      const gate = held;
+      held = null;
+      const answer = gate ? gate.then(() => realFetch(input, init)) : realFetch(input, init);
+      answered = answer;
+      return answer;
+    });
+    return {
+      queries,
+      hold: () => {
+        held = new Promise<void>((resolve) => (release = resolve));
+      },
+      release: async () => {
+        release();
+        await act(async () => {
+          await answered;
+        });
+      },
+    };
+  }
+
+  /** Lets the timer's search reach fetch, which it does after a few turns of the event loop. */
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    });
+
+  const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  afterEach(() => jest.useRealTimers());
+
+  test('two characters send nothing and can be added; a third waits 350 ms, then one search', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    const searches = watchSearches();
+    fakeTimers();
+    fireEvent.changeText(venue.getByTestId('venue-query'), 'Do');
+    expect(venue.getByText('Add "Do"')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(5 * PAUSE_MS));
+    await settle();
+    expect(searches.queries).toEqual([]);
+
+    fireEvent.changeText(venue.getByTestId('venue-query'), 'Dos');
+    act(() => jest.advanceTimersByTime(PAUSE_MS - 1));
+    await settle();
+    expect(searches.queries).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    await waitFor(() => expect(searches.queries).toEqual(['Dos']), WAIT);
+    jest.useRealTimers();
+    expect(await venue.findByText(FREE_TEXT, {}, WAIT)).toBeTruthy();
+    expect(searches.queries).toEqual(['Dos']);
+  });
+
+  test('typing on within the pause searches only the last text', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    const searches = watchSearches();
+    fakeTimers();
+    for (const text of ['Dos', 'Dosa', 'Dosa C']) {
+      fireEvent.changeText(venue.getByTestId('venue-query'), text);
+      act(() => jest.advanceTimersByTime(PAUSE_MS - 50));
+    }
+    act(() => jest.advanceTimersByTime(50));
+    await waitFor(() => expect(searches.queries).toEqual(['Dosa C']), WAIT);
+    act(() => jest.advanceTimersByTime(5 * PAUSE_MS));
+    await settle();
+    expect(searches.queries).toEqual(['Dosa C']);
+  });
+
+  test('an answer for a text that has since changed is dropped', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    const searches = watchSearches();
+    searches.hold();
+    fireEvent.changeText(venue.getByTestId('venue-query'), 'Dosa');
+    await waitFor(() => expect(searches.queries).toEqual(['Dosa']), WAIT);
+    // Down to two characters: no search of its own, so only the stale answer could switch modes.
+    fireEvent.changeText(venue.getByTestId('venue-query'), 'Do');
+    await searches.release();
+    await settle();
+    expect(venue.getByText(CONFIGURED)).toBeTruthy();
+    expect(venue.getByPlaceholderText('Search a place…')).toBeTruthy();
   });
 });
