@@ -130,6 +130,15 @@ describe('realtime postgres_changes', () => {
       .single();
     const id = (inserted.data as { id: number }).id;
     await alice.client.from('notes').update({ body: 'hello again' }).eq('id', id);
+    // Changes carry keys and the row is re-read as each subscriber: an update is delivered only
+    // while its row still exists, so the delete waits until the update has gone out.
+    await until(
+      () =>
+        [aliceFeed, aliceIn, aliceUpper].every((f) =>
+          f.events.some((e) => e.eventType === 'UPDATE'),
+        ),
+      'the update',
+    );
     await alice.client.from('notes').delete().eq('id', id);
     const carolNote = await carol.client
       .from('notes')
