@@ -134,6 +134,23 @@ describe('editing the profile', () => {
     expect(isDisabled(saveButton())).toBe(true);
   });
 
+  test('"Saved" ends 1500 ms after the first save, even when another save follows', async () => {
+    const user = await userWith({ display_name: 'One', avatar_color: AVATAR_COLORS[1] });
+    await openProfile(user);
+    fireEvent.changeText(nameField(), 'Two');
+    fireEvent.press(screen.getByText('Save changes'));
+    await screen.findByText('Saved', {}, WAIT);
+    const firstSaved = Date.now();
+
+    fireEvent.changeText(nameField(), 'Three');
+    expect(isDisabled(saveButton())).toBe(false);
+    fireEvent.press(screen.getByText('Saved'));
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(true), WAIT);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(firstSaved + 1500 - Date.now()));
+    expect(screen.getByText('Save changes')).toBeTruthy();
+  });
+
   test('a blank name is not saved', async () => {
     const user = await userWith({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
     await openProfile(user);

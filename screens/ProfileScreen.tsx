@@ -84,14 +84,14 @@ export default function ProfileScreen() {
   const [name, setName] = useState(() => profile?.display_name ?? '');
   const [color, setColor] = useState(() => profile?.avatar_color ?? AVATAR_COLORS[5]);
   const [saved, setSaved] = useState(false);
-  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Every save starts its own timer and none is cancelled, so the earliest pending one ends
+  // "Saved"; they only go when the screen does.
+  const savedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
-  useEffect(
-    () => () => {
-      if (savedTimer.current) clearTimeout(savedTimer.current);
-    },
-    [],
-  );
+  useEffect(() => {
+    const timers = savedTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
 
   const changed =
     !profile || name.trim() !== (profile.display_name ?? '') || color !== profile.avatar_color;
@@ -107,8 +107,7 @@ export default function ProfileScreen() {
     if (error) return;
     await refreshProfile();
     setSaved(true);
-    if (savedTimer.current) clearTimeout(savedTimer.current);
-    savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
+    savedTimers.current.push(setTimeout(() => setSaved(false), SAVED_MS));
   };
 
   const provider = profile?.auth_provider === 'google' ? 'Google' : 'email';
