@@ -1,11 +1,12 @@
 import { Slot, useGlobalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
 import { closeClients, serviceClient } from '../../testing/backend';
 import { FadeIn } from '../kit';
+import { brand } from '../../theme/palette';
 import {
   addMember,
   appToken,
@@ -74,6 +75,20 @@ async function openPanel(planId: string) {
 
 const option = (id: string) => screen.getByTestId(`option-${id}`);
 const countOf = (id: string) => within(option(id)).getAllByText(/^\d+$/)[0].props.children;
+/** The option row's own look: the animated content inside its pressable area. */
+const rowStyle = (id: string) => {
+  const row = option(id);
+  const [content] = row.findAll((n: { type: unknown }) => n !== row && n.type === 'View');
+  return StyleSheet.flatten(content.props.style);
+};
+/** The share bar's width, in percent of the row. */
+const barWidth = (id: string): number => {
+  const [bar] = option(id).findAll(
+    (n: { type: unknown; props: { style?: unknown } }) =>
+      n.type === 'View' && typeof StyleSheet.flatten(n.props.style)?.width === 'string',
+  );
+  return parseFloat(String(StyleSheet.flatten(bar.props.style).width));
+};
 
 describe('VotingPanel without polls', () => {
   test.each([
@@ -155,6 +170,29 @@ describe('VotingPanel with polls', () => {
     unmount();
   });
 
+  test('a vote moves the share bars to the new shares over 420 ms and marks the row', async () => {
+    const { plan, members } = await myPlan();
+    const { options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
+    const [first, second] = options;
+    await castVote(members[0], first);
+    await castVote(members[1], second);
+    const { unmount } = await openPanel(plan.id);
+    expect(barWidth(first.id)).toBeCloseTo(50);
+    expect(barWidth(second.id)).toBeCloseTo(50);
+    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
+
+    fireEvent.press(option(first.id));
+    await waitFor(() => expect(countOf(first.id)).toBe(2), WAIT);
+    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 2, borderColor: brand.primary });
+    // Under way: the bars have left their old widths but not reached the new ones.
+    expect(barWidth(first.id)).toBeLessThan(200 / 3 - 0.5);
+    expect(barWidth(second.id)).toBeGreaterThan(100 / 3 + 0.5);
+    act(() => jest.advanceTimersByTime(420));
+    expect(barWidth(first.id)).toBeCloseTo(200 / 3);
+    expect(barWidth(second.id)).toBeCloseTo(100 / 3);
+    unmount();
+  });
+
   test('votes of other members and the poll closing arrive live', async () => {
     const { plan, members } = await myPlan();
     const { poll, options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
@@ -190,8 +228,18 @@ describe('VotingPanel with polls', () => {
     expect(screen.getByText('Where are we going?')).toBeTruthy();
     expect(screen.getByText('closed')).toBeTruthy();
     expect(screen.getByText('Luigi’s  ✓')).toHaveStyle({ fontWeight: '700' });
+    expect(rowStyle(options[0].id)).toMatchObject({
+      backgroundColor: brand.primaryWash,
+      borderWidth: 2,
+      borderColor: brand.primary,
+    });
+    expect(rowStyle(options[1].id)).toMatchObject({
+      backgroundColor: brand.surface,
+      borderWidth: 1,
+    });
     for (const o of options) {
       expect(option(o.id).props.accessibilityState.disabled).toBe(true);
+      expect(rowStyle(o.id).opacity).toBe(0.5);
     }
     fireEvent.press(option(options[1].id));
     fireEvent.press(option(options[0].id));
