@@ -1,6 +1,6 @@
 import { Slot, useGlobalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
@@ -84,7 +84,7 @@ const rowStyle = (id: string) => {
 /** The share bar's width, in percent of the row. */
 const barWidth = (id: string): number => {
   const [bar] = option(id).findAll(
-    (n: { type: unknown; props: { style?: unknown } }) =>
+    (n: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) =>
       n.type === 'View' && typeof StyleSheet.flatten(n.props.style)?.width === 'string',
   );
   return parseFloat(String(StyleSheet.flatten(bar.props.style).width));
