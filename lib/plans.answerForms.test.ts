@@ -1,11 +1,13 @@
-// The other answer forms the plan service accepts: a preview as a single row with its count as
-// text, and a deletion impact with no row at all. The project's procedures answer with lists,
-// so this file runs its own local backend whose migrations end with procedures that answer in
-// those forms, and loads the plan service against it.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The other answer forms the app accepts from procedures: a plan preview as a single row with
+// its count as text, a deletion impact with no row at all, and a created profile as a one-row
+// list. The project's procedures answer in the other forms, so this file runs its own local
+// backend whose migrations end with procedures that answer in these, and loads the plan service
+// and the profile read against it.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { startOwnBackend, useOwnBackend, type OwnBackend } from '../testing/ownBackend';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -28,60 +30,41 @@ returns table (plans_created integer, plans_joined integer, messages_sent intege
 language sql stable
 as $$ select 1, 1, 1 where false $$;
 grant execute on function public.account_deletion_impact() to authenticated;
+
+drop function public.ensure_profile();
+create function public.ensure_profile()
+returns setof public.profiles
+language sql security definer set search_path = ''
+as $$
+  insert into public.profiles (id) values ((select auth.uid())) on conflict (id) do nothing;
+  select * from public.profiles where id = (select auth.uid());
+$$;
+grant execute on function public.ensure_profile() to authenticated;
 `;
 
 type PlanService = typeof import('./plans');
 type Client = typeof import('./supabase').supabase;
+type ProfileRead = typeof import('./auth').loadProfile;
 
-let child: ChildProcess | undefined;
 let workDir = '';
+let backend: OwnBackend | undefined;
+let restoreSettings: (() => void) | undefined;
 let service: PlanService;
 let client: Client;
+let loadProfile: ProfileRead;
 
-async function startBackend(): Promise<{ url: string; anonKey: string }> {
+beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'huddlix-answer-forms-'));
   const migrations = path.join(workDir, 'migrations');
   cpSync(path.join(ROOT, 'supabase', 'migrations'), migrations, { recursive: true });
   writeFileSync(path.join(migrations, '99991231000000_answer_forms.sql'), ANSWER_FORMS_SQL);
-  const env: NodeJS.ProcessEnv = { ...process.env, SWEEP_INTERVAL_MS: '0' };
-  delete env.DATABASE_URL;
-  const proc = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      '--json',
-      '--quiet',
-      '--port',
-      '0',
-      '--data-dir',
-      path.join(workDir, 'data'),
-      '--migrations-dir',
-      migrations,
-    ],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  child = proc;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as { url: string; anonKey: string });
-    });
-    proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-}
-
-beforeAll(async () => {
-  const { url, anonKey } = await startBackend();
-  process.env.EXPO_PUBLIC_BACKEND_URL = url;
-  process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY = anonKey;
+  backend = await startOwnBackend({}, ['--migrations-dir', migrations]);
+  restoreSettings = useOwnBackend(backend);
   // A fresh module registry, so the app's client is created against this backend.
   jest.isolateModules(() => {
     service = jest.requireActual<PlanService>('./plans');
     client = jest.requireActual<typeof import('./supabase')>('./supabase').supabase;
+    loadProfile = jest.requireActual<typeof import('./auth')>('./auth').loadProfile;
   });
   const { error } = await client.auth.signUp({
     email: `forms-${Date.now().toString(36)}@example.test`,
@@ -94,7 +77,8 @@ afterAll(async () => {
   await client?.auth.signOut();
   await client?.auth.stopAutoRefresh();
   client?.realtime.disconnect();
-  child?.kill('SIGTERM');
+  restoreSettings?.();
+  await backend?.stop();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -117,4 +101,21 @@ test('a deletion impact answered without a row counts zero everywhere', async ()
     plansJoined: 0,
     messagesSent: 0,
   });
+});
+
+test('a missing profile made by a procedure answering with a one-row list gives that row', async () => {
+  const { data } = await client.auth.getUser();
+  const userId = data.user?.id ?? '';
+  const { createClient } =
+    jest.requireActual<typeof import('@supabase/supabase-js')>('@supabase/supabase-js');
+  const admin = createClient(backend?.url ?? '', backend?.serviceRoleKey ?? '', {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const removed = await admin.from('profiles').delete().eq('id', userId);
+  expect(removed.error).toBeNull();
+
+  expect(await loadProfile(userId)).toMatchObject({ id: userId, onboarded: false });
+  expect((await client.rpc('ensure_profile')).data).toEqual([
+    expect.objectContaining({ id: userId }),
+  ]);
 });

@@ -28,14 +28,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts a backend with the given settings added to the environment; stop it in afterAll. */
-export async function startOwnBackend(settings: Record<string, string>): Promise<OwnBackend> {
+/**
+ * Starts a backend with the given settings added to the environment and `args` added to its
+ * command line (such as "--migrations-dir"); stop it in afterAll.
+ */
+export async function startOwnBackend(
+  settings: Record<string, string>,
+  args: readonly string[] = [],
+): Promise<OwnBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'huddlix-own-backend-'));
   const env: NodeJS.ProcessEnv = { ...process.env, SWEEP_INTERVAL_MS: '0', ...settings };
   delete env.DATABASE_URL;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', '--json', '--port', '0', '--data-dir', dataDir],
+    ['--import', 'tsx', 'server/cli.ts', '--json', '--port', '0', '--data-dir', dataDir, ...args],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const stop = async () => {
