@@ -190,17 +190,34 @@ describe('email and password', () => {
     await waitFor(async () => expect(await currentEmail()).toBe(user.email));
   });
 
-  test('a second press while busy sends nothing more', async () => {
+  test('while busy a second press on either button sends nothing; the mode link still works', async () => {
     const user = await newUser();
     renderSignIn();
     fill(user.email, user.password);
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
-    });
+    // The sign-in request is held until the screen has been tried while busy.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fetchSpy.mockRestore();
+    const realFetch = globalThis.fetch;
+    fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/auth/v1/token')
+          ? held.then(() => realFetch(input, init))
+          : realFetch(input, init),
+      );
+    await press('Sign in');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeBusy();
+    await press('Sign in');
+    await press('Continue with Google');
+    fireEvent.press(screen.getByRole('link', { name: 'New here? Create an account' }));
+    expect(screen.getByRole('link', { name: 'Already have an account? Sign in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create account' })).toBeBusy();
+
+    release();
     await waitFor(async () => expect(await currentEmail()).toBe(user.email));
     expect(authRequests().filter((r) => r.path.startsWith('/auth/v1/token'))).toHaveLength(1);
+    expect(authRequests().filter((r) => r.path.startsWith('/auth/v1/signup'))).toEqual([]);
     expect(openAuthSession).not.toHaveBeenCalled();
   });
 });
