@@ -311,9 +311,10 @@ function updateSql(b: Builder, root: Node, relation: Relation, body: unknown): s
   const columns = checkedColumns(relation, Object.keys(body));
   const where = b.where(root);
   if (columns.length === 0) {
-    // Nothing to set: a statement that touches no row keeps the answer's form.
+    // Nothing to set: a statement that touches no row keeps the answer's form. The filters stay
+    // in it, since their values are already among the statement's parameters.
     const first = ident([...relation.columns.keys()][0]);
-    return `update ${qualified(relation.name)} as ${root.alias} set ${first} = ${root.alias}.${first} where false`;
+    return `update ${qualified(relation.name)} as ${root.alias} set ${first} = ${root.alias}.${first} where false and exists (select 1${where})`;
   }
   const p = b.params.add(JSON.stringify(body));
   return `update ${qualified(relation.name)} as ${root.alias}

@@ -403,6 +403,10 @@ describe('writes', () => {
       .eq('id', plan.id)
       .select('title, budget');
     assert.deepEqual([loud.status, loud.data], [200, [{ title: 'Writing, renamed', budget: 40 }]]);
+    // Nothing to set: no row is touched, with filters or without.
+    const empty = await alice.from('plans').update({}).eq('id', plan.id).select('title');
+    assert.deepEqual([empty.status, empty.data], [200, []]);
+    assert.deepEqual((await alice.from('plans').update({})).error, null);
 
     const removed = await alice.from('counters').delete().eq('name', 'd1').select('name');
     assert.deepEqual([removed.status, removed.data], [200, [{ name: 'd1' }]]);
