@@ -269,6 +269,9 @@ describe('deleting the account', () => {
     fireEvent.press(await screen.findByText('Yes, delete everything'));
     await screen.findByText(expected as string, {}, WAIT);
     expect(app.getPathname()).toBe('/profile');
+    // The impact could not be read with that token either: no bullet lines, deleting still open.
+    expect(screen.queryByTestId('deletion-impact')).toBeNull();
+    expect(screen.getByText('Yes, delete everything')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Keep my account'));
     expect(screen.getByText('Delete my account')).toBeTruthy();
