@@ -176,6 +176,15 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
           code: 'PGRST102',
         },
         {
+          input: 'REST, filter on a boolean column with a value that is not one',
+          send: () =>
+            fetch(`${backend.url}/rest/v1/notes?select=id&pinned=eq.maybe`, {
+              headers: withBearer(accessToken),
+            }),
+          status: 400,
+          code: '22P02',
+        },
+        {
           input: 'REST, 2 MB body',
           send: () =>
             rest(json, {

@@ -44,6 +44,7 @@ export function isDbError(e: unknown): e is DbError {
 const SEARCH_PATH = '"$user", public, extensions';
 const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266]; // date, time, timestamp(tz), interval, timetz
 const INT8 = 20;
+const BOOL = 16;
 const identity = (v: string): string => v;
 const int8 = (v: string): number | string => {
   const n = Number(v);
@@ -58,7 +59,12 @@ async function openPglite(dataDir = path.join('.data', 'pglite')): Promise<Db> {
   await mkdir(path.dirname(path.resolve(dataDir)), { recursive: true });
   const parsers: Record<number, (v: string) => unknown> = { [INT8]: int8 };
   for (const t of TEXT_TYPES) parsers[t] = identity;
-  const lite = await PGlite.create(dataDir, { extensions: { pgcrypto }, parsers });
+  // Text goes to Postgres as it is, as node-postgres sends it, so that Postgres judges it: a
+  // malformed boolean is then the caller's 22P02, where PGlite's own serializer would throw.
+  const serializers = {
+    [BOOL]: (v: unknown): string => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)),
+  };
+  const lite = await PGlite.create(dataDir, { extensions: { pgcrypto }, parsers, serializers });
   await lite.exec(`set search_path to ${SEARCH_PATH}`);
   const wrap = (r: {
     rows: unknown[];
