@@ -73,6 +73,8 @@ export function AuthGate() {
         animation: 'slide_from_right',
       }}
     >
+      {/* First declared, so a stack built afresh (after "Try again") starts on the tabs. */}
+      <Stack.Screen name="(tabs)" />
       <Stack.Screen
         name="new-plan"
         options={{ presentation: 'modal', animation: 'slide_from_bottom' }}

@@ -14,11 +14,13 @@ export type AvatarProps = {
 /** A round letter avatar; without a colour it is drawn in the soft ink. */
 export function Avatar({ name, color, size = 40, style, testID }: AvatarProps) {
   const fill = color ? tint(color) : brand.inkSoft;
+  const label = name?.trim();
   return (
     <View
       testID={testID}
       accessibilityRole="image"
-      accessibilityLabel={name?.trim() ? name.trim() : undefined}
+      // Read out instead of the "?" a nameless avatar shows.
+      accessibilityLabel={label || 'No name'}
       style={[
         {
           width: size,

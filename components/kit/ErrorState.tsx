@@ -15,7 +15,8 @@ export function ErrorState({ message, onRetry, testID }: ErrorStateProps) {
   return (
     <Screen testID={testID} style={{ justifyContent: 'center', padding: 24, gap: 12 }}>
       <EmptyState
-        emoji="😵💫"
+        // Face with spiral eyes: the joiner makes the two glyphs one, which fits the circle.
+        emoji={'\u{1F635}\u200D\u{1F4AB}'}
         title="That didn't load"
         body={message}
         action={

@@ -12,6 +12,8 @@ export type ProgressBarProps = {
   tone?: Tone;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the bar measures, for screen readers. */
+  accessibilityLabel?: string;
 };
 
 export function clampFraction(value: number): number {
@@ -19,9 +21,16 @@ export function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-export function ProgressBar({ value, tone = 'success', style, testID }: ProgressBarProps) {
+export function ProgressBar({
+  value,
+  tone = 'success',
+  style,
+  testID,
+  accessibilityLabel,
+}: ProgressBarProps) {
   const target = clampFraction(value);
   const width = useAnimatedValue(target);
+  const now = Math.round(target * 100);
 
   useEffect(() => {
     // Width is a layout property, which the native driver cannot animate.
@@ -37,7 +46,12 @@ export function ProgressBar({ value, tone = 'success', style, testID }: Progress
     <View
       testID={testID}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ min: 0, max: 100, now }}
+      // The web renderer drops accessibilityValue; the ARIA props carry it there.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={now}
       style={[
         {
           height: 14,

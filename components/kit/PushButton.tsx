@@ -55,6 +55,7 @@ export function PushButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}
+      aria-busy={busy || undefined}
       disabled={inactive}
       onPress={onPress}
       onPressIn={() => {

@@ -13,6 +13,7 @@ import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 
 export const TAPPABLE_PRESSED_SCALE = 0.975;
 const TAPPABLE_MS = 110;
+const CHECKABLE_ROLES = new Set<string>(['radio', 'checkbox', 'switch']);
 
 export type TappableProps = Omit<PressableProps, 'style' | 'children'> & {
   children?: ReactNode;
@@ -30,6 +31,8 @@ export function Tappable({
   ...rest
 }: TappableProps) {
   const scale = useAnimatedValue(1);
+  const state = { disabled: !!disabled, ...rest.accessibilityState };
+  const role = rest.accessibilityRole ?? 'button';
   const opacity = useAnimatedValue(disabled ? 0.5 : 1);
 
   useEffect(() => {
@@ -54,7 +57,11 @@ export function Tappable({
       accessibilityRole="button"
       {...rest}
       disabled={disabled}
-      accessibilityState={{ disabled: !!disabled, ...rest.accessibilityState }}
+      accessibilityState={state}
+      // The web renderer drops accessibilityState; the ARIA props carry the choice there.
+      aria-checked={CHECKABLE_ROLES.has(role) ? !!(state.checked ?? state.selected) : undefined}
+      aria-selected={role === 'tab' ? !!(state.selected ?? state.checked) : undefined}
+      aria-busy={state.busy || undefined}
       onPressIn={(event: GestureResponderEvent) => {
         animateScale(TAPPABLE_PRESSED_SCALE);
         onPressIn?.(event);

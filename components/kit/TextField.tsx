@@ -39,6 +39,8 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
           paddingHorizontal: 16,
           fontSize: 16,
           fontWeight: '600',
+          // The focus shows in the primary border; the browser's own ring would cover it.
+          outlineWidth: 0,
         },
         style,
         focused ? { borderColor: brand.primary } : null,

@@ -209,6 +209,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 16,
     fontSize: 15,
+    // The focus shows in the primary border; the browser's own ring would cover it.
+    outlineWidth: 0,
   },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
 });

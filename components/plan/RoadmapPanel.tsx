@@ -122,7 +122,12 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
               testID="roadmap-badge"
             />
           </View>
-          <ProgressBar value={done / total} tone="success" testID="roadmap-progress" />
+          <ProgressBar
+            value={done / total}
+            tone="success"
+            testID="roadmap-progress"
+            accessibilityLabel="Progress"
+          />
         </Card>
       </FadeIn>
       <FadeIn delay={80}>
