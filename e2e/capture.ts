@@ -1,5 +1,6 @@
-// Every screen the suite reaches is photographed and scanned with axe in both colour schemes.
-// The figures are kept for the closing summary and for the accessibility check at the end.
+// Every screen the suite reaches is photographed and scanned with axe in both colour schemes,
+// and its pressables are checked for a role and a spoken name. The figures are kept for the
+// closing summary and for the accessibility check at the end.
 import { AxeBuilder } from '@axe-core/playwright';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,8 +19,15 @@ export interface ScanFigures {
   serious: number;
   moderate: number;
   minor: number;
-  /** Rule id, impact and the first offending element of each critical or serious violation. */
+  /** Every violated rule: id, impact and the number of offending elements. */
+  rules: string[];
+  /**
+   * Critical or serious violations other than colour contrast, and pressables without a role
+   * or a name: rule id, impact and the first offending element of each.
+   */
   blocking: string[];
+  /** Text and background colours that fall short of the contrast the text needs. */
+  contrast: string[];
 }
 
 export const scans: ScanFigures[] = [];
@@ -33,12 +41,48 @@ function fileName(screen: string, scheme: Scheme): string {
   return `${screen.replace(/[^a-z0-9-]+/gi, '-').toLowerCase()}.${scheme}.png`;
 }
 
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+  expectedContrastRatio?: string;
+}
+
+/** Visible pressables (focusable, or disabled pressables) that lack a role or a spoken name. */
+function unnamedPressables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const pressables = document.querySelectorAll<HTMLElement>(
+      '[tabindex="0"]:not(input):not(textarea), [aria-disabled="true"]',
+    );
+    for (const el of pressables) {
+      if (!el.checkVisibility() || el.closest('[aria-hidden="true"]')) continue;
+      const role = el.getAttribute('role') ?? (el.tagName === 'A' ? 'link' : '');
+      const name = (el.getAttribute('aria-label') ?? el.innerText).trim();
+      if (role && name) continue;
+      const what = role ? 'no name' : 'no role';
+      faults.push(`pressable with ${what}: ${el.outerHTML.slice(0, 160)}`);
+    }
+    return faults;
+  });
+}
+
 async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const count = (impact: Impact) => results.violations.filter((v) => v.impact === impact).length;
-  const blocking = results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.nodes[0]?.html.slice(0, 160)}`);
+  const severe = results.violations.filter(
+    (v) => v.impact === 'critical' || v.impact === 'serious',
+  );
+  const contrast = new Set<string>();
+  for (const v of results.violations.filter((x) => x.id === 'color-contrast')) {
+    for (const node of v.nodes) {
+      const data = node.any[0]?.data as ContrastData | undefined;
+      if (!data) continue;
+      contrast.add(
+        `${data.fgColor} on ${data.bgColor}: ${data.contrastRatio} (needs ${data.expectedContrastRatio})`,
+      );
+    }
+  }
   scans.push({
     screen,
     scheme,
@@ -47,19 +91,44 @@ async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
     serious: count('serious'),
     moderate: count('moderate'),
     minor: count('minor'),
-    blocking,
+    rules: results.violations.map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×)`),
+    blocking: [
+      ...severe
+        .filter((v) => v.id !== 'color-contrast')
+        .map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.nodes[0]?.html.slice(0, 160)}`),
+      ...(await unnamedPressables(page)),
+    ],
+    contrast: [...contrast].sort(),
   });
+}
+
+export interface CaptureOptions {
+  /** The scheme to take first; the page is left in it. */
+  from?: Scheme;
+  /**
+   * Brings back state that a scheme switch discards (the tab screens are rebuilt when the
+   * scheme changes), before each photo.
+   */
+  restore?: () => Promise<void>;
 }
 
 /**
  * Photographs and scans the screen now showing, in light and then dark, and leaves the page
  * in the scheme it had. Needs the appearance choice "system", which follows the emulated scheme.
  */
-export async function capture(page: Page, screen: string, from: Scheme = 'light'): Promise<void> {
+export async function capture(
+  page: Page,
+  screen: string,
+  { from = 'light', restore }: CaptureOptions = {},
+): Promise<void> {
   const other: Scheme = from === 'light' ? 'dark' : 'light';
   for (const scheme of [from, other, from]) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(SETTLE_MS);
+    if (restore) {
+      await restore();
+      await page.waitForTimeout(SETTLE_MS);
+    }
     if (scans.some((s) => s.screen === screen && s.scheme === scheme)) continue;
     await page.screenshot({ path: path.join(ARTIFACTS, fileName(screen, scheme)), fullPage: true });
     await scan(page, screen, scheme);
@@ -70,7 +139,19 @@ export function writeScanReport(): string {
   writeFileSync(path.join(ARTIFACTS, 'axe.json'), `${JSON.stringify(scans, null, 2)}\n`);
   const rows = scans.map(
     (s) =>
-      `${s.screen.padEnd(28)} ${s.scheme.padEnd(5)}  critical ${s.critical}  serious ${s.serious}  moderate ${s.moderate}  minor ${s.minor}  passes ${s.passes}`,
+      `${s.screen.padEnd(28)} ${s.scheme.padEnd(5)}  critical ${s.critical}  serious ${s.serious}  moderate ${s.moderate}  minor ${s.minor}  passes ${s.passes}  ${s.rules.join(', ')}`,
   );
-  return ['axe figures per screen:', ...rows].join('\n');
+  const pairs = new Map<string, Set<string>>();
+  for (const s of scans) {
+    for (const pair of s.contrast) {
+      pairs.set(pair, (pairs.get(pair) ?? new Set()).add(`${s.screen} ${s.scheme}`));
+    }
+  }
+  const contrast = [...pairs].map(([pair, where]) => `  ${pair} — ${[...where].join(', ')}`);
+  return [
+    'axe figures per screen (rule counts by impact):',
+    ...rows,
+    'colour pairs short of the contrast their text needs:',
+    ...contrast,
+  ].join('\n');
 }

@@ -5,9 +5,9 @@
 // checked to arrive in the others without a reload.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { capture } from '../capture.ts';
+import { drag, gridDays, openPanel, vote } from '../plan.ts';
 import {
   byId,
   byText,
@@ -25,34 +25,11 @@ import {
 /** Day text of the third column of the painter and the hours painted on it by everyone. */
 const PAINT_COLUMN = 2;
 const PAINT_HOURS = [18, 19, 20];
-
-async function openPanel(page: Page, key: 'roadmap' | 'voting' | 'chat' | 'details') {
-  await byId(page, `panel-${key}`).click();
-}
-
-/** Presses on the first painter cell, moves through the others in order and lets go. */
-async function drag(page: Page, keys: string[]): Promise<void> {
-  const centres = [];
-  for (const key of keys) {
-    const box = await byId(page, `cell-${key}`).boundingBox();
-    assert.ok(box, `painter cell ${key} has no box`);
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  const [start, ...rest] = centres;
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 6 });
-  await page.mouse.up();
-}
-
-async function gridDays(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="cell-"]')
-    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid') ?? ''));
-  const days = [...new Set(ids.map((id) => id.slice('cell-'.length).split('|')[0]))];
-  assert.equal(days.length, 7, `painter shows ${days.length} days`);
-  return days;
-}
+/** Typed by the organiser; the first wins the vote. */
+const PLACES = ['Dosa Corner', 'Luigi’s', 'The Green Man'];
+const FREE_TEXT_HELP =
+  'Search is unavailable right now, so type the place name instead. Two or three go to a vote; one skips it.';
+const MAPS_ORIGIN = 'https://www.google.com';
 
 /** Opens the painter from the roadmap, paints the shared hours by drag and saves. */
 async function markAvailability(person: Person, planId: string, screenshots: boolean) {
@@ -84,14 +61,6 @@ async function markAvailability(person: Person, planId: string, screenshots: boo
   await waitForPath(page, `/plan/${planId}`);
   assert.equal(new URL(page.url()).searchParams.get('section'), 'voting');
   return day;
-}
-
-async function vote(page: Page, label: string) {
-  await page
-    .getByRole('button', { name: label, exact: true })
-    .filter({ visible: true })
-    .first()
-    .click();
 }
 
 export function roadFlows(): void {
@@ -239,18 +208,25 @@ export function roadFlows(): void {
       },
     );
 
-    step('the organiser puts two places to a vote; the venue poll opens live', async () => {
+    step('the organiser types three places and puts them to a vote; it opens live', async () => {
       const { page } = olivia;
       await openPanel(ben.page, 'roadmap');
       await byText(ben.page, 'waiting on the organiser to propose places').waitFor();
       await openPanel(page, 'details');
       await button(page, 'Propose places').click();
-      for (const place of ['Dosa Corner', 'Luigi’s']) {
+      const [first, ...others] = PLACES;
+      await byId(page, 'venue-query').fill(first);
+      // No place provider is configured: the first search turns the editor to free text.
+      await byText(page, FREE_TEXT_HELP).waitFor();
+      await page.getByPlaceholder('e.g. Dosa Corner').filter({ visible: true }).waitFor();
+      await button(page, `Add "${first}"`).click();
+      for (const place of others) {
         await byId(page, 'venue-query').fill(place);
         await button(page, `Add "${place}"`).click();
       }
+      assert.equal(await byId(page, 'venue-query').count(), 0, 'the input hides at three picks');
       await capture(page, 'plan-details-venue-editor');
-      await button(page, 'Put 2 places to a vote').click();
+      await button(page, 'Put 3 places to a vote').click();
       await byText(page, 'The places are up for a vote — head to the Voting tab.').waitFor();
       await byText(ben.page, 'waiting on 3/3 to vote on the place').waitFor();
       await byText(chloe.page, 'Where are we going?').waitFor();
@@ -270,6 +246,26 @@ export function roadFlows(): void {
       await byText(ben.page, '5 of 5').waitFor();
       assert.match(await byId(ben.page, 'decided-card').innerText(), /Dosa Corner/);
       await capture(ben.page, 'plan-roadmap-decided');
+    });
+
+    step('"Open in Maps" opens a map search for the decided place', async () => {
+      const { page, context } = ben;
+      // The map site is out of reach here; an empty page stands in so the opened URL is read.
+      await context.route(`${MAPS_ORIGIN}/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Maps</title>' }),
+      );
+      await openPanel(page, 'details');
+      await byText(page, 'Where').waitFor();
+      const link = page.getByRole('link', { name: 'Open in Maps' }).filter({ visible: true });
+      const [opened] = await Promise.all([context.waitForEvent('page'), link.click()]);
+      await opened.waitForLoadState();
+      const url = new URL(opened.url());
+      assert.equal(`${url.origin}${url.pathname}`, `${MAPS_ORIGIN}/maps/search/`);
+      assert.equal(url.searchParams.get('api'), '1');
+      assert.equal(url.searchParams.get('query'), 'Dosa Corner');
+      assert.equal(url.searchParams.get('query_place_id'), null);
+      await opened.close();
+      await capture(page, 'plan-details-decided');
     });
 
     step('chat messages arrive in the other contexts live', async () => {

@@ -1,0 +1,187 @@
+// One person with three plans of the three types: each is taken alone from creation to "Locked
+// in" on its own day (paint one hour, vote, set a typed place), then the plans list shows all
+// three and the home calendar marks their days in month and in week view.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { capture } from '../capture.ts';
+import {
+  byId,
+  byText,
+  button,
+  newPerson,
+  openTab,
+  signUp,
+  stepper,
+  waitForPath,
+} from '../people.ts';
+import type { Person } from '../people.ts';
+import { gridDays, openPanel, vote } from '../plan.ts';
+
+interface Made {
+  title: string;
+  type: 'dinner' | 'hangout' | 'trip';
+  place: string;
+  /** Painter column of its one free hour, so each plan starts on its own day. */
+  column: number;
+  id: string;
+  day: string;
+}
+
+const HOUR = 12;
+const DAY_CELLS =
+  '[data-testid="calendar-days"] [data-testid^="day-"]:not([data-testid^="day-circle-"])';
+
+async function heading(page: Page): Promise<string> {
+  return (await byId(page, 'calendar-heading').innerText()).trim();
+}
+
+/** The day cells the calendar shows now, by date. */
+async function shownDays(page: Page): Promise<string[]> {
+  return page
+    .locator(DAY_CELLS)
+    .filter({ visible: true })
+    .evaluateAll((cells) =>
+      cells.map((cell) => (cell.getAttribute('data-testid') ?? '').slice('day-'.length)),
+    );
+}
+
+async function isMarked(page: Page, day: string): Promise<boolean> {
+  return (await byId(page, `day-${day}`).getAttribute('aria-disabled')) !== 'true';
+}
+
+function calendarButton(page: Page, name: RegExp) {
+  return page.getByRole('button', { name }).filter({ visible: true }).first();
+}
+
+export function planFlows(): void {
+  describe('three plans of three types, on the list and the calendar', () => {
+    const step = stepper('plans');
+    let hana: Person;
+    const plans: Made[] = [
+      { title: 'Curry night', type: 'dinner', place: 'Dosa Corner', column: 1, id: '', day: '' },
+      { title: 'Park picnic', type: 'hangout', place: 'Hyde Park', column: 2, id: '', day: '' },
+      { title: 'Lake weekend', type: 'trip', place: 'Lake Bled', column: 3, id: '', day: '' },
+    ];
+
+    step('a new user creates three plans of different types and locks each in', async () => {
+      hana = await newPerson('Hana');
+      await signUp(hana);
+      const { page } = hana;
+      await waitForPath(page, '/');
+      for (const plan of plans) {
+        await page.goto('/plans');
+        await button(page, 'New').click();
+        await waitForPath(page, '/new-plan');
+        await byId(page, 'plan-title').fill(plan.title);
+        await page.getByRole('button', { name: plan.type }).filter({ visible: true }).click();
+        await button(page, 'Create plan').click();
+        await waitForPath(page, /^\/plan\/[^/]+$/);
+        plan.id = new URL(page.url()).pathname.split('/')[2];
+
+        await button(page, 'Mark my availability').click();
+        await byText(page, '0 hours picked').waitFor();
+        plan.day = (await gridDays(page))[plan.column];
+        await byId(page, `cell-${plan.day}|${HOUR}`).click();
+        await byText(page, '1 hour picked').waitFor();
+        await button(page, 'Save availability').click();
+        await waitForPath(page, `/plan/${plan.id}`);
+
+        // Alone in the plan, the time poll opens on the one hour and the one vote closes it.
+        await byText(page, 'When are we doing this?').waitFor();
+        const option = page.locator('[data-testid^="option-"]').filter({ visible: true });
+        await vote(page, (await option.first().getAttribute('aria-label')) ?? '');
+        await byText(page, 'closed').waitFor();
+
+        await openPanel(page, 'details');
+        await button(page, 'Propose places').click();
+        await byId(page, 'venue-query').fill(plan.place);
+        await button(page, `Add "${plan.place}"`).click();
+        await button(page, `Set "${plan.place}"`).click();
+        await page.getByRole('link', { name: 'Open in Maps' }).filter({ visible: true }).waitFor();
+        await openPanel(page, 'roadmap');
+        await byText(page, '5 of 5').waitFor();
+      }
+      assert.equal(new Set(plans.map((p) => p.day)).size, 3, 'three different days');
+    });
+
+    step('the plans list shows the three, newest first, each with its type', async () => {
+      const { page } = hana;
+      await page.goto('/plans');
+      const rows = [...plans].reverse();
+      for (const plan of rows) await byId(page, `plan-row-${plan.id}`).waitFor();
+      const order = await page
+        .locator('[data-testid^="plan-row-"]')
+        .filter({ visible: true })
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+      assert.deepEqual(
+        order,
+        rows.map((p) => `plan-row-${p.id}`),
+      );
+      for (const plan of plans) {
+        const text = await byId(page, `plan-row-${plan.id}`).innerText();
+        assert.match(text, new RegExp(plan.title));
+        assert.match(text, new RegExp(`^${plan.type} · `, 'im'));
+        assert.match(text, /Locked in/);
+        assert.match(text, new RegExp(plan.place));
+      }
+      await capture(page, 'plans-three');
+    });
+
+    step('the home calendar marks the three days, month and week, and steps', async () => {
+      const { page } = hana;
+      await openTab(page, 'Home');
+      await waitForPath(page, '/');
+      await byText(page, 'Curry night').waitFor();
+      assert.match(await byId(page, 'stat-Locked in').innerText(), /3/);
+      const month = await heading(page);
+      assert.equal((await shownDays(page)).length, 42);
+      for (const plan of plans) assert.ok(await isMarked(page, plan.day), `${plan.day} marked`);
+
+      await calendarButton(page, /^next/i).click();
+      await page.waitForFunction((before) => {
+        const el = document.querySelector('[data-testid="calendar-heading"]');
+        return el !== null && el.textContent !== before;
+      }, month);
+      await calendarButton(page, /^previous/i).click();
+      assert.equal(await heading(page), month);
+
+      // A scheme switch rebuilds the home screen in month view, so the capture asks again.
+      const weekView = async () => {
+        await calendarButton(page, /^week$/i).click();
+        await page.waitForFunction(
+          (selector) => document.querySelectorAll(selector).length === 7,
+          DAY_CELLS,
+        );
+      };
+      await weekView();
+      await capture(page, 'home-week', { restore: weekView });
+      const week = await shownDays(page);
+      // The days can run into next week; one step forward shows the rest.
+      const later = plans.filter((p) => !week.includes(p.day));
+      if (later.length > 0) {
+        await calendarButton(page, /^next/i).click();
+        await byId(page, `day-${later[0].day}`).waitFor();
+        for (const plan of later) assert.ok(await isMarked(page, plan.day), `${plan.day} marked`);
+        await calendarButton(page, /^previous/i).click();
+        await byId(page, `day-${week[0]}`).waitFor();
+      }
+      for (const plan of plans.filter((p) => week.includes(p.day))) {
+        assert.ok(await isMarked(page, plan.day), `${plan.day} marked`);
+      }
+      const next = new Date(`${week[0]}T00:00:00Z`);
+      next.setUTCDate(next.getUTCDate() + 7);
+      await calendarButton(page, /^next/i).click();
+      await byId(page, `day-${next.toISOString().slice(0, 10)}`).waitFor();
+      await calendarButton(page, /^previous/i).click();
+      await byId(page, `day-${week[0]}`).waitFor();
+
+      const [first] = plans;
+      if (!week.includes(first.day)) await calendarButton(page, /^next/i).click();
+      await byId(page, `day-${first.day}`).click();
+      await waitForPath(page, `/plan/${first.id}`);
+      await byText(page, first.title).waitFor();
+    });
+  });
+}
