@@ -8,6 +8,7 @@ import { FadeIn } from '../components/kit';
 import { supabase } from '../lib/supabase';
 import type { Plan, PlanStatus } from '../lib/types';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { APPEARANCE_KEY } from '../theme/appearance';
 import { brand } from '../theme/palette';
 import Home from './Home';
@@ -24,7 +25,6 @@ const routes = {
 };
 
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 
 async function onboardedUser(displayName: string | null): Promise<TestUser> {
   const user = await newUser();

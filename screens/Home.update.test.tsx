@@ -11,6 +11,7 @@ import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import { supabase } from '../lib/supabase';
 import { closeClients, newUser, serviceClient } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Home from './Home';
 
 let mockOrigin = '';
@@ -80,7 +81,7 @@ test('a newer published version shows the notice, and a tap opens the public ori
   runningVersion('2.3.9');
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   renderRouter(routes, { initialUrl: '/' });
-  fireEvent.press(await screen.findByText('Version 2.4.0 is out', {}, { timeout: 8000 }));
+  fireEvent.press(await screen.findByText('Version 2.4.0 is out', {}, WAIT));
   expect(screen.getByText('Tap to download it from huddlix')).toBeTruthy();
   expect(open).toHaveBeenCalledWith(mockOrigin);
 });
@@ -90,7 +91,7 @@ test('a manifest naming the running version shows no notice', async () => {
   runningVersion('2.4.0');
   const before = requests;
   renderRouter(routes, { initialUrl: '/' });
-  await screen.findByText('Welcome back', {}, { timeout: 8000 });
+  await screen.findByText('Welcome back', {}, WAIT);
   await waitFor(() => expect(requests).toBe(before + 1));
   // Give the answer time to arrive (the router's fake timers do not govern Node's own).
   await act(() => pause(100));

@@ -6,6 +6,7 @@ import RootLayout from '../app/_layout';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import JoinPlan from './JoinPlan';
 import Onboarding from './Onboarding';
 
@@ -22,7 +23,6 @@ const routes = {
 };
 
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 
 async function onboardedUser(name: string): Promise<TestUser> {
   const user = await newUser();

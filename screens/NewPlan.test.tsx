@@ -9,6 +9,7 @@ import TabsLayout from '../app/(tabs)/_layout';
 import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import NewPlan from './NewPlan';
 
 const routes = {
@@ -23,7 +24,6 @@ const routes = {
 };
 
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 let user: TestUser;
 
 /** Opens the modal over the plans tab, as the tab's "New" button does. */

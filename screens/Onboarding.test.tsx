@@ -9,6 +9,7 @@ import RootLayout from '../app/_layout';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { AVATAR_COLORS } from '../theme/palette';
 import Onboarding, { NAME_REQUIRED } from './Onboarding';
 
@@ -22,7 +23,6 @@ const routes = {
 };
 
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 
 async function signInApp(user: TestUser): Promise<void> {
   const { error } = await supabase.auth.signInWithPassword({

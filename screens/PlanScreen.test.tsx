@@ -17,11 +17,11 @@ import { AuthProvider } from '../lib/auth';
 import { formatSlot } from '../lib/slots';
 import type { Plan } from '../lib/types';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { lightPalette } from '../theme/palette';
 import PlanScreen from './PlanScreen';
 
 jest.setTimeout(30_000);
-const WAIT = { timeout: 8000 };
 const service = serviceClient();
 
 const routes = {

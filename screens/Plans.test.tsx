@@ -9,6 +9,7 @@ import { formatSlot } from '../lib/slots';
 import { supabase } from '../lib/supabase';
 import type { Plan, PlanStatus, PlanType } from '../lib/types';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Plans from './Plans';
 
 function PlanStandIn() {
@@ -31,7 +32,6 @@ const routes = {
 };
 
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 
 async function signedInUser(): Promise<TestUser> {
   const user = await newUser();

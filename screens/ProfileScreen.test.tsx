@@ -14,6 +14,7 @@ import {
   serviceClient,
   type TestUser,
 } from '../testing/backend';
+import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits';
 import { AVATAR_COLORS } from '../theme/palette';
 import ProfileScreen from './ProfileScreen';
 
@@ -26,8 +27,13 @@ const routes = {
   'sign-in': () => <Text>Sign-in screen</Text>,
 };
 
+let mockDeviceScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockDeviceScheme,
+}));
+
 const service = serviceClient();
-const WAIT = { timeout: 8000 };
 
 async function userWith(profile: Record<string, unknown>): Promise<TestUser> {
   const user = await newUser();
@@ -145,7 +151,7 @@ describe('editing the profile', () => {
     fireEvent.changeText(nameField(), 'Three');
     expect(isDisabled(saveButton())).toBe(false);
     fireEvent.press(screen.getByText('Saved'));
-    await waitFor(() => expect(isDisabled(saveButton())).toBe(true), WAIT);
+    await waitWithClockStill(() => expect(isDisabled(saveButton())).toBe(true));
     expect(screen.getByText('Saved')).toBeTruthy();
     act(() => jest.advanceTimersByTime(firstSaved + 1500 - Date.now()));
     expect(screen.getByText('Save changes')).toBeTruthy();
@@ -175,6 +181,18 @@ describe('appearance and account', () => {
     await screen.findByText('Always dark.', {}, WAIT);
     expect(nameField().props.value).toBe('Lux');
     expect(await AsyncStorage.getItem('huddlix.appearance')).toBe('dark');
+  });
+
+  test('on a dark device "System" says so; "Light" then holds whatever the device does', async () => {
+    mockDeviceScheme = 'dark';
+    try {
+      await openProfile(await userWith({ display_name: 'Noct' }));
+      expect(screen.getByText('Following your device — currently dark.')).toBeTruthy();
+      fireEvent.press(screen.getByText('Light'));
+      expect(await screen.findByText('Always light.', {}, WAIT)).toBeTruthy();
+    } finally {
+      mockDeviceScheme = 'light';
+    }
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
 import { closeClients, serviceClient } from '../../testing/backend';
+import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
 import { FadeIn } from '../kit';
 import { brand } from '../../theme/palette';
 import {
@@ -25,7 +26,6 @@ import { VotingPanel } from './VotingPanel';
 import { newUser, type TestUser } from '../../testing/backend';
 
 jest.setTimeout(30_000);
-const WAIT = { timeout: 8000 };
 
 function PanelRoute() {
   const { id } = useGlobalSearchParams<{ id: string }>();
@@ -182,7 +182,7 @@ describe('VotingPanel with polls', () => {
     expect(rowStyle(first.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
 
     fireEvent.press(option(first.id));
-    await waitFor(() => expect(countOf(first.id)).toBe(2), WAIT);
+    await waitWithClockStill(() => expect(countOf(first.id)).toBe(2));
     expect(rowStyle(first.id)).toMatchObject({ borderWidth: 2, borderColor: brand.primary });
     // Under way: the bars have left their old widths but not reached the new ones.
     expect(barWidth(first.id)).toBeLessThan(200 / 3 - 0.5);
