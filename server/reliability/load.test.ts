@@ -1,9 +1,11 @@
 // Load: fifty members of one plan vote and re-vote at once for ten seconds, each vote followed by
-// advance-plan as the app does. The poll closes in the middle of the storm; afterwards every
-// member has exactly their last accepted vote, every client counts the same, the poll closed
-// once with one winner, and the plan was decided once from it.
+// advance-plan as the app does, each member's client following the poll's votes live. The poll
+// closes in the middle of the storm; afterwards every member has exactly their last accepted
+// vote, every client counts the same (read back, and as its change feed built them up), the poll
+// closed once with one winner, and the plan was decided once from it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { pickWinner } from '../../lib/availabilityGrid.ts';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import {
@@ -19,6 +21,7 @@ import {
   saveAvailability,
   startStack,
   systemMessages,
+  until,
 } from './support.ts';
 
 const MEMBERS = 50;
@@ -31,6 +34,8 @@ let members: Member[];
 let plan: Plan;
 let poll: Poll;
 let options: PollOption[];
+/** Each member's votes of the poll as its change feed reported them: vote id to option id. */
+let live: Map<string, string>[];
 
 before(async () => {
   stack = await startStack();
@@ -50,11 +55,33 @@ before(async () => {
   assert.equal(poll?.poll_type, 'time', 'the time poll is open before the storm');
   options = await optionsOf(members[0].client, poll.id);
   assert.ok(options.length >= 2, 'the poll offers a choice');
+  live = await Promise.all(members.map((m) => follow(m, poll.id)));
 });
 
 after(async () => {
   await stack?.close();
 });
+
+/** Subscribes the member's client to the poll's votes, as the voting panel does. */
+async function follow(member: Member, pollId: string): Promise<Map<string, string>> {
+  const votes = new Map<string, string>();
+  const channel: RealtimeChannel = member.client.channel(`votes-${pollId}`);
+  channel.on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table: 'votes', filter: `poll_id=eq.${pollId}` },
+    (payload) => {
+      if (payload.eventType === 'DELETE') votes.delete(String(payload.old.id));
+      else votes.set(String(payload.new.id), String(payload.new.option_id));
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else reject(err ?? new Error(`votes channel: ${status}`));
+    });
+  });
+  return votes;
+}
 
 interface Tally {
   /** The option of the member's last vote the server accepted. */
@@ -89,9 +116,13 @@ async function storm(member: Member, late: boolean, until: number): Promise<Tall
 }
 
 describe('fifty members voting and re-voting at once', () => {
-  test('one vote per member, equal counts everywhere, one close, one winner, one decision', async () => {
+  test('one vote per member, equal counts everywhere, one close, one winner, one decision', async (t) => {
     const end = Date.now() + STORM_MS;
     const tallies = await Promise.all(members.map((m, i) => storm(m, i === MEMBERS - 1, end)));
+    const sum = (f: (t: Tally) => number) => tallies.reduce((n, tally) => n + f(tally), 0);
+    t.diagnostic(
+      `${sum((x) => x.accepted)} votes accepted, ${sum((x) => x.refused)} refused after the close`,
+    );
 
     assert.deepEqual(
       tallies.flatMap((t) => t.advanceFailures),
@@ -107,8 +138,8 @@ describe('fifty members voting and re-voting at once', () => {
       'the storm went on voting after the close',
     );
 
-    const stored = await stack.sql<{ user_id: string; option_id: string }>(
-      'select user_id, option_id from public.votes where poll_id = $1',
+    const stored = await stack.sql<{ id: string; user_id: string; option_id: string }>(
+      'select id, user_id, option_id from public.votes where poll_id = $1',
       [poll.id],
     );
     assert.equal(stored.length, MEMBERS, 'exactly one vote per member');
@@ -140,6 +171,20 @@ describe('fifty members voting and re-voting at once', () => {
       }),
     );
     for (const s of seen) assert.deepEqual(s, { counts: truth, count: MEMBERS });
+    // The change feed trails the writes; once it has caught up, every client holds exactly the
+    // stored votes. Should it never catch up, the comparison below shows what differs.
+    const byId = new Map(stored.map((v) => [v.id, v.option_id]));
+    const same = (votes: Map<string, string>) =>
+      votes.size === byId.size && [...byId].every(([id, option]) => votes.get(id) === option);
+    await until(
+      'every client’s change feed to catch up',
+      async () => live.every(same),
+      60_000,
+    ).catch(() => undefined);
+    for (const votes of live) {
+      assert.deepEqual(new Map([...votes].sort()), new Map([...byId].sort()));
+      assert.deepEqual(counts([...votes.values()].map((option_id) => ({ option_id }))), truth);
+    }
 
     const [closed] = await pollsOf(members[0].client, plan.id);
     assert.equal(closed.status, 'closed');

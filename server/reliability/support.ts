@@ -5,11 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
-import { freshDatabaseUrl } from '../test-support.ts';
+import { closeClient, freshDatabaseUrl, makeClient } from '../test-support.ts';
 
 export interface Member {
   id: string;
@@ -50,10 +49,7 @@ export async function startStack(opts: { sweepIntervalMs?: number } = {}): Promi
   const port = Number(new URL(backend.url).port);
   const clients: SupabaseClient[] = [];
   const client = (key = backend.anonKey): SupabaseClient => {
-    const c = createClient(backend.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const c = makeClient(backend.url, key);
     clients.push(c);
     return c;
   };
@@ -83,10 +79,7 @@ export async function startStack(opts: { sweepIntervalMs?: number } = {}): Promi
       return (await stack.backend.db.query(text, params)).rows as T[];
     },
     async close() {
-      for (const c of clients) {
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      await Promise.all(clients.map(closeClient));
       if (running) await stack.backend.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
