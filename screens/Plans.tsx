@@ -131,7 +131,12 @@ export default function Plans() {
               emoji="🌱"
               title="Nothing planned"
               body="Create a plan and share the link — everyone votes, nobody argues."
-              action={<PushButton label="Create a plan" full={false} onPress={newPlan} />}
+              action={
+                // The wrapper is centred by the empty state; the button hugs its label inside it.
+                <View>
+                  <PushButton label="Create a plan" full={false} onPress={newPlan} />
+                </View>
+              }
             />
           }
         />

@@ -205,11 +205,14 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
             ? 'Waiting for everyone else to mark their availability.'
             : 'Mark when you’re free and the time poll opens once everyone has.'}
         </Muted>
-        <PushButton
-          label={marked ? 'Edit availability' : 'Mark availability'}
-          full={false}
-          onPress={openPainter}
-        />
+        {/* The wrapper is centred by the column; the button hugs its label inside it. */}
+        <View>
+          <PushButton
+            label={marked ? 'Edit availability' : 'Mark availability'}
+            full={false}
+            onPress={openPainter}
+          />
+        </View>
       </View>
     );
   }
