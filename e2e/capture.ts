@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { ARTIFACTS } from './stack.ts';
+import { AVATAR_COLORS, darkPalette, lightPalette, type Palette } from '../theme/palette.ts';
 
 export type Scheme = 'light' | 'dark';
 type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
@@ -22,11 +23,11 @@ export interface ScanFigures {
   /** Every violated rule: id, impact and the number of offending elements. */
   rules: string[];
   /**
-   * Critical or serious violations other than colour contrast, and pressables without a role
-   * or a name: rule id, impact and the first offending element of each.
+   * Critical or serious violations, but for contrast shortfalls between the palettes' own
+   * colours, and pressables without a role or a name: rule id, impact and offending element.
    */
   blocking: string[];
-  /** Text and background colours that fall short of the contrast the text needs. */
+  /** Pairs of the palettes' colours that fall short of the contrast their text needs. */
   contrast: string[];
 }
 
@@ -46,6 +47,57 @@ interface ContrastData {
   bgColor?: string;
   contrastRatio?: number;
   expectedContrastRatio?: string;
+}
+
+type Rgb = [number, number, number];
+
+function rgb(hex: string): Rgb {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+const colourFields = (palette: Palette) =>
+  Object.values(palette).filter((v): v is string => typeof v === 'string');
+
+// The palettes, the avatar colours and the few fixed colours the screens are drawn with
+// (labels on tone faces, the sign-in error box, the onboarding gradient).
+const DRAWN_WITH: Rgb[] = [
+  ...colourFields(lightPalette),
+  ...colourFields(darkPalette),
+  ...AVATAR_COLORS,
+  '#FFFFFF',
+  '#3A2A00',
+  '#FDECEA',
+].map(rgb);
+
+// What partly transparent text and controls are drawn over.
+const GROUNDS: Rgb[] = [lightPalette, darkPalette]
+  .flatMap((p) => [p.bg, p.surface, p.sunken, p.primaryWash, p.successWash, p.accentWash])
+  .map(rgb);
+
+const BLEND_TOLERANCE = 3;
+
+/**
+ * Whether a colour axe measured is one the screens are drawn with, or one of those seen
+ * through partial opacity over a background (the stat labels at 0.8, say).
+ */
+function isDrawnColour(hex: string): boolean {
+  const [r, g, b] = rgb(hex);
+  const near = (c: Rgb) =>
+    Math.abs(c[0] - r) <= BLEND_TOLERANCE &&
+    Math.abs(c[1] - g) <= BLEND_TOLERANCE &&
+    Math.abs(c[2] - b) <= BLEND_TOLERANCE;
+  if (DRAWN_WITH.some(near)) return true;
+  return DRAWN_WITH.some((top) =>
+    GROUNDS.some((under) => {
+      const spread = top.map((t, i) => t - under[i]);
+      const i = spread.reduce((best, d, k) => (Math.abs(d) > Math.abs(spread[best]) ? k : best), 0);
+      if (spread[i] === 0) return false;
+      const alpha = ([r, g, b][i] - under[i]) / spread[i];
+      if (alpha <= 0 || alpha >= 1) return false;
+      return near(top.map((t, k) => Math.round(alpha * t + (1 - alpha) * under[k])) as Rgb);
+    }),
+  );
 }
 
 /** Visible pressables (focusable, or disabled pressables) that lack a role or a spoken name. */
@@ -74,13 +126,23 @@ async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
     (v) => v.impact === 'critical' || v.impact === 'serious',
   );
   const contrast = new Set<string>();
+  const strayContrast: string[] = [];
   for (const v of results.violations.filter((x) => x.id === 'color-contrast')) {
     for (const node of v.nodes) {
       const data = node.any[0]?.data as ContrastData | undefined;
-      if (!data) continue;
-      contrast.add(
-        `${data.fgColor} on ${data.bgColor}: ${data.contrastRatio} (needs ${data.expectedContrastRatio})`,
-      );
+      const pair = data
+        ? `${data.fgColor} on ${data.bgColor}: ${data.contrastRatio} (needs ${data.expectedContrastRatio})`
+        : 'colours unknown';
+      if (
+        data?.fgColor &&
+        data.bgColor &&
+        isDrawnColour(data.fgColor) &&
+        isDrawnColour(data.bgColor)
+      ) {
+        contrast.add(pair);
+      } else {
+        strayContrast.push(`color-contrast (${v.impact}), ${pair}: ${node.html.slice(0, 160)}`);
+      }
     }
   }
   scans.push({
@@ -96,6 +158,7 @@ async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
       ...severe
         .filter((v) => v.id !== 'color-contrast')
         .map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.nodes[0]?.html.slice(0, 160)}`),
+      ...strayContrast,
       ...(await unnamedPressables(page)),
     ],
     contrast: [...contrast].sort(),
@@ -151,7 +214,7 @@ export function writeScanReport(): string {
   return [
     'axe figures per screen (rule counts by impact):',
     ...rows,
-    'colour pairs short of the contrast their text needs:',
+    "palette colour pairs short of the contrast their text needs (the palettes' own choice):",
     ...contrast,
   ].join('\n');
 }

@@ -38,9 +38,10 @@ accountFlows();
 crashFlows();
 
 describe('accessibility', () => {
-  // Colour contrast is reported in the summary, not judged here: the shortfalls come from the
-  // palette's fixed colours, not from how a screen uses them.
-  test('no critical or serious axe violation but contrast, no pressable without role or name', () => {
+  // Contrast shortfalls between the palettes' own colours are listed in the summary rather than
+  // judged here: they are fixed by the palettes, not by how a screen uses them. A shortfall
+  // involving any other colour fails.
+  test('no critical or serious axe violation, no pressable without role or name', () => {
     assert.ok(scans.length > 0, 'no screen was scanned');
     const blocking = scans.flatMap((s) =>
       s.blocking.map((line) => `${s.screen} [${s.scheme}] ${line}`),

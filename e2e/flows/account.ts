@@ -205,6 +205,7 @@ export function accountFlows(): void {
         if (!(await card.isVisible())) await button(page, 'Delete my account').click();
         await card.waitFor();
         await byId(page, 'deletion-impact').getByText('1 plan you created').waitFor();
+        await button(page, 'Keep my account').scrollIntoViewIfNeeded();
       };
       await openCard();
       assert.match(
