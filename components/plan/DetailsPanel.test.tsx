@@ -9,12 +9,13 @@ import {
   within,
 } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Share } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { inviteUrl } from '../../lib/invite';
 import { supabase } from '../../lib/supabase';
 import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
 
 // Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
@@ -86,6 +87,13 @@ function urlOf(input: Parameters<typeof fetch>[0]): string {
   return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
 }
 
+/** The edge colour of a push button, which tells its tone. */
+function buttonEdge(label: string): unknown {
+  const button = screen.getByRole('button', { name: label });
+  const [edge] = button.findAll((n: { type: unknown }) => n !== button && n.type === 'View');
+  return StyleSheet.flatten(edge.props.style).backgroundColor;
+}
+
 /** Counts the app's real requests whose address contains `path`, letting them through. */
 function countRequests(path: string): { count: () => number; restore: () => void } {
   const realFetch = globalThis.fetch;
@@ -132,9 +140,9 @@ afterAll(async () => {
 
 describe('title and type', () => {
   test.each([
-    ['the organiser', () => organiser, true],
-    ['another member', () => member, false],
-  ])('%s sees "Edit title & type": %s', async (_who, user, shown) => {
+    ['the organiser', true, () => organiser],
+    ['another member', false, () => member],
+  ])('%s sees "Edit title & type": %s', async (_who, shown, user) => {
     await signInApp(user());
     await openPanel(plan.id, 'Board games');
     expect(screen.queryByText('Edit title & type') !== null).toBe(shown);
@@ -233,6 +241,7 @@ describe('invite link', () => {
       fireEvent.press(screen.getByText('Copy link'));
     });
     expect(screen.getByText('Copied ✓')).toBeTruthy();
+    expect(buttonEdge('Copied ✓')).toBe(brand.successDeep);
     expect(setClipboard).toHaveBeenCalledWith(inviteUrl(plan.token));
 
     act(() => jest.advanceTimersByTime(1000));
@@ -243,6 +252,7 @@ describe('invite link', () => {
     expect(screen.getByText('Copied ✓')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('Copy link')).toBeTruthy();
+    expect(buttonEdge('Copy link')).toBe(brand.primaryDeep);
   });
 
   test.each([
