@@ -1,7 +1,7 @@
-// Bad input: property-based fuzzing of the REST query grammar, table writes and the procedures'
-// parameters, as a signed-in member and as a signed-out caller. Every input gets a 2xx or a 4xx
-// with a message, never a 5xx; the server keeps serving; and no row outside the caller's rights
-// changes.
+// Bad input: property-based fuzzing of the REST query grammar, table writes, the procedures'
+// parameters and advance-plan's body, as a signed-in member and as a signed-out caller. Every
+// input gets a 2xx or a 4xx with a message, never a 5xx; the server keeps serving; a signed-out
+// request changes nothing, and no row outside the member's rights changes.
 import assert from 'node:assert/strict';
 import { type TestContext, after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -173,6 +173,29 @@ async function snapshot(): Promise<Snapshot> {
   return out;
 }
 
+/** A digest of every row of the app's tables and of the accounts. */
+async function fingerprint(): Promise<string> {
+  const digests = [...TABLES.map((t) => `public.${t}`), 'auth.users'].map(
+    (t) => `(select md5(coalesce(string_agg(x::text, '|' order by x::text), '')) from ${t} x)`,
+  );
+  const [row] = await stack.sql<{ digest: string }>(`select ${digests.join(' || ')} as digest`);
+  return row.digest;
+}
+
+interface Reply {
+  status: number;
+  error: { message?: string; code?: string } | null;
+}
+
+/** Sends a request; a signed-out caller's request may change nothing at all. */
+async function send(anonymous: boolean, request: () => PromiseLike<Reply>): Promise<Reply> {
+  if (!anonymous) return request();
+  const before = await fingerprint();
+  const answer = await request();
+  assert.equal(await fingerprint(), before, 'a signed-out request changed nothing');
+  return answer;
+}
+
 /**
  * What the fuzzing member may create, change or remove: their own profile, plans, availability,
  * votes and messages; members and server rows of the plans they made; new members of the plans
@@ -230,11 +253,7 @@ function changedOutsideRights(before: Snapshot, after: Snapshot): string[] {
  * ambiguous embed or function name with 300 and says which choices there are; that counts too
  * (without its body for HEAD).
  */
-function assertClear(
-  what: string,
-  res: { status: number; error: { message?: string; code?: string } | null },
-  head = false,
-): void {
+function assertClear(what: string, res: Reply, head = false): void {
   const ambiguous = res.status === 300 && ['PGRST201', 'PGRST203'].includes(res.error?.code ?? '');
   assert.ok(
     (res.status >= 200 && res.status < 300) ||
@@ -480,7 +499,8 @@ describe('fuzzed requests get a clear answer and change nothing they may not', (
       t,
       fc.asyncProperty(query, async (q) => {
         const client = q.anonymous ? stack.anon : fuzzer.client;
-        assertClear(`${q.action} ${q.table}`, await build(client, q), q.action === 'count');
+        const answer = await send(q.anonymous, () => build(client, q));
+        assertClear(`${q.action} ${q.table}`, answer, q.action === 'count');
       }),
       40_000,
     );
@@ -541,7 +561,8 @@ describe('fuzzed requests get a clear answer and change nothing they may not', (
                 : action === 'update'
                   ? from.update(row)
                   : from.delete();
-        assertClear(`${action} ${table}${from.url.search}`, await request, action === 'count');
+        const answer = await send(anonymous, () => request);
+        assertClear(`${action} ${table}${from.url.search}`, answer, action === 'count');
       }),
       30_000,
     );
@@ -552,9 +573,50 @@ describe('fuzzed requests get a clear answer and change nothing they may not', (
       t,
       fc.asyncProperty(call, async (c) => {
         const client = c.anonymous ? stack.anon : fuzzer.client;
-        assertClear(`rpc ${c.name}`, await client.rpc(c.name, c.args, { get: c.get }));
+        const answer = await send(c.anonymous, () => client.rpc(c.name, c.args, { get: c.get }));
+        assertClear(`rpc ${c.name}`, answer);
       }),
       30_000,
+    );
+  });
+
+  test('advance-plan bodies', async (t) => {
+    // Plans the fuzzing member made alone or is not in: a step on a shared plan would be the
+    // server's own write on the organiser's rows, which the check above would count against it.
+    const planId = fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom(own.id, foreign.id) },
+      fc.uuid(),
+      fc.string({ maxLength: 40 }),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    const body = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ plan_id: planId }) },
+      fc.record({ sweep: fc.jsonValue({ maxDepth: 1 }) }),
+      fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
+      fc.string({ maxLength: 40 }),
+    );
+    await fuzz(
+      t,
+      fc.asyncProperty(fc.boolean(), body, async (anonymous, b) => {
+        const client = anonymous ? stack.anon : fuzzer.client;
+        const plain = JSON.parse(JSON.stringify(b)) as Record<string, unknown> | string;
+        const answer = await send(anonymous, async () => {
+          const { error } = await client.functions.invoke('advance-plan', { body: plain });
+          if (!error) return { status: 200, error: null };
+          const res = (error as { context?: unknown }).context;
+          if (!(res instanceof Response)) return { status: 0, error: { message: error.message } };
+          const text = await res.text();
+          let message: string | undefined;
+          try {
+            message = (JSON.parse(text) as { error?: string }).error;
+          } catch {
+            message = undefined;
+          }
+          return { status: res.status, error: { message } };
+        });
+        assertClear(`advance-plan ${JSON.stringify(plain).slice(0, 80)}`, answer);
+      }),
+      20_000,
     );
   });
 
