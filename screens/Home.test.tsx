@@ -199,7 +199,7 @@ describe('plans by state', () => {
 });
 
 describe('the day cells', () => {
-  test('today without plans has a primary ring; today with a plan a success disc, white number, no ring', async () => {
+  test('today without plans has a primary ring; a day with a plan a success disc, white number, no ring', async () => {
     const user = await onboardedUser('Tess');
     await planOf(user, 'Today', 'decided', '2025-05-15 20:00:00+00');
     clockAt('2025-05-14T10:00:00');
@@ -215,6 +215,24 @@ describe('the day cells', () => {
     expect(number('2025-05-14')).toHaveStyle({ color: brand.ink, fontWeight: '800' });
     expect(number('2025-05-15')).toHaveStyle({ color: '#FFFFFF', fontWeight: '800' });
     expect(number('2025-04-28')).toHaveStyle({ color: brand.border, fontWeight: '600' });
+  });
+
+  test('today with a plan of its own is a success disc with a bold white number, no ring', async () => {
+    const user = await onboardedUser('Tod');
+    await planOf(user, 'Tonight', 'decided', '2025-05-14 20:00:00+00');
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText('Tonight', {}, WAIT);
+    expect(screen.getByTestId('day-circle-2025-05-14')).toHaveStyle({
+      borderWidth: 0,
+      backgroundColor: brand.success,
+    });
+    expect(within(dayCell('2025-05-14')).getByText('14')).toHaveStyle({
+      color: '#FFFFFF',
+      fontWeight: '800',
+    });
+    expect(isDisabled('2025-05-14')).toBe(false);
   });
 });
 
