@@ -26,8 +26,14 @@ import {
 
 const MEMBERS = 50;
 const STORM_MS = 10_000;
-/** One member holds back its first vote, so re-votes run against an open poll before it closes. */
-const LATE_FIRST_VOTE_MS = 5_000;
+/**
+ * One member holds back its first vote, so that re-votes run against an open poll before it
+ * closes: for this long, and until the others have re-voted this often (however slow the
+ * machine), yet never so late that the close falls outside the storm.
+ */
+const LATE_FIRST_VOTE_MS = 4_000;
+const REVOTES_BEFORE_CLOSE = 20;
+const CLOSE_BEFORE_END_MS = 4_000;
 
 let stack: Stack;
 let members: Member[];
@@ -91,9 +97,18 @@ interface Tally {
   advanceFailures: string[];
 }
 
+/** Accepted votes that replaced a member's earlier vote, across the storm. */
+let revotes = 0;
+
 async function storm(member: Member, late: boolean, until: number): Promise<Tally> {
   const tally: Tally = { lastAccepted: null, accepted: 0, refused: 0, advanceFailures: [] };
-  if (late) await new Promise((resolve) => setTimeout(resolve, LATE_FIRST_VOTE_MS));
+  if (late) {
+    const earliest = Date.now() + LATE_FIRST_VOTE_MS;
+    const latest = until - CLOSE_BEFORE_END_MS;
+    while (Date.now() < latest && (Date.now() < earliest || revotes < REVOTES_BEFORE_CLOSE)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   while (Date.now() < until) {
     const option = options[Math.floor(Math.random() * options.length)];
     const { error, status } = await member.client
@@ -106,6 +121,7 @@ async function storm(member: Member, late: boolean, until: number): Promise<Tall
       assert.ok(status >= 400 && status < 500, `a refused vote is the caller's error: ${status}`);
       tally.refused += 1;
     } else {
+      if (tally.accepted > 0) revotes += 1;
       tally.lastAccepted = option.id;
       tally.accepted += 1;
     }
@@ -121,7 +137,8 @@ describe('fifty members voting and re-voting at once', () => {
     const tallies = await Promise.all(members.map((m, i) => storm(m, i === MEMBERS - 1, end)));
     const sum = (f: (t: Tally) => number) => tallies.reduce((n, tally) => n + f(tally), 0);
     t.diagnostic(
-      `${sum((x) => x.accepted)} votes accepted, ${sum((x) => x.refused)} refused after the close`,
+      `${sum((x) => x.accepted)} votes accepted (${revotes} re-votes), ` +
+        `${sum((x) => x.refused)} refused after the close`,
     );
 
     assert.deepEqual(
