@@ -1,0 +1,195 @@
+// Shared by the benchmarks: a fresh local backend on the real migrations and functions (PGlite,
+// or a fresh database on the server DATABASE_URL names), members signed up through the auth
+// service, the figures' row form and their summary statistics.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type LocalBackend, startLocalBackend } from '../server/index.ts';
+import { freshDatabaseUrl } from '../server/test-support.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const OUT_DIR = path.join(ROOT, 'bench', 'out');
+
+/** One line of the results table: a figure and the baseline it is read against. */
+export interface Figure {
+  bench: string;
+  measure: string;
+  value: number;
+  unit: string;
+  baseline: string;
+  baselineValue: number;
+  /** value / baselineValue. */
+  ratio: number;
+  note?: string;
+}
+
+export function figure(f: Omit<Figure, 'ratio'> & { ratio?: number }): Figure {
+  return { ...f, ratio: f.ratio ?? f.value / f.baselineValue };
+}
+
+export function percentile(samples: readonly number[], p: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  // Nearest rank: the smallest sample with at least p% of the samples at or below it.
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1];
+}
+
+export const median = (samples: readonly number[]): number => percentile(samples, 50);
+
+export const now = (): number => performance.now();
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface BenchBackend {
+  backend: LocalBackend;
+  service: SupabaseClient;
+  client(key?: string): SupabaseClient;
+  close(): Promise<void>;
+}
+
+/** Which database the backend benchmarks run on, for the results header. */
+export function databaseLabel(): string {
+  return process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : 'PGlite (embedded)';
+}
+
+export async function startBenchBackend(): Promise<BenchBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
+  let backend: LocalBackend;
+  try {
+    backend = await startLocalBackend({
+      port: 0,
+      dataDir,
+      databaseUrl: await freshDatabaseUrl(),
+      // Only the calls a benchmark makes; a sweep would add work at random moments.
+      sweepIntervalMs: 0,
+      log: () => undefined,
+    });
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const clients: SupabaseClient[] = [];
+  const client = (key = backend.anonKey): SupabaseClient => {
+    const c = createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    backend,
+    service: client(backend.serviceRoleKey),
+    client: () => client(),
+    async close() {
+      for (const c of clients) {
+        if (c.realtime.getChannels().length === 0 && !c.realtime.isConnected()) continue;
+        await c.removeAllChannels();
+        c.realtime.disconnect();
+      }
+      await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Throws with the backend's message when a request failed; answers its data otherwise. */
+export function ok<T>(result: { data: T | null; error: { message: string } | null }): T {
+  if (result.error) throw new Error(result.error.message);
+  return result.data as T;
+}
+
+export interface Member {
+  id: string;
+  name: string;
+  client: SupabaseClient;
+  accessToken: string;
+}
+
+const AVATAR_COLORS = ['#FF6B6B', '#4ECDC4', '#FFD166', '#6A4C93', '#1982C4'];
+
+async function signUp(stack: BenchBackend, name: string, index: number): Promise<Member> {
+  const client = stack.client();
+  const { data, error } = await client.auth.signUp({
+    email: `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    password: `pw-${randomUUID()}`,
+  });
+  if (error || !data.session || !data.user) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  ok(
+    await client
+      .from('profiles')
+      .update({
+        display_name: name,
+        avatar_color: AVATAR_COLORS[index % AVATAR_COLORS.length],
+        onboarded: true,
+      })
+      .eq('id', data.user.id),
+  );
+  return { id: data.user.id, name, client, accessToken: data.session.access_token };
+}
+
+/** Signs up `count` members, ten at a time: password hashing dominates. */
+export async function signUpMembers(
+  stack: BenchBackend,
+  prefix: string,
+  count: number,
+): Promise<Member[]> {
+  const out: Member[] = [];
+  for (let i = 0; i < count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i) }, (_, j) => i + j);
+    out.push(...(await Promise.all(batch.map((n) => signUp(stack, `${prefix}${n}`, n)))));
+  }
+  return out;
+}
+
+/** A plan made by `organiser` with the others added as members by the service role. */
+export async function planWith(
+  stack: BenchBackend,
+  organiser: Member,
+  others: readonly Member[],
+  title: string,
+): Promise<{ id: string }> {
+  const plan = ok(
+    await organiser.client
+      .from('plans')
+      .insert({ title, type: 'dinner', created_by: organiser.id })
+      .select('id')
+      .single<{ id: string }>(),
+  );
+  if (others.length > 0) {
+    ok(
+      await stack.service
+        .from('plan_attendees')
+        .insert(others.map((m) => ({ plan_id: plan.id, user_id: m.id }))),
+    );
+  }
+  return plan;
+}
+
+/** Runs `op` from `workers` loops at once for `ms`; answers completed operations per second. */
+export async function throughput(
+  workers: number,
+  ms: number,
+  op: () => Promise<void>,
+): Promise<number> {
+  let done = 0;
+  const until = now() + ms;
+  const started = now();
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (now() < until) {
+        await op();
+        done += 1;
+      }
+    }),
+  );
+  return done / ((now() - started) / 1000);
+}
