@@ -39,7 +39,9 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
           paddingHorizontal: 16,
           fontSize: 16,
           fontWeight: '600',
-          // The focus shows in the primary border; the browser's own ring would cover it.
+          // The focus shows in the primary border; the browser's own ring (an "auto" outline, drawn
+          // whatever its width) would cover it.
+          outlineStyle: 'solid',
           outlineWidth: 0,
         },
         style,

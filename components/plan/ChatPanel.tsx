@@ -209,7 +209,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 16,
     fontSize: 15,
-    // The focus shows in the primary border; the browser's own ring would cover it.
+    // The focus shows in the primary border; the browser's own ring (an "auto" outline, drawn
+    // whatever its width) would cover it.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
