@@ -111,6 +111,8 @@ export function stack(): Stack {
 export async function startStack(executablePath: string): Promise<Stack> {
   const temp = mkdtempSync(path.join(os.tmpdir(), 'huddlix-e2e-'));
   const distDir = path.join(temp, 'dist');
+  // Pictures and figures of an earlier run would pass for this one's.
+  rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
   // Always a fresh embedded database, whatever server DATABASE_URL the shell carries.
   delete process.env.DATABASE_URL;
