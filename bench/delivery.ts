@@ -154,11 +154,7 @@ export async function runDelivery(stack: BenchBackend): Promise<Figure[]> {
   };
 
   try {
-    const baseline = await heartbeatRoundTrips(
-      stack.backend.url,
-      stack.backend.anonKey,
-      HEARTBEATS,
-    );
+    const baseline = await heartbeatRoundTrips(stack.url, stack.anonKey, HEARTBEATS);
     const base50 = percentile(baseline, 50);
     const base99 = percentile(baseline, 99);
     const figures: Figure[] = [];

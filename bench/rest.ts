@@ -7,15 +7,19 @@ import {
   type SupabaseClient,
   createClient,
 } from '@supabase/supabase-js';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 import { createKeys } from '../server/auth/jwt.ts';
 import type { Db, QueryResult, ScriptTx } from '../server/db.ts';
 import { createRest } from '../server/rest/index.ts';
+import { type LoadSettings, REST_CASES, type RestCase, type RestCaseName } from './rest-cases.ts';
 import {
-  type BenchBackend,
   type Figure,
+  type InlineBackend,
   type Member,
+  ROOT,
   figure,
   planWith,
   signUpMembers,
@@ -40,8 +44,8 @@ interface Sent {
 type Query = (client: SupabaseClient) => PromiseLike<PostgrestSingleResponse<unknown>>;
 
 /** A client acting as `member` whose requests are also written down, to hand to the REST layer. */
-function recordingClient(stack: BenchBackend, member: Member, sent: Sent[]): SupabaseClient {
-  return createClient(stack.backend.url, stack.backend.anonKey, {
+function recordingClient(stack: InlineBackend, member: Member, sent: Sent[]): SupabaseClient {
+  return createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
     global: {
@@ -79,7 +83,7 @@ function recordingDb(db: Db, statements: Statement[]): Db {
 
 /** The statements the REST layer runs for `query` sent by `member`. */
 async function statementsOf(
-  stack: BenchBackend,
+  stack: InlineBackend,
   member: Member,
   query: Query,
 ): Promise<Statement[]> {
@@ -111,63 +115,64 @@ async function statementsOf(
   return statements;
 }
 
-export async function runRest(stack: BenchBackend): Promise<Figure[]> {
+function loadOverHttp(settings: LoadSettings): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'bench', 'rest-load.ts'), JSON.stringify(settings)],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the REST load process failed (${code})`));
+      else resolve((JSON.parse(out) as { rate: number }).rate);
+    });
+  });
+}
+
+export async function runRest(stack: InlineBackend): Promise<Figure[]> {
   const [organiser, ...others] = await signUpMembers(stack, 'Guest', MEMBERS);
   const plan = await planWith(stack, organiser, others, 'Dinner at eight');
   const reader = others[0];
-  const cases: { measure: string; query: Query; check: (data: unknown) => boolean }[] = [
-    {
-      measure: 'plans: one row by id (RLS)',
-      query: (c) => c.from('plans').select('*').eq('id', plan.id).single(),
-      check: (data) => (data as { id?: string } | null)?.id === plan.id,
-    },
-    {
-      measure: `plan_attendees with profiles(...), ${MEMBERS} members`,
-      query: (c) =>
-        c
-          .from('plan_attendees')
-          .select('user_id, joined_at, profiles(display_name, avatar_color)')
-          .eq('plan_id', plan.id)
-          .order('joined_at', { ascending: true }),
-      check: (data) =>
-        Array.isArray(data) &&
-        data.length === MEMBERS &&
-        data.every((row: { profiles?: { display_name?: string } }) =>
-          Boolean(row.profiles?.display_name),
-        ),
-    },
-  ];
   const figures: Figure[] = [];
-  for (const c of cases) {
-    const first = await c.query(reader.client);
-    if (first.error || !c.check(first.data)) {
+  for (const name of Object.keys(REST_CASES) as RestCaseName[]) {
+    const c: RestCase = REST_CASES[name];
+    const first = await c.query(reader.client, plan.id);
+    if (first.error || !c.check(first.data, plan.id, MEMBERS)) {
       throw new Error(
         `${c.measure}: unexpected answer ${JSON.stringify(first.error ?? first.data)}`,
       );
     }
-    const overHttp = async () => {
-      const { error } = await c.query(reader.client);
-      if (error) throw new Error(error.message);
-    };
-    const statements = await statementsOf(stack, reader, c.query);
+    const statements = await statementsOf(stack, reader, (client) => c.query(client, plan.id));
+    const httpRate = await loadOverHttp({
+      url: stack.url,
+      anonKey: stack.anonKey,
+      accessToken: reader.accessToken,
+      planId: plan.id,
+      case: name,
+      concurrency: CONCURRENCY,
+      warmupMs: WARMUP_MS,
+      measureMs: MEASURE_MS,
+    });
     const direct = async () => {
       await stack.backend.db.transaction(async (tx) => {
         for (const s of statements) await tx.query(s.sql, s.params);
       });
     };
-    await throughput(CONCURRENCY, WARMUP_MS, overHttp);
-    const httpRate = await throughput(CONCURRENCY, MEASURE_MS, overHttp);
     await throughput(CONCURRENCY, WARMUP_MS, direct);
     const directRate = await throughput(CONCURRENCY, MEASURE_MS, direct);
     figures.push(
       figure({
         bench: '2 REST',
-        measure: c.measure,
+        measure: name === 'members' ? `${c.measure}, ${MEMBERS} members` : c.measure,
         value: httpRate,
         unit: 'req/s',
         baseline: 'same statements on the database',
         baselineValue: directRate,
-        note: `${CONCURRENCY} in flight; ${statements.length} statements per request`,
+        note: `${CONCURRENCY} in flight from a separate process; ${statements.length} statements per request`,
       }),
     );
   }

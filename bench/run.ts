@@ -14,13 +14,15 @@ import {
   type Figure,
   OUT_DIR,
   databaseLabel,
-  startBenchBackend,
+  startBackendProcess,
+  startInlineBackend,
 } from './support.ts';
 import { runWeb } from './web.ts';
 
-const onBackend =
-  (run: (stack: BenchBackend) => Promise<Figure[]>) => async (): Promise<Figure[]> => {
-    const stack = await startBenchBackend();
+const withBackend =
+  <B extends BenchBackend>(start: () => Promise<B>, run: (stack: B) => Promise<Figure[]>) =>
+  async (): Promise<Figure[]> => {
+    const stack = await start();
     try {
       return await run(stack);
     } finally {
@@ -29,9 +31,11 @@ const onBackend =
   };
 
 const BENCHES: Record<string, () => Promise<Figure[]>> = {
-  delivery: onBackend(runDelivery),
-  rest: onBackend(runRest),
-  advance: onBackend(runAdvance),
+  // Clients apart from the server's event loop; REST also reads the backend's database directly,
+  // so it runs the backend here and its HTTP load in a process of its own.
+  delivery: withBackend(startBackendProcess, runDelivery),
+  rest: withBackend(startInlineBackend, runRest),
+  advance: withBackend(startBackendProcess, runAdvance),
   web: runWeb,
   screens: runScreens,
 };
@@ -70,6 +74,13 @@ if (unknown.length > 0) {
 }
 const names = asked.length > 0 ? asked : Object.keys(BENCHES);
 const machine = `${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}`;
+// The machine may be shared: its load around the run says how quiet it was.
+const load = (): string =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const loadBefore = load();
 console.log(`Benchmarks: ${names.join(', ')}\n${machine}\ndatabase: ${databaseLabel()}\n`);
 
 const figures: Figure[] = [];
@@ -90,18 +101,19 @@ for (const name of names) {
 }
 
 const rendered = table(figures);
+const loads = `load average (1, 5, 15 min) before ${loadBefore}, after ${load()}`;
 console.log(
-  `\n${rendered}\n\nratio: value / baseline value. Total ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+  `\n${rendered}\n\nratio: value / baseline value. Total ${((Date.now() - started) / 1000).toFixed(0)} s; ${loads}.`,
 );
 mkdirSync(OUT_DIR, { recursive: true });
 const stamp = new Date().toISOString();
 writeFileSync(
   path.join(OUT_DIR, 'results.json'),
-  `${JSON.stringify({ date: stamp, machine, database: databaseLabel(), figures }, null, 2)}\n`,
+  `${JSON.stringify({ date: stamp, machine, database: databaseLabel(), loads, figures }, null, 2)}\n`,
 );
 writeFileSync(
   path.join(OUT_DIR, 'results.md'),
-  `${stamp} · ${machine} · ${databaseLabel()}\n\n${rendered}\n`,
+  `${stamp} · ${machine} · ${databaseLabel()} · ${loads}\n\n${rendered}\n`,
 );
 // Realtime and browser handles may linger; the figures are out.
 process.exit(failed ? 1 : 0);

@@ -1,10 +1,12 @@
 // Shared by the benchmarks: a fresh local backend on the real migrations and functions (PGlite,
 // or a fresh database on the server DATABASE_URL names), members signed up through the auth
 // service, the figures' row form and their summary statistics.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from '../server/index.ts';
@@ -47,10 +49,16 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export interface BenchBackend {
-  backend: LocalBackend;
+  url: string;
+  anonKey: string;
   service: SupabaseClient;
-  client(key?: string): SupabaseClient;
+  client(): SupabaseClient;
   close(): Promise<void>;
+}
+
+/** The backend in this process, for benchmarks that also reach its database directly. */
+export interface InlineBackend extends BenchBackend {
+  backend: LocalBackend;
 }
 
 /** Which database the backend benchmarks run on, for the results header. */
@@ -58,7 +66,30 @@ export function databaseLabel(): string {
   return process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : 'PGlite (embedded)';
 }
 
-export async function startBenchBackend(): Promise<BenchBackend> {
+function clientsOf(url: string, anonKey: string, serviceRoleKey: string) {
+  const clients: SupabaseClient[] = [];
+  const client = (key = anonKey): SupabaseClient => {
+    const c = createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    service: client(serviceRoleKey),
+    client: () => client(),
+    async closeAll() {
+      for (const c of clients) {
+        if (c.realtime.getChannels().length === 0 && !c.realtime.isConnected()) continue;
+        await c.removeAllChannels();
+        c.realtime.disconnect();
+      }
+    },
+  };
+}
+
+export async function startInlineBackend(): Promise<InlineBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
   let backend: LocalBackend;
   try {
@@ -74,26 +105,69 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     await rm(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const clients: SupabaseClient[] = [];
-  const client = (key = backend.anonKey): SupabaseClient => {
-    const c = createClient(backend.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-    clients.push(c);
-    return c;
-  };
+  const clients = clientsOf(backend.url, backend.anonKey, backend.serviceRoleKey);
   return {
     backend,
-    service: client(backend.serviceRoleKey),
-    client: () => client(),
+    url: backend.url,
+    anonKey: backend.anonKey,
+    service: clients.service,
+    client: clients.client,
     async close() {
-      for (const c of clients) {
-        if (c.realtime.getChannels().length === 0 && !c.realtime.isConnected()) continue;
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      await clients.closeAll();
       await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The backend in a process of its own (server/cli.ts), so that the benchmark's clients do not
+ * share its event loop.
+ */
+export async function startBackendProcess(): Promise<BenchBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
+  const databaseUrl = await freshDatabaseUrl();
+  const env: NodeJS.ProcessEnv = { ...process.env, SWEEP_INTERVAL_MS: '0' };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', '--json', '--quiet', '--port', '0', '--data-dir', dataDir],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let ready: { url: string; anonKey: string; serviceRoleKey: string };
+  try {
+    ready = await new Promise((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout });
+      const timer = setTimeout(
+        () => reject(new Error('the backend did not start in 60 s')),
+        60_000,
+      );
+      lines.once('line', (line) => {
+        clearTimeout(timer);
+        resolve(JSON.parse(line) as { url: string; anonKey: string; serviceRoleKey: string });
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the backend exited (${code})`));
+      });
+    });
+  } catch (e) {
+    child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const clients = clientsOf(ready.url, ready.anonKey, ready.serviceRoleKey);
+  return {
+    url: ready.url,
+    anonKey: ready.anonKey,
+    service: clients.service,
+    client: clients.client,
+    async close() {
+      await clients.closeAll();
+      // It closes its database on SIGINT.
+      child.kill('SIGINT');
+      await exited;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -25,7 +25,7 @@ import {
   median,
   now,
   percentile,
-  startBenchBackend,
+  startBackendProcess,
 } from './support.ts';
 
 const LOADS = 10;
@@ -168,7 +168,7 @@ const kib = (bytes: number): number => bytes / 1024;
 
 export async function runWeb(): Promise<Figure[]> {
   const temp = mkdtempSync(path.join(os.tmpdir(), 'huddlix-bench-web-'));
-  const stack = await startBenchBackend();
+  const stack = await startBackendProcess();
   const appDist = path.join(temp, 'app-dist');
   const blankDir = path.join(temp, 'blank');
   const blankDist = path.join(temp, 'blank-dist');
@@ -177,8 +177,8 @@ export async function runWeb(): Promise<Figure[]> {
   try {
     writeBlankApp(blankDir);
     const appExport = await exportWeb(ROOT, appDist, path.join(temp, 'app-cache'), {
-      EXPO_PUBLIC_BACKEND_URL: stack.backend.url,
-      EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: stack.backend.anonKey,
+      EXPO_PUBLIC_BACKEND_URL: stack.url,
+      EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: stack.anonKey,
       EXPO_PUBLIC_PUBLIC_APP_URL: appServed.url,
     });
     const blankExport = await exportWeb(blankDir, blankDist, path.join(temp, 'blank-cache'));
