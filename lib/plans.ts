@@ -23,7 +23,11 @@ export interface PlaceSearchResult {
 
 interface BackendError {
   message: string;
+  code?: string;
 }
+
+/** The query interface's code for an exactly-one read that found no row. */
+const NO_ROW = 'PGRST116';
 
 /** Rethrows a backend error as a plain Error with the backend's message kept intact. */
 function fail(error: BackendError): never {
@@ -53,6 +57,8 @@ export async function fetchMyPlans(): Promise<Plan[]> {
 
 export async function fetchPlan(planId: string): Promise<Plan> {
   const { data, error } = await supabase.from('plans').select('*').eq('id', planId).single();
+  // A plan that is gone or not visible to this user is still an error, in words a person reads.
+  if (error?.code === NO_ROW) throw new Error('This plan could not be found.', { cause: error });
   if (error) fail(error);
   return data as Plan;
 }

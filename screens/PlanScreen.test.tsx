@@ -185,7 +185,7 @@ describe('the roadmap panel', () => {
     expect(badgeFill()).toBe(timeVoted ? lightPalette.successWash : lightPalette.accentWash);
   });
 
-  test('a plan the member cannot see shows the backend message; the switch stays usable', async () => {
+  test('a plan the member cannot see is not found; the switch stays usable', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { plan } = await planWithMembers(0);
     await openScreen(`/plan/${plan.id}`);
@@ -193,7 +193,8 @@ describe('the roadmap panel', () => {
     expect(warn).toHaveBeenCalledWith('could not load the plan', expect.anything());
     warn.mockRestore();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-    expect(screen.queryByText('This plan could not be found.')).toBeNull();
+    expect(screen.getByText('This plan could not be found.')).toBeTruthy();
+    expect(screen.queryByText(/Cannot coerce/)).toBeNull();
 
     fireEvent.press(screen.getByTestId('panel-chat'));
     expect(await screen.findByText('No messages yet. Say something.', {}, WAIT)).toBeTruthy();

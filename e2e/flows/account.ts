@@ -229,11 +229,10 @@ export function accountFlows(): void {
       const { page } = finn;
       await page.goto('/plans');
       await byText(page, 'Nothing planned').waitFor();
-      // The plan read expects exactly one row, so a vanished plan comes back as the backend's
-      // error, shown on the error face.
+      // A vanished plan is an error of its own on the error face, not the backend's wording.
       await page.goto(`/plan/${planId}`);
       await byText(page, "That didn't load").waitFor();
-      await byText(page, 'Cannot coerce the result to a single JSON object').waitFor();
+      await byText(page, 'This plan could not be found.').waitFor();
       assert.equal(await byText(page, 'Board games').count(), 0);
       await capture(page, 'plan-missing');
     });
