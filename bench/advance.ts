@@ -18,8 +18,8 @@ import {
 } from './support.ts';
 
 const SIZES = [5, 50, 200];
-const WARMUP_CALLS = 2;
-const CALLS = 12;
+const WARMUP_CALLS = 3;
+const CALLS = 25;
 const INSERT_CHUNK = 1000;
 
 function dayFromNow(days: number): string {
@@ -66,19 +66,26 @@ async function timedStep(organiser: Member, planId: string): Promise<number> {
 export async function runAdvance(stack: BenchBackend): Promise<Figure[]> {
   const members = await signUpMembers(stack, 'Friend', Math.max(...SIZES));
   const [organiser] = members;
-  const measured: { size: number; rows: number; median: number; p90: number }[] = [];
+  const plans: { size: number; id: string; rows: number; samples: number[] }[] = [];
   for (const size of SIZES) {
     const group = members.slice(0, size);
     const plan = await planWith(stack, organiser, group.slice(1), `Week of ${size}`);
-    const rows = await markEveryone(stack, plan.id, group);
-    const samples: number[] = [];
-    for (let i = 0; i < WARMUP_CALLS + CALLS; i++) {
+    plans.push({ size, id: plan.id, rows: await markEveryone(stack, plan.id, group), samples: [] });
+  }
+  // The sizes take turns, so warming up and drift in the machine's load fall on all alike.
+  for (let i = 0; i < WARMUP_CALLS + CALLS; i++) {
+    for (const plan of plans) {
       const elapsed = await timedStep(organiser, plan.id);
-      if (i >= WARMUP_CALLS) samples.push(elapsed);
+      if (i >= WARMUP_CALLS) plan.samples.push(elapsed);
       await reopen(stack, plan.id);
     }
-    measured.push({ size, rows, median: median(samples), p90: percentile(samples, 90) });
   }
+  const measured = plans.map((p) => ({
+    size: p.size,
+    rows: p.rows,
+    median: median(p.samples),
+    p90: percentile(p.samples, 90),
+  }));
   const [smallest] = measured;
   const figures: Figure[] = measured.map((m) =>
     figure({
