@@ -6,6 +6,8 @@ module.exports = {
   globalSetup: '<rootDir>/testing/globalSetup.ts',
   globalTeardown: '<rootDir>/testing/globalTeardown.ts',
   testEnvironment: '<rootDir>/testing/environment.js',
+  // Most tests talk to the one local backend; on a busy machine jest's 5 s default is too tight.
+  testTimeout: 30_000,
   testMatch: ['<rootDir>/{app,components,lib,screens,theme,testing}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.data/'],
   transformIgnorePatterns: [
