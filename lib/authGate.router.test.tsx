@@ -81,10 +81,10 @@ async function open(path: string) {
 
 /**
  * Once the loader has gone the gate has decided on the restored session and profile; what is left
- * is its pending-invite read and the navigation, which run on promises and the router's timers.
+ * is its pending-invite read and the navigation, which settle within one act().
  */
 async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(50));
+  await act(async () => undefined);
 }
 
 beforeEach(async () => {

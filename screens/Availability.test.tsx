@@ -15,7 +15,7 @@ import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
 import { DAY_COLUMN_WIDTH, LABEL_COLUMN_WIDTH, ROW_HEIGHT } from '../lib/paint';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
-import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits';
+import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Availability from './Availability';
 
 jest.setTimeout(30_000);
@@ -164,9 +164,7 @@ describe('Availability painter', () => {
     const from = log.sent.length;
 
     fireEvent.press(screen.getByText('Save availability'));
-    // Three requests and the server step can outlast a wait's fake-time budget; turn by turn,
-    // with the clock still, they have the time they need.
-    await waitWithClockStill(() => expect(getPathname()).toBe(`/plan/${plan.id}`));
+    await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
     expect(getSearchParams().section).toBe('voting');
 
     const writes = log.sent

@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from '../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits';
+import { stepTimersByHand } from '../testing/timers';
 import { AVATAR_COLORS } from '../theme/palette';
 import ProfileScreen from './ProfileScreen';
 
@@ -125,6 +126,7 @@ describe('editing the profile', () => {
     await openProfile(user);
     fireEvent.changeText(nameField(), '  New name ');
     fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[6]}`));
+    stepTimersByHand();
     fireEvent.press(screen.getByText('Save changes'));
     await screen.findByText('Saved', {}, WAIT);
     expect(isDisabled(saveButton())).toBe(true);
@@ -144,6 +146,7 @@ describe('editing the profile', () => {
     const user = await userWith({ display_name: 'One', avatar_color: AVATAR_COLORS[1] });
     await openProfile(user);
     fireEvent.changeText(nameField(), 'Two');
+    stepTimersByHand();
     fireEvent.press(screen.getByText('Save changes'));
     await screen.findByText('Saved', {}, WAIT);
     const firstSaved = Date.now();

@@ -1,11 +1,11 @@
-// Waiting for the backend from screens under expo-router's test renderer, which switches jest to
-// fake timers. There a wait's budget counts fake time, 50 ms for each turn of the event loop,
-// not real time: 8 s would be 160 turns, which a busy machine's backend can outlast.
+// Waiting for the backend from screens under expo-router's test renderer. Its fake timers fake
+// only the clock (jest.config.js), so these waits count real time; tests that step time by hand
+// (testing/timers.ts) wait on the backend with the clock still.
 import { act } from '@testing-library/react-native';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-/** A minute of fake time: 1200 turns of the event loop. */
-export const ROUTER_WAIT = { timeout: 60_000 };
+/** Room for a busy machine's backend, inside the 30 s a test may take. */
+export const ROUTER_WAIT = { timeout: 20_000 };
 
 const STILL_TURNS = 100_000;
 

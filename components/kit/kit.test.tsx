@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { stepTimersByHand } from '../../testing/timers';
 import { darkPalette, lightPalette, setPalette } from '../../theme/palette';
 import {
   Avatar,
@@ -42,7 +43,7 @@ function finishAnimations() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  stepTimersByHand();
   setPalette(lightPalette);
 });
 

@@ -15,6 +15,7 @@ import { AuthProvider } from '../../lib/auth';
 import { inviteUrl } from '../../lib/invite';
 import { supabase } from '../../lib/supabase';
 import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
 
@@ -235,7 +236,7 @@ describe('invite link', () => {
   test('"Copied ✓" lasts 1800 ms from the first press, however often it is pressed', async () => {
     await signInApp(member);
     await openPanel(plan.id, 'Board games');
-    jest.useFakeTimers();
+    stepTimersByHand();
 
     await act(async () => {
       fireEvent.press(screen.getByText('Copy link'));

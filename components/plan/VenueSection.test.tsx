@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { AuthProvider } from '../../lib/auth';
 import { supabase } from '../../lib/supabase';
 import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
 
 // The app's own config as the embedded manifest, as in a release build (the details panel
@@ -326,7 +327,7 @@ describe('place search while typing', () => {
       for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
     });
 
-  const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  const fakeTimers = stepTimersByHand;
   afterEach(() => jest.useRealTimers());
 
   test('two characters send nothing and can be added; a third waits 350 ms, then one search', async () => {

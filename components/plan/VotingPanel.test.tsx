@@ -6,6 +6,7 @@ import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
 import { closeClients, serviceClient } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
+import { stepTimersByHand } from '../../testing/timers';
 import { FadeIn } from '../kit';
 import { brand } from '../../theme/palette';
 import {
@@ -181,6 +182,7 @@ describe('VotingPanel with polls', () => {
     expect(barWidth(second.id)).toBeCloseTo(50);
     expect(rowStyle(first.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
 
+    stepTimersByHand();
     fireEvent.press(option(first.id));
     await waitWithClockStill(() => expect(countOf(first.id)).toBe(2));
     expect(rowStyle(first.id)).toMatchObject({ borderWidth: 2, borderColor: brand.primary });
