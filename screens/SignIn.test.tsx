@@ -276,8 +276,9 @@ describe('Google', () => {
     openAuthSession.mockResolvedValue({ type: 'cancel' as WebBrowser.WebBrowserResultType });
     renderSignIn();
     await press('Continue with Google');
+    // The flow ends after the browser's answer, a few awaits past the press.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeDisabled());
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeDisabled();
   });
 
   test('a browser that fails to open ends the busy state with its message', async () => {
