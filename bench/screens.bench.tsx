@@ -25,7 +25,7 @@ const DAY_MS = 86_400_000;
 const SHOWN = { timeout: 60_000, interval: 5 };
 
 const service = serviceClient();
-// renderRouter fakes the timers, performance.now with them: the real clock, taken beforehand.
+// renderRouter turns fake timers on, which may fake performance.now: the real one, taken first.
 const clock = performance.now.bind(performance);
 
 let renderWork = 0;

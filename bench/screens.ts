@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type Figure, ROOT, figure } from './support.ts';
 
 const MANY = 500;
+const JEST_TIMEOUT_MS = 300_000;
 
 function jest(out: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,6 +27,7 @@ function jest(out: string): Promise<void> {
         cwd: ROOT,
         env: { ...process.env, BENCH_SCREENS_OUT: out },
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       },
     );
     let output = '';
@@ -34,11 +36,15 @@ function jest(out: string): Promise<void> {
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`screens benchmark failed (${signal ?? code}):\n${output}`)),
-    );
+    // Its own process group, so a stuck run goes with the backend its setup started.
+    const timer = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, JEST_TIMEOUT_MS);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`screens benchmark failed (${signal ?? code}):\n${output}`));
+    });
   });
 }
 
