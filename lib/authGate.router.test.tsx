@@ -75,7 +75,7 @@ async function onboardedUser(): Promise<TestUser> {
 /** Opens the app at a path and waits for the start-up restore to finish. */
 async function open(path: string) {
   const result = renderRouter(routes, { initialUrl: path });
-  await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   return result;
 }
 
@@ -101,7 +101,7 @@ describe('auth gate', () => {
   test('shows the loader until the session is restored', async () => {
     renderRouter(routes, { initialUrl: '/' });
     expect(screen.getByTestId('loader')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+    await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   });
 
   test.each(['/', '/plans', '/onboarding', '/plan/p1', '/new-plan'])(

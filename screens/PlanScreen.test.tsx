@@ -68,7 +68,7 @@ async function closePoll(pollId: string): Promise<void> {
 
 async function openScreen(path: string) {
   const rendered = renderRouter(routes, { initialUrl: path });
-  await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   return rendered;
 }
 

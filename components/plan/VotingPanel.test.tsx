@@ -69,7 +69,7 @@ async function myPlan() {
 
 async function openPanel(planId: string) {
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}` });
-  await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   await waitFor(() => expect(joinedChannels(`voting-${planId}`)).toHaveLength(1), WAIT);
   return rendered;
 }
