@@ -9,6 +9,7 @@ import { supabase } from '../lib/supabase';
 import type { Plan, PlanStatus } from '../lib/types';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
+import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
 import { brand } from '../theme/palette';
 import Home from './Home';
@@ -65,30 +66,6 @@ async function planOf(
     .single<Plan>();
   if (error) throw error;
   return data;
-}
-
-/** Runs the screen as if the device clock read `iso`; timers stay real. */
-function clockAt(iso: string): void {
-  jest.useFakeTimers({
-    now: new Date(iso),
-    advanceTimers: true,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
 }
 
 async function openHome() {

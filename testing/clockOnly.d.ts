@@ -1,0 +1,2 @@
+declare const clockOnly: Readonly<{ advanceTimers: true; doNotFake: FakeableAPI[] }>;
+export = clockOnly;
