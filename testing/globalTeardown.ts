@@ -2,23 +2,13 @@
 import { rmSync } from 'node:fs';
 import { Client } from 'pg';
 
-const STOP_TIMEOUT_MS = 10_000;
+import { stopBackend } from './spawnBackend';
 
 export default async function globalTeardown(): Promise<void> {
   const started = globalThis.__huddlixBackend;
   if (!started) return;
   globalThis.__huddlixBackend = undefined;
-  const { child } = started;
-  if (child.exitCode === null && child.signalCode === null) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
-  }
+  await stopBackend(started.child);
   if (started.adminUrl && started.databaseUrl) {
     const admin = new Client({ connectionString: started.adminUrl });
     await admin.connect();

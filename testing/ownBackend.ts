@@ -1,31 +1,13 @@
 // A local backend of a test file's own, for settings the jest run's shared backend does not
 // have (e-mail confirmation, a place provider). It always runs on the embedded database.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
-const READY_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 10_000;
+import { type BackendReady, spawnBackend, stopBackend } from './spawnBackend';
 
-export interface OwnBackend {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
+export interface OwnBackend extends BackendReady {
   stop: () => Promise<void>;
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 /**
@@ -39,40 +21,15 @@ export async function startOwnBackend(
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'huddlix-own-backend-'));
   const env: NodeJS.ProcessEnv = { ...process.env, SWEEP_INTERVAL_MS: '0', ...settings };
   delete env.DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', '--json', '--port', '0', '--data-dir', dataDir, ...args],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const stop = async () => {
-    await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
   try {
-    const ready = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>(
-      (resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(
-          () => reject(new Error('own backend did not start in time')),
-          READY_TIMEOUT_MS,
-        );
-        child.stdout?.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const line = out.split('\n').find((l) => l.startsWith('{'));
-          if (line) {
-            clearTimeout(timer);
-            resolve(JSON.parse(line) as { url: string; anonKey: string; serviceRoleKey: string });
-          }
-        });
-        child.once('exit', (code) => {
-          clearTimeout(timer);
-          reject(new Error(`own backend exited with ${code}`));
-        });
-      },
-    );
+    const { child, ready } = await spawnBackend({ name: 'own backend', dataDir, env, args });
+    const stop = async () => {
+      await stopBackend(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    };
     return { ...ready, stop };
   } catch (failure) {
-    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
     throw failure;
   }
 }
