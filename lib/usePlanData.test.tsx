@@ -4,18 +4,17 @@ import {
   addMember,
   appToken,
   castVote,
-  closeApp,
   joinedChannels,
   liveUpdates,
   markAvailability,
   openPoll,
   pattern,
-  planWithMembers,
+  planJoinedBy,
   recordRequests,
-  signInApp,
   type RequestLog,
 } from '../components/plan/fixtures';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp } from '../testing/app';
+import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { supabase } from './supabase';
 import { usePlanData, type PlanSummary } from './usePlanData';
 
@@ -36,15 +35,9 @@ afterEach(() => log.intercept(null));
 afterAll(async () => {
   log.restore();
   await closeApp();
-  await closeClients();
 });
 
-/** A plan of a fresh organiser and one more member, which the app user has joined too. */
-async function myPlan() {
-  const fixture = await planWithMembers(1);
-  await addMember(fixture.plan.id, me);
-  return fixture;
-}
+const myPlan = () => planJoinedBy(me);
 
 async function renderLoaded(planId: string | null) {
   const hook = renderHook(({ id }: { id: string | null }) => usePlanData(id), {

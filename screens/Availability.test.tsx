@@ -3,18 +3,16 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text, View } from 'react-native';
 
 import {
-  addMember,
-  closeApp,
   liveUpdates,
-  planWithMembers,
+  planJoinedBy,
   recordRequests,
-  signInApp,
   type RequestLog,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
 import { DAY_COLUMN_WIDTH, LABEL_COLUMN_WIDTH, ROW_HEIGHT } from '../lib/paint';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp } from '../testing/app';
+import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Availability from './Availability';
 
@@ -72,14 +70,9 @@ afterAll(async () => {
   jest.useRealTimers();
   log.restore();
   await closeApp();
-  await closeClients();
 });
 
-async function myPlan() {
-  const fixture = await planWithMembers(1);
-  await addMember(fixture.plan.id, me);
-  return fixture;
-}
+const myPlan = () => planJoinedBy(me);
 
 async function openPainter(planId: string) {
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}/availability` });

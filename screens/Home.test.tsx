@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import { FadeIn } from '../components/kit';
-import { supabase } from '../lib/supabase';
 import type { Plan, PlanStatus } from '../lib/types';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
+import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
@@ -26,24 +26,6 @@ const routes = {
 };
 
 const service = serviceClient();
-
-async function onboardedUser(displayName: string | null): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await service
-    .from('profiles')
-    .update({ display_name: displayName, onboarded: true })
-    .eq('id', user.userId);
-  if (error) throw error;
-  return user;
-}
-
-async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
 
 /** A plan of the user's in the given state; status and start are the server's to write. */
 async function planOf(
@@ -78,24 +60,16 @@ const dayCell = (date: string) => screen.getByTestId(`day-${date}`);
 const isDisabled = (date: string) => dayCell(date).props.accessibilityState?.disabled === true;
 const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
 afterEach(() => jest.useRealTimers());
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('a user without plans', () => {
   test('sees zero counters, a calendar of dimmed days, the greeting fallback and the empty state', async () => {
     clockAt('2025-05-14T10:00:00');
-    await signInApp(await onboardedUser(null));
+    await signInApp(await onboardedUser({ display_name: null }));
     const app = await openHome();
 
     await screen.findByText('No plans yet');
@@ -125,7 +99,7 @@ describe('plans by state', () => {
   let sameDayNewer: Plan;
 
   beforeAll(async () => {
-    user = await onboardedUser('Dana');
+    user = await onboardedUser({ display_name: 'Dana' });
     passed = await planOf(user, 'Past picnic', 'decided', '2025-05-03 18:00:00+00');
     ahead = await planOf(user, 'Ahead dinner', 'decided', '2025-05-20 19:00:00+00');
     voting = await planOf(user, 'Voting trip', 'voting', '2025-05-09 12:00:00+00');
@@ -177,7 +151,7 @@ describe('plans by state', () => {
 
 describe('the day cells', () => {
   test('today without plans has a primary ring; a day with a plan a success disc, white number, no ring', async () => {
-    const user = await onboardedUser('Tess');
+    const user = await onboardedUser({ display_name: 'Tess' });
     await planOf(user, 'Today', 'decided', '2025-05-15 20:00:00+00');
     clockAt('2025-05-14T10:00:00');
     await signInApp(user);
@@ -195,7 +169,7 @@ describe('the day cells', () => {
   });
 
   test('today with a plan of its own is a success disc with a bold white number, no ring', async () => {
-    const user = await onboardedUser('Tod');
+    const user = await onboardedUser({ display_name: 'Tod' });
     await planOf(user, 'Tonight', 'decided', '2025-05-14 20:00:00+00');
     clockAt('2025-05-14T10:00:00');
     await signInApp(user);
@@ -216,7 +190,7 @@ describe('the day cells', () => {
 describe('calendar navigation', () => {
   let user: TestUser;
   beforeAll(async () => {
-    user = await onboardedUser('Nav');
+    user = await onboardedUser({ display_name: 'Nav' });
   });
 
   test.each([
@@ -267,7 +241,7 @@ describe('calendar navigation', () => {
 
 describe('sections and greeting', () => {
   test('with only past plans the "Done" section shows alone, entering after 230 ms', async () => {
-    const user = await onboardedUser('Old');
+    const user = await onboardedUser({ display_name: 'Old' });
     await planOf(user, 'Long ago', 'decided', '2024-02-02 18:00:00+00');
     clockAt('2025-05-14T10:00:00');
     await signInApp(user);
@@ -280,7 +254,7 @@ describe('sections and greeting', () => {
   });
 
   test('the toggle switches the scheme, stores the choice and flips its own icon and label', async () => {
-    await signInApp(await onboardedUser('Sky'));
+    await signInApp(await onboardedUser({ display_name: 'Sky' }));
     await openHome();
     fireEvent.press(screen.getByLabelText('Switch to dark mode'));
     await screen.findByLabelText('Switch to light mode', {}, WAIT);
@@ -293,7 +267,7 @@ describe('sections and greeting', () => {
   });
 
   test('returning to the tab reloads the plans', async () => {
-    const user = await onboardedUser('Back');
+    const user = await onboardedUser({ display_name: 'Back' });
     await signInApp(user);
     const app = await openHome();
     await screen.findByText('No plans yet', {}, WAIT);

@@ -9,8 +9,8 @@ import { Linking, Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { supabase } from '../lib/supabase';
-import { closeClients, newUser, serviceClient } from '../testing/backend';
+import { closeApp, signInApp } from '../testing/app';
+import { onboardedUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Home from './Home';
 
@@ -54,25 +54,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   mockOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const user = await newUser();
-  await serviceClient()
-    .from('profiles')
-    .update({ display_name: 'Una', onboarded: true })
-    .eq('id', user.userId);
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
+  const user = await onboardedUser({ display_name: 'Una' });
+  await signInApp(user);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
+  await closeApp();
   await new Promise((resolve) => server.close(resolve));
 });
 

@@ -5,7 +5,8 @@ import { Text } from 'react-native';
 import RootLayout from '../app/_layout';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
+import { newUser, onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import JoinPlan from './JoinPlan';
 import Onboarding from './Onboarding';
@@ -23,24 +24,6 @@ const routes = {
 };
 
 const service = serviceClient();
-
-async function onboardedUser(name: string): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await service
-    .from('profiles')
-    .update({ display_name: name, onboarded: true })
-    .eq('id', user.userId);
-  if (error) throw error;
-  return user;
-}
-
-async function signInApp(user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
 
 async function newPlan(organiser: TestUser, title: string): Promise<{ id: string; token: string }> {
   const { data, error } = await organiser.client
@@ -74,25 +57,17 @@ let organiser: TestUser;
 let dinner: { id: string; token: string };
 
 beforeAll(async () => {
-  organiser = await onboardedUser('Olive');
+  organiser = await onboardedUser({ display_name: 'Olive' });
   dinner = await newPlan(organiser, 'Friday dinner');
 });
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('opening an invite link', () => {
   test('signed out: the invite is remembered and the user lands on sign-in; signing in with an onboarded account joins and opens the plan', async () => {
-    const friend = await onboardedUser('Finn');
+    const friend = await onboardedUser({ display_name: 'Finn' });
     const app = openAt(`/join/${dinner.token}`);
 
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
@@ -107,7 +82,7 @@ describe('opening an invite link', () => {
   });
 
   test('signed in and onboarded, with an older invite still stored: the link opened is joined and the stored one cleared', async () => {
-    const friend = await onboardedUser('Gus');
+    const friend = await onboardedUser({ display_name: 'Gus' });
     const older = await newPlan(organiser, 'Older plan');
     await AsyncStorage.setItem(PENDING_INVITE_KEY, older.token);
     await signInApp(friend);
@@ -126,7 +101,7 @@ describe('opening an invite link', () => {
   });
 
   test('an unknown token shows why the invite cannot be opened', async () => {
-    await signInApp(await onboardedUser('Hana'));
+    await signInApp(await onboardedUser({ display_name: 'Hana' }));
     openAt('/join/no-such-token');
 
     expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
@@ -136,7 +111,7 @@ describe('opening an invite link', () => {
   test('an unknown token opened signed out is kept across sign-in, and then explained', async () => {
     const app = openAt('/join/no-such-token');
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
-    await signInApp(await onboardedUser('Ivo'));
+    await signInApp(await onboardedUser({ display_name: 'Ivo' }));
 
     expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
     expect(app.getPathname()).toBe('/join/no-such-token');
@@ -145,7 +120,7 @@ describe('opening an invite link', () => {
   });
 
   test('"Go to my plans" leaves the error face for the home tab', async () => {
-    await signInApp(await onboardedUser('Ines'));
+    await signInApp(await onboardedUser({ display_name: 'Ines' }));
     const app = openAt('/join/no-such-token');
     fireEvent.press(await screen.findByText('Go to my plans', {}, WAIT));
     await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
@@ -153,7 +128,7 @@ describe('opening an invite link', () => {
 });
 
 test('a new session published while the join is under way does not start a second join', async () => {
-  const friend = await onboardedUser('Lea');
+  const friend = await onboardedUser({ display_name: 'Lea' });
   await signInApp(friend);
   const realFetch = globalThis.fetch;
   let joins = 0;

@@ -6,9 +6,9 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp } from '../testing/app';
+import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import NewPlan from './NewPlan';
 
@@ -63,30 +63,17 @@ function watchInserts(text: string): boolean[] {
 }
 
 beforeAll(async () => {
-  user = await newUser();
-  await service
-    .from('profiles')
-    .update({ display_name: 'Nia', onboarded: true })
-    .eq('id', user.userId);
+  user = await onboardedUser({ display_name: 'Nia' });
 });
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
+  await signInApp(user);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 test('a blank title asks for a name and sends nothing', async () => {
   await openModal();

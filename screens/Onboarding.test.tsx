@@ -7,8 +7,8 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
-import { supabase } from '../lib/supabase';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
+import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { AVATAR_COLORS } from '../theme/palette';
 import Onboarding, { NAME_REQUIRED } from './Onboarding';
@@ -23,14 +23,6 @@ const routes = {
 };
 
 const service = serviceClient();
-
-async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
 
 async function openOnboarding(user: TestUser) {
   await signInApp(user);
@@ -53,19 +45,11 @@ const nameField = () => screen.getByPlaceholderText('Display name');
 const selected = (colour: string) =>
   screen.getByTestId(`swatch-${colour}`).props.accessibilityState?.selected === true;
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
 afterEach(() => jest.restoreAllMocks());
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 test('a name that came with the account is filled in; the colour starts at the sixth swatch whatever the profile holds', async () => {
   const user = await newUser({ fullName: 'Gale Google' });

@@ -6,17 +6,16 @@ import { StyleSheet, Text } from 'react-native';
 
 import {
   addMember,
-  closeApp,
   liveUpdates,
   markAvailability,
   openPoll,
   planWithMembers,
-  signInApp,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { formatSlot } from '../lib/slots';
 import type { Plan } from '../lib/types';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp } from '../testing/app';
+import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { lightPalette } from '../theme/palette';
 import PlanScreen from './PlanScreen';
@@ -46,7 +45,6 @@ afterAll(async () => {
   // The router's test renderer switches to fake timers; the clients' teardown needs real ones.
   jest.useRealTimers();
   await closeApp();
-  await closeClients();
 });
 
 /** A dinner plan of a fresh organiser that the signed-in member has joined. */

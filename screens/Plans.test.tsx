@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Pressable, Text } from 'react-native';
@@ -6,9 +5,9 @@ import { Pressable, Text } from 'react-native';
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import { formatSlot } from '../lib/slots';
-import { supabase } from '../lib/supabase';
 import type { Plan, PlanStatus, PlanType } from '../lib/types';
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
+import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Plans from './Plans';
 
@@ -34,16 +33,8 @@ const routes = {
 const service = serviceClient();
 
 async function signedInUser(): Promise<TestUser> {
-  const user = await newUser();
-  await service
-    .from('profiles')
-    .update({ display_name: 'Pia', onboarded: true })
-    .eq('id', user.userId);
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
+  const user = await onboardedUser({ display_name: 'Pia' });
+  await signInApp(user);
   return user;
 }
 
@@ -80,17 +71,9 @@ async function openPlans() {
 
 const row = (plan: Plan) => within(screen.getByTestId(`plan-row-${plan.id}`));
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('without plans', () => {
   test.each([
@@ -115,8 +98,7 @@ describe('rows', () => {
   let decided: Plan;
 
   beforeAll(async () => {
-    user = await newUser();
-    await service.from('profiles').update({ onboarded: true }).eq('id', user.userId);
+    user = await onboardedUser();
     collecting = await planOf(user, 'Gathering', { type: 'trip' });
     voting = await planOf(user, 'Choosing', { type: 'hangout', status: 'voting' });
     decided = await planOf(user, 'Settled', {
@@ -127,11 +109,7 @@ describe('rows', () => {
   });
 
   beforeEach(async () => {
-    const { error } = await supabase.auth.signInWithPassword({
-      email: user.email,
-      password: user.password,
-    });
-    if (error) throw error;
+    await signInApp(user);
   });
 
   test.each([

@@ -7,10 +7,11 @@ import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import { SESSION_STORAGE_KEY, supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
 import {
   anonClient,
-  closeClients,
   newUser,
+  onboardedUser,
   serviceClient,
   type TestUser,
 } from '../testing/backend';
@@ -36,24 +37,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 
 const service = serviceClient();
 
-async function userWith(profile: Record<string, unknown>): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await service
-    .from('profiles')
-    .update({ onboarded: true, ...profile })
-    .eq('id', user.userId);
-  if (error) throw error;
-  return user;
-}
-
-async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
-
 async function openProfile(user: TestUser) {
   await signInApp(user);
   const app = renderRouter(routes, { initialUrl: '/profile' });
@@ -76,23 +59,17 @@ async function planOf(owner: TestUser, title: string): Promise<Plan> {
   return data;
 }
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
 afterEach(() => jest.restoreAllMocks());
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('editing the profile', () => {
   test('blanks around the unchanged name and a swatch picked and put back leave nothing to save', async () => {
-    await openProfile(await userWith({ display_name: 'Rosa', avatar_color: AVATAR_COLORS[0] }));
+    await openProfile(
+      await onboardedUser({ display_name: 'Rosa', avatar_color: AVATAR_COLORS[0] }),
+    );
     expect(nameField().props.value).toBe('Rosa');
     expect(isDisabled(saveButton())).toBe(true);
 
@@ -109,7 +86,7 @@ describe('editing the profile', () => {
   });
 
   test('without a colour the default swatch is chosen; the 41st character is refused', async () => {
-    await openProfile(await userWith({ display_name: 'Al', avatar_color: null }));
+    await openProfile(await onboardedUser({ display_name: 'Al', avatar_color: null }));
     expect(screen.getByTestId(`swatch-${AVATAR_COLORS[5]}`).props.accessibilityState).toMatchObject(
       {
         selected: true,
@@ -122,7 +99,7 @@ describe('editing the profile', () => {
   });
 
   test('saving stores the trimmed name and colour, reads "Saved", and leaves nothing to save', async () => {
-    const user = await userWith({ display_name: 'Old', avatar_color: AVATAR_COLORS[1] });
+    const user = await onboardedUser({ display_name: 'Old', avatar_color: AVATAR_COLORS[1] });
     await openProfile(user);
     fireEvent.changeText(nameField(), '  New name ');
     fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[6]}`));
@@ -143,7 +120,7 @@ describe('editing the profile', () => {
   });
 
   test('"Saved" ends 1500 ms after the first save, even when another save follows', async () => {
-    const user = await userWith({ display_name: 'One', avatar_color: AVATAR_COLORS[1] });
+    const user = await onboardedUser({ display_name: 'One', avatar_color: AVATAR_COLORS[1] });
     await openProfile(user);
     fireEvent.changeText(nameField(), 'Two');
     stepTimersByHand();
@@ -161,7 +138,7 @@ describe('editing the profile', () => {
   });
 
   test('a blank name is not saved', async () => {
-    const user = await userWith({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
+    const user = await onboardedUser({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
     await openProfile(user);
     fireEvent.changeText(nameField(), '   ');
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
@@ -172,7 +149,7 @@ describe('editing the profile', () => {
 
 describe('appearance and account', () => {
   test('the caption follows the choice; a choice that keeps the scheme keeps unsaved edits', async () => {
-    await openProfile(await userWith({ display_name: 'Lux' }));
+    await openProfile(await onboardedUser({ display_name: 'Lux' }));
     expect(screen.getByText('Following your device — currently light.')).toBeTruthy();
     fireEvent.changeText(nameField(), 'Unsaved');
 
@@ -189,7 +166,7 @@ describe('appearance and account', () => {
   test('on a dark device "System" says so; "Light" then holds whatever the device does', async () => {
     mockDeviceScheme = 'dark';
     try {
-      await openProfile(await userWith({ display_name: 'Noct' }));
+      await openProfile(await onboardedUser({ display_name: 'Noct' }));
       expect(screen.getByText('Following your device — currently dark.')).toBeTruthy();
       fireEvent.press(screen.getByText('Light'));
       expect(await screen.findByText('Always light.', {}, WAIT)).toBeTruthy();
@@ -204,7 +181,7 @@ describe('appearance and account', () => {
   ])(
     'with %s sign-in the account card shows the address and "Signed in with %s"',
     async (provider, shown) => {
-      const user = await userWith({ display_name: 'Acc', auth_provider: provider });
+      const user = await onboardedUser({ display_name: 'Acc', auth_provider: provider });
       await openProfile(user);
       expect(screen.getByText(user.email)).toBeTruthy();
       expect(screen.getByText(`Signed in with ${shown}`)).toBeTruthy();
@@ -212,7 +189,7 @@ describe('appearance and account', () => {
   );
 
   test('"Sign out" ends the session and the gate shows sign-in', async () => {
-    const app = await openProfile(await userWith({ display_name: 'Bye' }));
+    const app = await openProfile(await onboardedUser({ display_name: 'Bye' }));
     fireEvent.press(screen.getByText('Sign out'));
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
   });
@@ -239,7 +216,7 @@ describe('deleting the account', () => {
     ],
     ['nothing', { created: 0, joined: 0, messages: 0 }, []],
   ])('with %s the card lists what goes', async (_case, counts, lines) => {
-    const user = await userWith({ display_name: 'Imp' });
+    const user = await onboardedUser({ display_name: 'Imp' });
     const host = await newUser();
     const own: Plan[] = [];
     for (let i = 0; i < counts.created; i += 1) own.push(await planOf(user, `Own ${i}`));
@@ -261,7 +238,7 @@ describe('deleting the account', () => {
   });
 
   test('deleting removes the account and lands on sign-in', async () => {
-    const user = await userWith({ display_name: 'Gone' });
+    const user = await onboardedUser({ display_name: 'Gone' });
     const app = await openProfile(user);
     fireEvent.press(screen.getByText('Delete my account'));
     fireEvent.press(await screen.findByText('Yes, delete everything'));
@@ -274,7 +251,7 @@ describe('deleting the account', () => {
   });
 
   test('a failed deletion shows the backend message and keeps the account', async () => {
-    const user = await userWith({ display_name: 'Stay' });
+    const user = await onboardedUser({ display_name: 'Stay' });
     await signInApp(user);
     // A session whose token the backend no longer accepts: every request of it is refused.
     const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? '{}');

@@ -2,6 +2,8 @@
 // client, fresh signed-in users, and closing every client made here so jest can exit.
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 
+import type { Profile } from '../lib/types';
+
 function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through jest's globalSetup`);
   return value;
@@ -61,6 +63,19 @@ export async function newUser(
   if (error) throw error;
   if (!data.session || !data.user) throw new Error('sign-up returned no session');
   return { client, userId: data.user.id, email, password };
+}
+
+/** A fresh user (as from newUser) whose profile is onboarded, with the given fields. */
+export async function onboardedUser(
+  profile: Partial<Pick<Profile, 'display_name' | 'avatar_color' | 'auth_provider'>> = {},
+): Promise<TestUser> {
+  const user = await newUser();
+  const { error } = await serviceClient()
+    .from('profiles')
+    .update({ ...profile, onboarded: true })
+    .eq('id', user.userId);
+  if (error) throw error;
+  return user;
 }
 
 /**

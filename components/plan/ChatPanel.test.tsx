@@ -2,17 +2,15 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 
 import { AuthProvider } from '../../lib/auth';
 import { brand } from '../../theme/palette';
-import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { closeApp, signInApp } from '../../testing/app';
+import { newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ChatPanel } from './ChatPanel';
 import {
-  addMember,
   appToken,
-  closeApp,
   joinedChannels,
   liveUpdates,
-  planWithMembers,
+  planJoinedBy,
   recordRequests,
-  signInApp,
   type RequestLog,
 } from './fixtures';
 
@@ -34,14 +32,9 @@ afterEach(() => log.intercept(null));
 afterAll(async () => {
   log.restore();
   await closeApp();
-  await closeClients();
 });
 
-async function myPlan() {
-  const fixture = await planWithMembers(1);
-  await addMember(fixture.plan.id, me);
-  return fixture;
-}
+const myPlan = () => planJoinedBy(me);
 
 async function say(user: TestUser, planId: string, content: string): Promise<string> {
   const { data, error } = await user.client

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   act,
   fireEvent,
@@ -13,8 +12,8 @@ import { Share, StyleSheet } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { inviteUrl } from '../../lib/invite';
-import { supabase } from '../../lib/supabase';
-import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../../testing/app';
+import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
@@ -41,24 +40,6 @@ const WAIT = { timeout: 8000 };
 jest.setTimeout(20000);
 // Names unique to this run, so that people search only ever finds this file's users.
 const tag = Math.random().toString(36).slice(2, 8);
-
-async function person(name: string): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await service
-    .from('profiles')
-    .update({ display_name: name, onboarded: true })
-    .eq('id', user.userId);
-  if (error) throw error;
-  return user;
-}
-
-async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
 
 async function newPlan(organiser: TestUser, title: string) {
   const { data, error } = await organiser.client
@@ -112,9 +93,9 @@ let outsider: TestUser;
 let plan: { id: string; token: string };
 
 beforeAll(async () => {
-  organiser = await person(`Olive ${tag}`);
-  member = await person(`Quinn ${tag} member`);
-  outsider = await person(`Quinn ${tag} outsider`);
+  organiser = await onboardedUser({ display_name: `Olive ${tag}` });
+  member = await onboardedUser({ display_name: `Quinn ${tag} member` });
+  outsider = await onboardedUser({ display_name: `Quinn ${tag} outsider` });
   plan = await newPlan(organiser, 'Board games');
   await join(member, plan.token);
 });
@@ -122,8 +103,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   setClipboard.mockReset();
   setClipboard.mockResolvedValue(true);
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
+  await signOutApp();
 });
 
 afterEach(() => {
@@ -131,13 +111,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.removeAllChannels();
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('title and type', () => {
   test.each([

@@ -1,10 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
-import { supabase } from '../../lib/supabase';
-import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { closeApp, signInApp, signOutApp } from '../../testing/app';
+import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
 
@@ -25,24 +24,6 @@ jest.mock('expo-constants', () => {
 const service = serviceClient();
 const WAIT = { timeout: 8000 };
 jest.setTimeout(20000);
-
-async function onboarded(name: string): Promise<TestUser> {
-  const user = await newUser();
-  const { error } = await service
-    .from('profiles')
-    .update({ display_name: name, onboarded: true })
-    .eq('id', user.userId);
-  if (error) throw error;
-  return user;
-}
-
-async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
 
 async function newPlan(title: string): Promise<string> {
   const { data, error } = await organiser.client
@@ -107,24 +88,15 @@ let organiser: TestUser;
 let member: TestUser;
 
 beforeAll(async () => {
-  organiser = await onboarded('Olive');
-  member = await onboarded('Milo');
+  organiser = await onboardedUser({ display_name: 'Olive' });
+  member = await onboardedUser({ display_name: 'Milo' });
 });
 
-beforeEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await AsyncStorage.clear();
-});
+beforeEach(signOutApp);
 
 afterEach(() => jest.restoreAllMocks());
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  await supabase.removeAllChannels();
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
-  await closeClients();
-});
+afterAll(closeApp);
 
 describe('the four faces', () => {
   const NOTHING_YET = 'Propose two or three places and let everyone vote.';

@@ -4,27 +4,24 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
-import { closeClients, serviceClient } from '../../testing/backend';
+import { closeApp, signInApp } from '../../testing/app';
+import { newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
 import { stepTimersByHand } from '../../testing/timers';
 import { FadeIn } from '../kit';
 import { brand } from '../../theme/palette';
 import {
-  addMember,
   appToken,
   castVote,
-  closeApp,
   joinedChannels,
   liveUpdates,
   markAvailability,
   openPoll,
-  planWithMembers,
+  planJoinedBy,
   recordRequests,
-  signInApp,
   type RequestLog,
 } from './fixtures';
 import { VotingPanel } from './VotingPanel';
-import { newUser, type TestUser } from '../../testing/backend';
 
 jest.setTimeout(30_000);
 
@@ -58,14 +55,9 @@ afterAll(async () => {
   jest.useRealTimers();
   log.restore();
   await closeApp();
-  await closeClients();
 });
 
-async function myPlan() {
-  const fixture = await planWithMembers(1);
-  await addMember(fixture.plan.id, me);
-  return fixture;
-}
+const myPlan = () => planJoinedBy(me);
 
 async function openPanel(planId: string) {
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}` });

@@ -1,5 +1,5 @@
 // Test fixtures for the plan screens: real plans, members and polls on the jest run's backend,
-// the app's own client signed in as one member, and a record of the requests the app sends.
+// the app's own client's channels, and a record of the requests the app sends.
 import { newUser, publishableKey, serviceClient, type TestUser } from '../../testing/backend';
 import { supabase } from '../../lib/supabase';
 import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
@@ -10,16 +10,21 @@ export interface PlanFixture {
   members: TestUser[];
 }
 
-/** A plan made by a fresh organiser, joined by `others` fresh members. */
-export async function planWithMembers(others = 1, title = 'Friday dinner'): Promise<PlanFixture> {
-  const organiser = await newUser({ fullName: 'Olive Organiser' });
+/** A plan that `organiser` makes. */
+export async function planBy(organiser: TestUser, title = 'Friday dinner'): Promise<Plan> {
   const { data, error } = await organiser.client
     .from('plans')
     .insert({ title, type: 'dinner', created_by: organiser.userId })
     .select()
-    .single();
+    .single<Plan>();
   if (error) throw error;
-  const plan = data as Plan;
+  return data;
+}
+
+/** A plan made by a fresh organiser, joined by `others` fresh members. */
+export async function planWithMembers(others = 1, title = 'Friday dinner'): Promise<PlanFixture> {
+  const organiser = await newUser({ fullName: 'Olive Organiser' });
+  const plan = await planBy(organiser, title);
   const members = [organiser];
   for (let i = 0; i < others; i++) {
     const member = await newUser({ fullName: `Member ${i + 1}` });
@@ -28,6 +33,13 @@ export async function planWithMembers(others = 1, title = 'Friday dinner'): Prom
     members.push(member);
   }
   return { plan, members };
+}
+
+/** A plan of a fresh organiser and one more member, which `user` has joined too. */
+export async function planJoinedBy(user: TestUser): Promise<PlanFixture> {
+  const fixture = await planWithMembers(1);
+  await addMember(fixture.plan.id, user);
+  return fixture;
 }
 
 /** Adds an existing user to a plan. */
@@ -92,22 +104,6 @@ export async function markAvailability(planId: string, user: TestUser, day = '20
  */
 export function liveUpdates(): void {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
-/** Signs the app's own client in as `user`. */
-export async function signInApp(user: TestUser): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: user.email,
-    password: user.password,
-  });
-  if (error) throw error;
-}
-
-/** Closes the app client's channels, socket and timers; for afterAll. */
-export async function closeApp(): Promise<void> {
-  await supabase.removeAllChannels();
-  supabase.realtime.disconnect();
-  await supabase.auth.stopAutoRefresh();
 }
 
 /** The app's channels whose name starts with `prefix`, once they have all joined. */
