@@ -24,16 +24,7 @@ const setClipboard = jest.mocked(Clipboard.setStringAsync);
 
 // The app's own config as the embedded manifest, as in a release build: device-local invite
 // links are made from its scheme.
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const { getConfig } = jest.requireActual('expo/config');
-  const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
-  return {
-    ...actual,
-    __esModule: true,
-    default: { ...actual.default, expoConfig: exp, executionEnvironment: 'bare' },
-  };
-});
+jest.mock('expo-constants', () => jest.requireActual('../../testing/releaseConstants.js'));
 
 const service = serviceClient();
 const WAIT = { timeout: 8000 };

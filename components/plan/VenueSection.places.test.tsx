@@ -12,16 +12,7 @@ import { startOwnBackend, useOwnBackend, type OwnBackend } from '../../testing/o
 import type * as AuthModule from '../../lib/auth';
 import type * as DetailsModule from './DetailsPanel';
 
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const { getConfig } = jest.requireActual('expo/config');
-  const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
-  return {
-    ...actual,
-    __esModule: true,
-    default: { ...actual.default, expoConfig: exp, executionEnvironment: 'bare' },
-  };
-});
+jest.mock('expo-constants', () => jest.requireActual('../../testing/releaseConstants.js'));
 
 jest.setTimeout(30_000);
 const WAIT = { timeout: 8000 };

@@ -9,16 +9,7 @@ import { DetailsPanel } from './DetailsPanel';
 
 // The app's own config as the embedded manifest, as in a release build (the details panel
 // around the section builds device-local invite links from its scheme).
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const { getConfig } = jest.requireActual('expo/config');
-  const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
-  return {
-    ...actual,
-    __esModule: true,
-    default: { ...actual.default, expoConfig: exp, executionEnvironment: 'bare' },
-  };
-});
+jest.mock('expo-constants', () => jest.requireActual('../../testing/releaseConstants.js'));
 
 // The jest run's backend has no place provider configured: search falls back to free text.
 const service = serviceClient();
