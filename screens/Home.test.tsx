@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
+import { planBy } from '../components/plan/fixtures';
 import { FadeIn } from '../components/kit';
 import type { Plan, PlanStatus } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
@@ -34,16 +35,11 @@ async function planOf(
   status: PlanStatus = 'collecting',
   start: string | null = null,
 ): Promise<Plan> {
-  const made = await user.client
-    .from('plans')
-    .insert({ title, type: 'dinner', created_by: user.userId })
-    .select('id')
-    .single<{ id: string }>();
-  if (made.error) throw made.error;
+  const made = await planBy(user, title);
   const { data, error } = await service
     .from('plans')
     .update({ status, confirmed_start: start })
-    .eq('id', made.data.id)
+    .eq('id', made.id)
     .select()
     .single<Plan>();
   if (error) throw error;

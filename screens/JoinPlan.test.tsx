@@ -3,8 +3,10 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
+import { planBy } from '../components/plan/fixtures';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
+import type { Plan } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { newUser, onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
@@ -25,16 +27,6 @@ const routes = {
 
 const service = serviceClient();
 
-async function newPlan(organiser: TestUser, title: string): Promise<{ id: string; token: string }> {
-  const { data, error } = await organiser.client
-    .from('plans')
-    .insert({ title, type: 'dinner', created_by: organiser.userId })
-    .select('id, invite_token')
-    .single();
-  if (error) throw error;
-  return { id: data.id as string, token: data.invite_token as string };
-}
-
 async function isMember(planId: string, userId: string): Promise<boolean> {
   const { data, error } = await service
     .from('plan_attendees')
@@ -54,11 +46,11 @@ function openAt(path: string) {
 }
 
 let organiser: TestUser;
-let dinner: { id: string; token: string };
+let dinner: Plan;
 
 beforeAll(async () => {
   organiser = await onboardedUser({ display_name: 'Olive' });
-  dinner = await newPlan(organiser, 'Friday dinner');
+  dinner = await planBy(organiser, 'Friday dinner');
 });
 
 beforeEach(signOutApp);
@@ -68,10 +60,10 @@ afterAll(closeApp);
 describe('opening an invite link', () => {
   test('signed out: the invite is remembered and the user lands on sign-in; signing in with an onboarded account joins and opens the plan', async () => {
     const friend = await onboardedUser({ display_name: 'Finn' });
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
 
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
-    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.invite_token);
 
     // The session arrives before its profile: the gate brings the user back to the link, and
     // the join starts once the onboarded profile has loaded.
@@ -83,10 +75,10 @@ describe('opening an invite link', () => {
 
   test('signed in and onboarded, with an older invite still stored: the link opened is joined and the stored one cleared', async () => {
     const friend = await onboardedUser({ display_name: 'Gus' });
-    const older = await newPlan(organiser, 'Older plan');
-    await AsyncStorage.setItem(PENDING_INVITE_KEY, older.token);
+    const older = await planBy(organiser, 'Older plan');
+    await AsyncStorage.setItem(PENDING_INVITE_KEY, older.invite_token);
     await signInApp(friend);
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
 
     await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(await isMember(dinner.id, friend.userId)).toBe(true);
@@ -96,7 +88,7 @@ describe('opening an invite link', () => {
 
   test('a member opening the link again is taken to the plan', async () => {
     await signInApp(organiser);
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
     await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
   });
 
@@ -149,7 +141,7 @@ test('a new session published while the join is under way does not start a secon
     return realFetch(input, init);
   });
   try {
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
     await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
     expect(joins).toBe(1);
   } finally {
@@ -159,7 +151,7 @@ test('a new session published while the join is under way does not start a secon
 
 describe('a new account made from an invite link', () => {
   test('signs up, onboards and lands in the plan without opening the link again', async () => {
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
 
     const email = `new-${Date.now().toString(36)}@example.test`;
@@ -169,7 +161,7 @@ describe('a new account made from an invite link', () => {
 
     // Not onboarded: the join screen keeps the invite and sends the user through onboarding.
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding'), WAIT);
-    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.invite_token);
     expect(await isMember(dinner.id, userId)).toBe(false);
 
     fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'Kai');
@@ -183,10 +175,10 @@ describe('a new account made from an invite link', () => {
   test('signed in but not onboarded, opening the link directly also goes through onboarding', async () => {
     const friend = await newUser();
     await signInApp(friend);
-    const app = openAt(`/join/${dinner.token}`);
+    const app = openAt(`/join/${dinner.invite_token}`);
 
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding'), WAIT);
-    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.token);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.invite_token);
     expect(await isMember(dinner.id, friend.userId)).toBe(false);
   });
 });

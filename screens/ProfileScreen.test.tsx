@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
+import { planBy } from '../components/plan/fixtures';
 import { SESSION_STORAGE_KEY, supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
@@ -48,16 +49,6 @@ const nameField = () => screen.getByLabelText('Display name');
 const saveButton = () => screen.getByRole('button', { name: /^(Save changes|Saved)$/ });
 const isDisabled = (el: ReturnType<typeof screen.getByText>) =>
   el.props.accessibilityState?.disabled === true;
-
-async function planOf(owner: TestUser, title: string): Promise<Plan> {
-  const { data, error } = await owner.client
-    .from('plans')
-    .insert({ title, type: 'dinner', created_by: owner.userId })
-    .select()
-    .single<Plan>();
-  if (error) throw error;
-  return data;
-}
 
 beforeEach(signOutApp);
 
@@ -219,9 +210,9 @@ describe('deleting the account', () => {
     const user = await onboardedUser({ display_name: 'Imp' });
     const host = await newUser();
     const own: Plan[] = [];
-    for (let i = 0; i < counts.created; i += 1) own.push(await planOf(user, `Own ${i}`));
+    for (let i = 0; i < counts.created; i += 1) own.push(await planBy(user, `Own ${i}`));
     for (let i = 0; i < counts.joined; i += 1) {
-      const hosted = await planOf(host, `Hosted ${i}`);
+      const hosted = await planBy(host, `Hosted ${i}`);
       await user.client.rpc('join_plan_by_token', { p_token: hosted.invite_token });
     }
     for (let i = 0; i < counts.messages; i += 1) {

@@ -12,11 +12,13 @@ import { Share, StyleSheet } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { inviteUrl } from '../../lib/invite';
+import type { Plan } from '../../lib/types';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
+import { planBy } from './fixtures';
 
 // Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
@@ -31,16 +33,6 @@ const WAIT = { timeout: 8000 };
 jest.setTimeout(20000);
 // Names unique to this run, so that people search only ever finds this file's users.
 const tag = Math.random().toString(36).slice(2, 8);
-
-async function newPlan(organiser: TestUser, title: string) {
-  const { data, error } = await organiser.client
-    .from('plans')
-    .insert({ title, type: 'dinner', created_by: organiser.userId })
-    .select('id, invite_token')
-    .single();
-  if (error) throw error;
-  return { id: data.id as string, token: data.invite_token as string };
-}
 
 async function join(user: TestUser, token: string): Promise<void> {
   const { error } = await user.client.rpc('join_plan_by_token', { p_token: token });
@@ -81,14 +73,14 @@ function countRequests(path: string): { count: () => number; restore: () => void
 let organiser: TestUser;
 let member: TestUser;
 let outsider: TestUser;
-let plan: { id: string; token: string };
+let plan: Plan;
 
 beforeAll(async () => {
   organiser = await onboardedUser({ display_name: `Olive ${tag}` });
   member = await onboardedUser({ display_name: `Quinn ${tag} member` });
   outsider = await onboardedUser({ display_name: `Quinn ${tag} outsider` });
-  plan = await newPlan(organiser, 'Board games');
-  await join(member, plan.token);
+  plan = await planBy(organiser, 'Board games');
+  await join(member, plan.invite_token);
 });
 
 beforeEach(async () => {
@@ -115,7 +107,7 @@ describe('title and type', () => {
   });
 
   test('saving an emptied title keeps the old one and still saves the chosen type', async () => {
-    const own = await newPlan(organiser, 'Picnic');
+    const own = await planBy(organiser, 'Picnic');
     await signInApp(organiser);
     await openPanel(own.id, 'Picnic');
 
@@ -135,10 +127,10 @@ describe('title and type', () => {
 
 describe('adding people', () => {
   test('one character sends nothing; people already going never appear; adding lists them', async () => {
-    const own = await newPlan(organiser, 'Karaoke');
+    const own = await planBy(organiser, 'Karaoke');
     await signInApp(organiser);
     await openPanel(own.id, 'Karaoke');
-    await join(member, own.token);
+    await join(member, own.invite_token);
     // The member joined elsewhere: the summary's own channel brings them in.
     await screen.findByText('Going (2)', {}, WAIT);
 
@@ -194,7 +186,7 @@ describe('invite link', () => {
   test("shows the plan's link, with the note that it only opens here when there is no public address", async () => {
     await signInApp(member);
     await openPanel(plan.id, 'Board games');
-    expect(screen.getByTestId('invite-url').props.children).toBe(inviteUrl(plan.token));
+    expect(screen.getByTestId('invite-url').props.children).toBe(inviteUrl(plan.invite_token));
     expect(screen.getByText(/only opens on this device/)).toBeTruthy();
   });
 
@@ -208,7 +200,7 @@ describe('invite link', () => {
     });
     expect(screen.getByText('Copied ✓')).toBeTruthy();
     expect(buttonEdge('Copied ✓')).toBe(brand.successDeep);
-    expect(setClipboard).toHaveBeenCalledWith(inviteUrl(plan.token));
+    expect(setClipboard).toHaveBeenCalledWith(inviteUrl(plan.invite_token));
 
     act(() => jest.advanceTimersByTime(1000));
     await act(async () => {
@@ -233,8 +225,8 @@ describe('invite link', () => {
       fireEvent.press(screen.getByText('Share'));
     });
     expect(share).toHaveBeenCalledWith({
-      message: `Join my plan "Board games" on Huddlix: ${inviteUrl(plan.token)}`,
-      url: inviteUrl(plan.token),
+      message: `Join my plan "Board games" on Huddlix: ${inviteUrl(plan.invite_token)}`,
+      url: inviteUrl(plan.invite_token),
     });
     expect(setClipboard.mock.calls.length > 0).toBe(copies);
     expect(screen.queryByText('Copied ✓') !== null).toBe(copies);
@@ -264,7 +256,7 @@ describe('who is going', () => {
   });
 
   test('a plan the user cannot see shows the error face, whose retry loads again', async () => {
-    const hidden = await newPlan(organiser, 'Surprise party');
+    const hidden = await planBy(organiser, 'Surprise party');
     await signInApp(outsider);
     render(
       <AuthProvider>
@@ -273,7 +265,7 @@ describe('who is going', () => {
     );
     expect(await screen.findByText("That didn't load", {}, WAIT)).toBeTruthy();
 
-    await join(outsider, hidden.token);
+    await join(outsider, hidden.invite_token);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Surprise party', {}, WAIT)).toBeTruthy();
   });

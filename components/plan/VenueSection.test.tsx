@@ -6,6 +6,7 @@ import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
+import { planBy } from './fixtures';
 
 // The app's own config as the embedded manifest, as in a release build (the details panel
 // around the section builds device-local invite links from its scheme).
@@ -17,15 +18,10 @@ const WAIT = { timeout: 8000 };
 jest.setTimeout(20000);
 
 async function newPlan(title: string): Promise<string> {
-  const { data, error } = await organiser.client
-    .from('plans')
-    .insert({ title, type: 'dinner', created_by: organiser.userId })
-    .select('id, invite_token')
-    .single();
-  if (error) throw error;
-  const joined = await member.client.rpc('join_plan_by_token', { p_token: data.invite_token });
+  const plan = await planBy(organiser, title);
+  const joined = await member.client.rpc('join_plan_by_token', { p_token: plan.invite_token });
   if (joined.error) throw joined.error;
-  return data.id as string;
+  return plan.id;
 }
 
 async function must(request: PromiseLike<{ error: unknown }>): Promise<void> {
