@@ -2,7 +2,6 @@
 // exported in this run from a cold Metro cache: gzip size of the exported JavaScript, export
 // time, and time from navigation to the sign-in screen being interactive in headless chromium
 // (its email field laid out and taking focus; the blank app shows one such field).
-import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -16,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium } from '../e2e/stack.ts';
+import { LAUNCH_FLAGS, exportWeb, findChromium } from '../e2e/stack.ts';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import {
   type Figure,
@@ -29,16 +28,6 @@ import {
 } from './support.ts';
 
 const LOADS = 10;
-const EXPORT_TIMEOUT_MS = 300_000;
-const LAUNCH_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const BLANK_FILES: Record<string, string> = {
   'package.json': JSON.stringify({
@@ -84,42 +73,16 @@ function writeBlankApp(dir: string): void {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
 }
 
-/** Exports `projectDir` for the web with its own Metro cache; answers the time it took. */
-function exportWeb(
+/** Exports `projectDir` for the web from a cold Metro cache; answers the time it took. */
+async function timedExport(
   projectDir: string,
   outDir: string,
   cacheDir: string,
   env: Record<string, string> = {},
 ): Promise<number> {
-  mkdirSync(cacheDir, { recursive: true });
   const started = now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        // Metro keeps its transform cache under the temp folder: a fresh one makes a cold build.
-        TMPDIR: cacheDir,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), EXPORT_TIMEOUT_MS);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(now() - started);
-      else reject(new Error(`web export of ${projectDir} failed (${signal ?? code}):\n${output}`));
-    });
-  });
+  await exportWeb(projectDir, outDir, cacheDir, env);
+  return now() - started;
 }
 
 function jsFiles(dir: string): string[] {
@@ -176,12 +139,12 @@ export async function runWeb(): Promise<Figure[]> {
   const blankServed = await serveWeb({ dir: blankDist, port: 0 });
   try {
     writeBlankApp(blankDir);
-    const appExport = await exportWeb(ROOT, appDist, path.join(temp, 'app-cache'), {
+    const appExport = await timedExport(ROOT, appDist, path.join(temp, 'app-cache'), {
       EXPO_PUBLIC_BACKEND_URL: stack.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: stack.anonKey,
       EXPO_PUBLIC_PUBLIC_APP_URL: appServed.url,
     });
-    const blankExport = await exportWeb(blankDir, blankDist, path.join(temp, 'blank-cache'));
+    const blankExport = await timedExport(blankDir, blankDist, path.join(temp, 'blank-cache'));
     const app = bundleBytes(appDist);
     const blank = bundleBytes(blankDist);
     const figures: Figure[] = [

@@ -12,7 +12,7 @@ import { startLocalBackend, type LocalBackend } from '../server/index.ts';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
-const EXPORT_TIMEOUT_MS = 240_000;
+const EXPORT_TIMEOUT_MS = 300_000;
 
 export interface Stack {
   backend: LocalBackend;
@@ -20,7 +20,7 @@ export interface Stack {
   browser: Browser;
 }
 
-const LAUNCH_FLAGS = [
+export const LAUNCH_FLAGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -52,13 +52,22 @@ export function findChromium(): string | null {
   return null;
 }
 
-// Metro's transform cache (under the temp folder) does not key on the EXPO_PUBLIC_* values it
-// inlines, so a shared cache would hand this build another build's backend address and key.
-function exportWeb(outDir: string, tmpDir: string, env: Record<string, string>): Promise<void> {
+/**
+ * Exports `projectDir` for the web into `outDir`, with Metro's transform cache (under the temp
+ * folder) in `tmpDir`. That cache does not key on the EXPO_PUBLIC_* values it inlines, so a
+ * shared one would hand this build another build's backend address and key; a fresh one also
+ * makes a cold build.
+ */
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  tmpDir: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   mkdirSync(tmpDir, { recursive: true });
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: ROOT,
+      cwd: projectDir,
       env: {
         ...process.env,
         CI: '1',
@@ -79,7 +88,7 @@ function exportWeb(outDir: string, tmpDir: string, env: Record<string, string>):
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new Error(`web export failed (${signal ?? code}):\n${output}`));
+      else reject(new Error(`web export of ${projectDir} failed (${signal ?? code}):\n${output}`));
     });
   });
 }
@@ -137,7 +146,7 @@ export async function startStack(executablePath: string): Promise<Stack> {
     await backend.stop();
     rmSync(temp, { recursive: true, force: true });
   };
-  await exportWeb(distDir, path.join(temp, 'tmp'), {
+  await exportWeb(ROOT, distDir, path.join(temp, 'tmp'), {
     EXPO_PUBLIC_BACKEND_URL: backend.url,
     EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.anonKey,
     EXPO_PUBLIC_PUBLIC_APP_URL: served.url,
