@@ -5,15 +5,14 @@ import {
   appToken,
   castVote,
   joinedChannels,
-  liveUpdates,
   markAvailability,
   openPoll,
   pattern,
   planJoinedBy,
-  recordRequests,
+  signInAppMember,
   type RequestLog,
 } from '../components/plan/fixtures';
-import { closeApp, signInApp } from '../testing/app';
+import { closeApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { supabase } from './supabase';
 import { usePlanData, type PlanSummary } from './usePlanData';
@@ -24,10 +23,7 @@ let log: RequestLog;
 let me: TestUser;
 
 beforeAll(async () => {
-  liveUpdates();
-  log = recordRequests();
-  me = await newUser({ fullName: 'Mia Me' });
-  await signInApp(me);
+  ({ me, log } = await signInAppMember());
 });
 
 afterEach(() => log.intercept(null));

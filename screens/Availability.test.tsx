@@ -2,17 +2,12 @@ import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text, View } from 'react-native';
 
-import {
-  liveUpdates,
-  planJoinedBy,
-  recordRequests,
-  type RequestLog,
-} from '../components/plan/fixtures';
+import { planJoinedBy, type RequestLog, signInAppMember } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
 import { DAY_COLUMN_WIDTH, LABEL_COLUMN_WIDTH, ROW_HEIGHT } from '../lib/paint';
-import { closeApp, signInApp } from '../testing/app';
-import { newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeApp } from '../testing/app';
+import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Availability from './Availability';
 
@@ -54,10 +49,7 @@ let log: RequestLog;
 let me: TestUser;
 
 beforeAll(async () => {
-  liveUpdates();
-  log = recordRequests();
-  me = await newUser({ fullName: 'Mia Me' });
-  await signInApp(me);
+  ({ me, log } = await signInAppMember());
 });
 
 afterEach(() => {

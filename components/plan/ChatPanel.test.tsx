@@ -2,15 +2,14 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 
 import { AuthProvider } from '../../lib/auth';
 import { brand } from '../../theme/palette';
-import { closeApp, signInApp } from '../../testing/app';
-import { newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { closeApp } from '../../testing/app';
+import { serviceClient, type TestUser } from '../../testing/backend';
 import { ChatPanel } from './ChatPanel';
 import {
   appToken,
   joinedChannels,
-  liveUpdates,
   planJoinedBy,
-  recordRequests,
+  signInAppMember,
   type RequestLog,
 } from './fixtures';
 
@@ -21,10 +20,7 @@ let log: RequestLog;
 let me: TestUser;
 
 beforeAll(async () => {
-  liveUpdates();
-  log = recordRequests();
-  me = await newUser({ fullName: 'Mia Me' });
-  await signInApp(me);
+  ({ me, log } = await signInAppMember());
 });
 
 afterEach(() => log.intercept(null));

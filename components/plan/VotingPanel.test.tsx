@@ -4,8 +4,8 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
-import { closeApp, signInApp } from '../../testing/app';
-import { newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { closeApp } from '../../testing/app';
+import { serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
 import { stepTimersByHand } from '../../testing/timers';
 import { FadeIn } from '../kit';
@@ -14,11 +14,10 @@ import {
   appToken,
   castVote,
   joinedChannels,
-  liveUpdates,
   markAvailability,
   openPoll,
   planJoinedBy,
-  recordRequests,
+  signInAppMember,
   type RequestLog,
 } from './fixtures';
 import { VotingPanel } from './VotingPanel';
@@ -44,10 +43,7 @@ let log: RequestLog;
 let me: TestUser;
 
 beforeAll(async () => {
-  liveUpdates();
-  log = recordRequests();
-  me = await newUser({ fullName: 'Mia Me' });
-  await signInApp(me);
+  ({ me, log } = await signInAppMember());
 });
 
 afterAll(async () => {

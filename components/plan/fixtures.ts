@@ -3,6 +3,7 @@
 import { newUser, publishableKey, serviceClient, type TestUser } from '../../testing/backend';
 import { supabase } from '../../lib/supabase';
 import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
+import { signInApp } from '../../testing/app';
 
 export interface PlanFixture {
   plan: Plan;
@@ -104,6 +105,23 @@ export async function markAvailability(planId: string, user: TestUser, day = '20
  */
 export function liveUpdates(): void {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+}
+
+export interface AppMember {
+  me: TestUser;
+  log: RequestLog;
+}
+
+/**
+ * For beforeAll: live updates, a record of the requests sent from here on, and the app signed in
+ * as a fresh member; restore the log and close the app in afterAll.
+ */
+export async function signInAppMember(): Promise<AppMember> {
+  liveUpdates();
+  const log = recordRequests();
+  const me = await newUser({ fullName: 'Mia Me' });
+  await signInApp(me);
+  return { me, log };
 }
 
 /** The app's channels whose name starts with `prefix`, once they have all joined. */
