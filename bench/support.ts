@@ -7,10 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type LocalBackend, startLocalBackend } from '../server/index.ts';
-import { freshDatabaseUrl } from '../server/test-support.ts';
+import { closeClient, freshDatabaseUrl, makeClient } from '../server/test-support.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const OUT_DIR = path.join(ROOT, 'bench', 'out');
@@ -69,10 +68,7 @@ export function databaseLabel(): string {
 function clientsOf(url: string, anonKey: string, serviceRoleKey: string) {
   const clients: SupabaseClient[] = [];
   const client = (key = anonKey): SupabaseClient => {
-    const c = createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const c = makeClient(url, key);
     clients.push(c);
     return c;
   };
@@ -80,11 +76,7 @@ function clientsOf(url: string, anonKey: string, serviceRoleKey: string) {
     service: client(serviceRoleKey),
     client: () => client(),
     async closeAll() {
-      for (const c of clients) {
-        if (c.realtime.getChannels().length === 0 && !c.realtime.isConnected()) continue;
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      await Promise.all(clients.map(closeClient));
     },
   };
 }
