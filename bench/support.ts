@@ -2,14 +2,18 @@
 // or a fresh database on the server DATABASE_URL names), members signed up through the auth
 // service, the figures' row form and their summary statistics.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type LocalBackend, startLocalBackend } from '../server/index.ts';
-import { closeClient, freshDatabaseUrl, makeClient } from '../server/test-support.ts';
+import {
+  closeClient,
+  freshDatabaseUrl,
+  makeClient,
+  signUpOnboarded,
+} from '../server/test-support.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const OUT_DIR = path.join(ROOT, 'bench', 'out');
@@ -182,24 +186,10 @@ const AVATAR_COLORS = ['#FF6B6B', '#4ECDC4', '#FFD166', '#6A4C93', '#1982C4'];
 
 async function signUp(stack: BenchBackend, name: string, index: number): Promise<Member> {
   const client = stack.client();
-  const { data, error } = await client.auth.signUp({
-    email: `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-    password: `pw-${randomUUID()}`,
+  const { id, accessToken } = await signUpOnboarded(client, name, {
+    avatar_color: AVATAR_COLORS[index % AVATAR_COLORS.length],
   });
-  if (error || !data.session || !data.user) {
-    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  }
-  ok(
-    await client
-      .from('profiles')
-      .update({
-        display_name: name,
-        avatar_color: AVATAR_COLORS[index % AVATAR_COLORS.length],
-        onboarded: true,
-      })
-      .eq('id', data.user.id),
-  );
-  return { id: data.user.id, name, client, accessToken: data.session.access_token };
+  return { id, name, client, accessToken };
 }
 
 /** Signs up `count` members, ten at a time: password hashing dominates. */

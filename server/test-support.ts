@@ -1,6 +1,6 @@
 // Shared by the server's tests: a backend on a free port over a fresh data folder (and, when
 // DATABASE_URL is set, a fresh database on that server), and supabase-js clients that talk to it.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +84,30 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       await backend.stop();
     },
   };
+}
+
+/**
+ * Signs `client` up as a fresh user named `name`, with its profile onboarded and these fields
+ * set; answers the user's id and access token.
+ */
+export async function signUpOnboarded(
+  client: SupabaseClient,
+  name: string,
+  profile: { avatar_color?: string } = {},
+): Promise<{ id: string; accessToken: string }> {
+  const { data, error } = await client.auth.signUp({
+    email: `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    password: `pw-${randomUUID()}`,
+  });
+  if (error || !data.session || !data.user) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  const updated = await client
+    .from('profiles')
+    .update({ display_name: name, ...profile, onboarded: true })
+    .eq('id', data.user.id);
+  if (updated.error) throw new Error(updated.error.message);
+  return { id: data.user.id, accessToken: data.session.access_token };
 }
 
 export async function removeDataDir(dir: string): Promise<void> {

@@ -1,14 +1,13 @@
 // Shared by the reliability suites: a local backend on the real migrations and functions that can
 // be restarted on the same port and data, members signed up through the auth service, and the
 // app's own requests for the steps of a plan.
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
-import { closeClient, freshDatabaseUrl, makeClient } from '../test-support.ts';
+import { closeClient, freshDatabaseUrl, makeClient, signUpOnboarded } from '../test-support.ts';
 
 export interface Member {
   id: string;
@@ -95,20 +94,8 @@ export function ok<T>(result: { data: T | null; error: { message: string } | nul
 
 export async function newMember(stack: Stack, name: string): Promise<Member> {
   const client = stack.client();
-  const { data, error } = await client.auth.signUp({
-    email: `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-    password: `pw-${randomUUID()}`,
-  });
-  if (error || !data.session || !data.user) {
-    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  }
-  ok(
-    await client
-      .from('profiles')
-      .update({ display_name: name, onboarded: true })
-      .eq('id', data.user.id),
-  );
-  return { id: data.user.id, name, client };
+  const { id } = await signUpOnboarded(client, name);
+  return { id, name, client };
 }
 
 /** Signs up `count` members; a few at a time, since password hashing dominates. */
