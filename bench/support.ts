@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type LocalBackend, startLocalBackend } from '../server/index.ts';
+import type { LocalBackend } from '../server/index.ts';
 import {
   closeClient,
   freshDatabaseUrl,
   makeClient,
+  removeDataDir,
   signUpOnboarded,
+  startTestBackend,
 } from '../server/test-support.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -86,32 +88,20 @@ function clientsOf(url: string, anonKey: string, serviceRoleKey: string) {
 }
 
 export async function startInlineBackend(): Promise<InlineBackend> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
-  let backend: LocalBackend;
-  try {
-    backend = await startLocalBackend({
-      port: 0,
-      dataDir,
-      databaseUrl: await freshDatabaseUrl(),
-      // Only the calls a benchmark makes; a sweep would add work at random moments.
-      sweepIntervalMs: 0,
-      log: () => undefined,
-    });
-  } catch (e) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw e;
-  }
-  const clients = clientsOf(backend.url, backend.anonKey, backend.serviceRoleKey);
+  // The project's own migrations; the sweep timer stays off, since a sweep would add work at
+  // random moments.
+  const backend = await startTestBackend({
+    migrationsDir: path.join(ROOT, 'supabase', 'migrations'),
+  });
   return {
     backend,
     url: backend.url,
     anonKey: backend.anonKey,
-    service: clients.service,
-    client: clients.client,
+    service: backend.client(backend.serviceRoleKey),
+    client: () => backend.client(),
     async close() {
-      await clients.closeAll();
-      await backend.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await backend.close();
+      await removeDataDir(backend.dataDir);
     },
   };
 }

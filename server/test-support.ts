@@ -58,6 +58,7 @@ export async function closeClient(client: SupabaseClient): Promise<void> {
 }
 
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'huddlix-backend-')));
   const full: LocalBackendOptions = {
     port: 0,
@@ -68,7 +69,13 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
     dataDir,
   };
-  const backend = await startLocalBackend(full);
+  let backend: LocalBackend;
+  try {
+    backend = await startLocalBackend(full);
+  } catch (e) {
+    if (ownDir) await removeDataDir(dataDir);
+    throw e;
+  }
   const clients: SupabaseClient[] = [];
   return {
     ...backend,
