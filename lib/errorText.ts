@@ -1,0 +1,74 @@
+// Turns any failure into text a person can read. Procedures and the auth service write their
+// messages for people and those pass through; the database's and the query layer's own wording
+// (syntax, types, constraints, access rules) never reaches a screen: the action's fallback does,
+// and the raw failure goes to the log.
+
+/** Shown for every failure to reach the backend at all. */
+export const NETWORK_TEXT = "Can't reach Huddlix right now. Check your connection and try again.";
+
+/** Texts for stable keys: a procedure's `hint`, else the failure's `code`. */
+const TEXTS: Readonly<Record<string, string>> = {
+  plan_not_found: 'This plan could not be found.',
+  PGRST301: 'Your session has ended. Sign in again.',
+  PGRST303: 'Your session has ended. Sign in again.',
+  '57014': 'That took too long. Try again.',
+};
+
+// Codes under which procedures raise their own plain-words exceptions; any other database code
+// comes with the database's own wording.
+const PROCEDURE_CODES = new Set(['P0001', '22023', '42501']);
+const DATABASE_CODE = /^(PGRST\w+|[0-9A-Z]{5})$/;
+const DATABASE_WORDING =
+  /row-level security|permission denied|violates|invalid input|syntax error|does not exist|value too long|out of range|null value in column|duplicate key|cannot coerce|malformed|unterminated/i;
+const NETWORK_WORDING =
+  /failed to fetch|fetch failed|network request failed|networkerror|load failed|request was aborted|ECONNREFUSED|ECONNRESET/i;
+const NETWORK_NAMES = new Set(['AuthRetryableFetchError', 'FunctionsFetchError']);
+
+interface Failure {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  hint?: unknown;
+  cause?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The failure and what it wraps (the plan service keeps the backend's error as `cause`). */
+function layers(err: unknown): Failure[] {
+  const out: Failure[] = [];
+  let current: unknown = err;
+  while (current && typeof current === 'object' && out.length < 4) {
+    out.push(current as Failure);
+    current = (current as Failure).cause;
+  }
+  return out;
+}
+
+export function isNetworkError(err: unknown): boolean {
+  return layers(err).some(
+    (f) => NETWORK_NAMES.has(text(f.name)) || NETWORK_WORDING.test(text(f.message)),
+  );
+}
+
+function isDatabaseWording(f: Failure): boolean {
+  const code = text(f.code);
+  if (DATABASE_CODE.test(code) && !PROCEDURE_CODES.has(code)) return true;
+  return DATABASE_WORDING.test(text(f.message));
+}
+
+/** The text to show for `err`; `fallback` says what failed, for failures without words of their own. */
+export function userMessage(err: unknown, fallback: string): string {
+  const all = layers(err);
+  if (isNetworkError(err)) return NETWORK_TEXT;
+  for (const f of all) {
+    const known = TEXTS[text(f.hint)] ?? TEXTS[text(f.code)];
+    if (known) return known;
+  }
+  const message = text(all[0]?.message).trim();
+  if (message === '' || all.some(isDatabaseWording)) {
+    console.warn(`${fallback} (backend said: ${message || String(err)})`);
+    return fallback;
+  }
+  return message;
+}
