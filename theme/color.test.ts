@@ -12,6 +12,10 @@ test.each<[string | null | undefined, string]>([
   [undefined, '?'],
   ['𝒜lice', '𝒜'],
   ['7 eleven', '7'],
+  ['\u200Bana', 'A'],
+  ['\u200B\u200D\uFEFF', '?'],
+  ['\u3164\u3164', '?'],
+  ['\u0301\u2800', '?'],
 ])('initials(%j) is %j', (name, letter) => {
   expect(initials(name)).toBe(letter);
 });

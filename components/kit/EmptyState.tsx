@@ -13,6 +13,9 @@ export type EmptyStateProps = {
   testID?: string;
 };
 
+/** Space between the face's children; an action that wants other spacing offsets against it. */
+export const EMPTY_STATE_GAP = 10;
+
 export function EmptyState({ emoji, title, body, action, testID }: EmptyStateProps) {
   const pop = useAnimatedValue(0);
 
@@ -23,7 +26,12 @@ export function EmptyState({ emoji, title, body, action, testID }: EmptyStatePro
   return (
     <View
       testID={testID}
-      style={{ alignItems: 'center', paddingVertical: 44, paddingHorizontal: 24, gap: 10 }}
+      style={{
+        alignItems: 'center',
+        paddingVertical: 44,
+        paddingHorizontal: 24,
+        gap: EMPTY_STATE_GAP,
+      }}
     >
       <Animated.View
         style={{

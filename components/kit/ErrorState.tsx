@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { Screen } from './Containers';
-import { EmptyState } from './EmptyState';
+import { EMPTY_STATE_GAP, EmptyState } from './EmptyState';
 import { PushButton } from './PushButton';
 
 export type ErrorStateProps = {
@@ -20,7 +20,8 @@ export function ErrorState({ message, onRetry, testID }: ErrorStateProps) {
         title="That didn't load"
         body={message}
         action={
-          <View style={{ marginTop: 8 }}>
+          // 8 below the body: the face's own gap already holds most of that.
+          <View testID="error-state-action" style={{ marginTop: 8 - EMPTY_STATE_GAP }}>
             <PushButton label="Try again" onPress={onRetry} full={false} />
           </View>
         }

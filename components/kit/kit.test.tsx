@@ -252,4 +252,12 @@ describe('ErrorState', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
+
+  test('puts "Try again" 8 below the body', () => {
+    render(<ErrorState message="network down" onRetry={() => undefined} />);
+    const action = screen.getByTestId('error-state-action');
+    const column = action.parent?.parent;
+    const gap = Number(StyleSheet.flatten(column?.props.style)?.gap ?? 0);
+    expect(gap + Number(StyleSheet.flatten(action.props.style).marginTop ?? 0)).toBe(8);
+  });
 });
