@@ -85,15 +85,21 @@ test.each<[string, Partial<RoadmapFacts>, string, string | undefined]>([
     'confirming…',
   ],
   [
-    'decided, but a late member has marked nothing',
+    'decided, and a member who joined later has marked and voted nothing',
     {
       availabilityCount: 3,
       timePoll: poll('closed', 3),
       venuePoll: poll('closed', 3),
       confirmed: true,
     },
-    'dcppp',
-    'waiting on 1/4 to mark availability',
+    'ddddd',
+    undefined,
+  ],
+  [
+    'decided with nobody counted yet (every fact lags the decision)',
+    { attendeeCount: 5, availabilityCount: 0, confirmed: true },
+    'ddddd',
+    undefined,
   ],
   [
     'decided with every condition met',

@@ -69,6 +69,8 @@ const RULES: Record<Stage, StageRule> = {
 };
 
 export function deriveRoadmap(facts: RoadmapFacts): RoadmapStep[] {
+  // A decided plan has passed every stage, whoever joined since and has marked or voted nothing.
+  if (facts.confirmed) return STAGES.map((stage) => ({ stage, state: 'done' }));
   let reachedCurrent = false;
   return STAGES.map((stage): RoadmapStep => {
     if (reachedCurrent) return { stage, state: 'pending' };

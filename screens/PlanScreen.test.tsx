@@ -155,7 +155,7 @@ describe('the roadmap panel', () => {
       { confirmed_start: null, confirmed_venue: null },
       false,
       'Time to be confirmed',
-      '2 of 5',
+      '5 of 5',
     ],
     [
       'with a start and a venue, every step done',
@@ -180,7 +180,7 @@ describe('the roadmap panel', () => {
     expect(screen.queryByText('Mark my availability')).toBeNull();
     expect(screen.queryByText('Edit availability')).toBeNull();
     expect(badge()).toHaveTextContent(progress);
-    expect(badgeFill()).toBe(timeVoted ? lightPalette.successWash : lightPalette.accentWash);
+    expect(badgeFill()).toBe(lightPalette.successWash);
   });
 
   test('a plan the member cannot see is not found; the switch stays usable', async () => {
