@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as WebBrowser from 'expo-web-browser';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { planWithMembers } from '../components/plan/fixtures';
+import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
 import { backendUrl, closeClients, newUser } from '../testing/backend';
 import SignIn, {
@@ -123,6 +125,30 @@ describe('readAuthRedirect', () => {
     ['huddlix://sign-in', { kind: 'none' }],
   ])('%s', (url, expected) => {
     expect(readAuthRedirect(url)).toEqual(expected);
+  });
+});
+
+describe('a stored invite', () => {
+  test('names the plan above the form', async () => {
+    const { plan } = await planWithMembers(2, 'Lantern walk, then noodles');
+    await AsyncStorage.setItem(PENDING_INVITE_KEY, plan.invite_token);
+    renderSignIn();
+    expect(await screen.findByText("You're invited to Lantern walk, then noodles")).toBeTruthy();
+    expect(screen.getByText('dinner · 3 going')).toBeTruthy();
+  });
+
+  test.each([
+    ['no invite is stored', null],
+    ['the stored link is dead', 'no-such-invite-token'],
+  ])('shows no card when %s', async (_, token) => {
+    if (token) await AsyncStorage.setItem(PENDING_INVITE_KEY, token);
+    renderSignIn();
+    await waitFor(() =>
+      expect(fetchSpy.mock.calls.some(([input]) => String(input).includes('plan_preview'))).toBe(
+        token !== null,
+      ),
+    );
+    expect(screen.queryByTestId('invited-card')).toBeNull();
   });
 });
 

@@ -16,7 +16,10 @@ import {
   TextField,
 } from '../components/kit';
 import { NATIVE_DRIVER, useAnimatedValue } from '../components/kit/motion';
+import { pendingInvite } from '../lib/pendingInvite';
+import { previewPlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
+import type { PlanPreview } from '../lib/types';
 import { brand } from '../theme/palette';
 import { radius } from '../theme/scale';
 
@@ -130,6 +133,48 @@ function MessageBox({
   );
 }
 
+/** The plan behind a stored invite, so a newcomer knows what signing in leads to. */
+function usePendingInvitePreview(): PlanPreview | null {
+  const [preview, setPreview] = useState<PlanPreview | null>(null);
+  useEffect(() => {
+    let live = true;
+    pendingInvite
+      .get()
+      .then((token) => (token ? previewPlan(token) : null))
+      .then((found) => {
+        if (live) setPreview(found);
+      })
+      // Without a preview the screen is the plain sign-in; the join screen explains a dead link.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return preview;
+}
+
+function InvitedCard({ preview }: { preview: PlanPreview }) {
+  return (
+    <View
+      testID="invited-card"
+      accessible
+      style={{
+        backgroundColor: brand.surface,
+        borderColor: brand.border,
+        borderWidth: 1,
+        borderRadius: radius.md,
+        padding: 16,
+        gap: 4,
+      }}
+    >
+      <Text style={{ color: brand.ink, fontSize: 17, fontWeight: '800', textAlign: 'left' }}>
+        {`You're invited to ${preview.title}`}
+      </Text>
+      <Muted>{`${preview.type} · ${preview.attendee_count} going`}</Muted>
+    </View>
+  );
+}
+
 export default function SignIn() {
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('signin');
@@ -138,6 +183,7 @@ export default function SignIn() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const invited = usePendingInvitePreview();
   // Guards against a second press landing before the busy state has been drawn.
   const working = useRef(false);
 
@@ -234,6 +280,7 @@ export default function SignIn() {
           </Muted>
         </FadeIn>
         <FadeIn delay={90} style={{ gap: 12 }}>
+          {invited ? <InvitedCard preview={invited} /> : null}
           <TextField
             placeholder="Email"
             value={email}

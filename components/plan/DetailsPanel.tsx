@@ -191,7 +191,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             <Ionicons name="link-outline" size={18} color={brand.primary} />
             <Heading>Invite link</Heading>
           </View>
-          <Muted>Anyone with this link joins the plan — no account needed up front.</Muted>
+          <Muted>Friends who open this link join the plan after signing in.</Muted>
           <View style={[styles.urlBox, { backgroundColor: brand.sunken }]}>
             <Text
               style={[styles.url, { color: brand.inkSoft }]}
