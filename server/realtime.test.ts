@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import {
   type RealtimeChannel,
@@ -18,6 +19,21 @@ interface Member {
   /** A team of this user's own, whose inserts mark how far the feed has got. */
   ownTeam: string;
   flushes: string[];
+  token: string;
+}
+
+interface Reply {
+  status: 'ok' | 'error';
+  response: { reason?: string };
+}
+
+/** A bare vsn 2.0.0 socket, for what supabase-js would never send. */
+interface RawSocket {
+  ws: WebSocket;
+  /** Frames other than replies, as [join_ref, ref, topic, event, payload]. */
+  frames: unknown[][];
+  closed: Promise<number>;
+  request(topic: string, event: string, payload: unknown): Promise<Reply>;
 }
 
 function subscribed(channel: RealtimeChannel): Promise<void> {
@@ -62,7 +78,13 @@ describe('realtime postgres_changes', () => {
     assert.equal(error, null);
     client.realtime.setAuth(data.session!.access_token);
     const ownTeam = (await client.rpc('create_team', { p_name: `${name}'s own` })).data as string;
-    const m: Member = { client, id: data.user!.id, ownTeam, flushes: [] };
+    const m: Member = {
+      client,
+      id: data.user!.id,
+      ownTeam,
+      flushes: [],
+      token: data.session!.access_token,
+    };
     await subscribed(
       client
         .channel(`sentinel-${name}`)
@@ -96,6 +118,56 @@ describe('realtime postgres_changes', () => {
       );
     return { events, channel, ready: subscribed(channel) };
   }
+
+  async function rawSocket(): Promise<RawSocket> {
+    const ws = new WebSocket(
+      `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+    );
+    const frames: unknown[][] = [];
+    const waiting = new Map<string, (reply: Reply) => void>();
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as unknown[];
+      const answer = waiting.get(String(frame[1]));
+      if (frame[3] === 'phx_reply' && answer) answer(frame[4] as Reply);
+      else frames.push(frame);
+    });
+    await once(ws, 'open');
+    let ref = 0;
+    return {
+      ws,
+      frames,
+      closed,
+      request(topic, event, payload) {
+        ref += 1;
+        const id = String(ref);
+        const answered = new Promise<Reply>((resolve, reject) => {
+          waiting.set(id, resolve);
+          void closed.then((code) => reject(new Error(`socket closed (${code})`)));
+        });
+        ws.send(JSON.stringify([id, id, topic, event, payload]));
+        return answered;
+      },
+    };
+  }
+
+  const join = (
+    socket: RawSocket,
+    topic: string,
+    postgresChanges: unknown[],
+    token?: string,
+  ): Promise<Reply> =>
+    socket.request(`realtime:${topic}`, 'phx_join', {
+      config: { postgres_changes: postgresChanges },
+      ...(token ? { access_token: token } : {}),
+    });
+
+  const noteBinding = (filter?: string) => ({
+    event: '*',
+    schema: 'public',
+    table: 'notes',
+    filter,
+  });
 
   before(async () => {
     backend = await startTestBackend();
@@ -219,5 +291,124 @@ describe('realtime postgres_changes', () => {
       );
     await assert.rejects(subscribed(channel));
     await alice.client.removeChannel(channel);
+  });
+
+  test('joins past the bounds are refused, and unknown tables are not remembered', async () => {
+    const socket = await rawSocket();
+    const values = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',');
+    const cases: { what: string; topic: string; changes: unknown[]; reason: RegExp }[] = [
+      {
+        what: 'a topic of 2,000 characters',
+        topic: 'x'.repeat(2000),
+        changes: [noteBinding()],
+        reason: /topic longer than/,
+      },
+      {
+        what: 'a table name longer than any identifier',
+        topic: 'long-table',
+        changes: [{ event: '*', schema: 'public', table: 'n'.repeat(5000) }],
+        reason: /not in the supabase_realtime publication/,
+      },
+      {
+        what: '21 bindings in one join',
+        topic: 'many-bindings',
+        changes: Array.from({ length: 21 }, (_, i) => noteBinding(`id=eq.${i}`)),
+        reason: /at most 20 postgres_changes/,
+      },
+      {
+        what: 'an in filter of 101 values',
+        topic: 'many-values',
+        changes: [noteBinding(`id=in.(${values(101)})`)],
+        reason: /at most 100 values/,
+      },
+    ];
+    for (const c of cases) {
+      const reply = await join(socket, c.topic, c.changes, alice.token);
+      assert.equal(reply.status, 'error', c.what);
+      assert.match(reply.response.reason ?? '', c.reason, c.what);
+    }
+    assert.equal(
+      (await join(socket, 'at-bounds', [noteBinding(`id=in.(${values(100)})`)], alice.token))
+        .status,
+      'ok',
+      '100 values are accepted',
+    );
+
+    // A table refused once is looked up afresh: the refusal was not kept.
+    const announcements = [{ event: '*', schema: 'public', table: 'announcements' }];
+    assert.equal((await join(socket, 'ann-1', announcements)).status, 'error');
+    await backend.db.query('alter publication supabase_realtime add table public.announcements');
+    try {
+      assert.equal((await join(socket, 'ann-2', announcements)).status, 'ok');
+    } finally {
+      await backend.db.query('alter publication supabase_realtime drop table public.announcements');
+    }
+
+    // A frame past the bound closes the socket (1009, message too big) before it is read.
+    const big = await rawSocket();
+    big.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:big',
+        'phx_join',
+        { config: { postgres_changes: [{ table: 'n'.repeat(512 * 1024) }] } },
+      ]),
+    );
+    assert.equal(await big.closed, 1009);
+    socket.ws.close();
+  });
+
+  test("one socket's many filters leave everyone else's filtered feed working", async () => {
+    const attacker = await rawSocket();
+    // 85 channels of 20 distinct in-filters each: 1,700 filters to judge on every note.
+    for (let c = 0; c < 85; c++) {
+      const changes = Array.from({ length: 20 }, (_, b) => {
+        const first = (c * 20 + b) * 100 + 1_000_000;
+        return noteBinding(`id=in.(${Array.from({ length: 100 }, (_, v) => first + v).join(',')})`);
+      });
+      assert.equal((await join(attacker, `flood-${c}`, changes, bob.token)).status, 'ok');
+    }
+    const aliceFeed = listen(alice, 'a-flooded', `team_id=eq.${team}`);
+    await aliceFeed.ready;
+    await alice.client.from('notes').insert({ team_id: team, body: 'still heard' });
+    await until(
+      () => aliceFeed.events.some((e) => (e.new as Note).body === 'still heard'),
+      'the note despite the flood',
+    );
+    attacker.ws.close();
+    await alice.client.removeChannel(aliceFeed.channel);
+  });
+
+  test('a socket takes at most 100 channels and is closed when it stops reading', async () => {
+    const reader = await rawSocket();
+    for (let c = 0; c < 100; c++) {
+      const reply = await join(
+        reader,
+        `slow-${c}`,
+        [noteBinding(`team_id=eq.${team}`)],
+        alice.token,
+      );
+      assert.equal(reply.status, 'ok');
+    }
+    const over = await join(reader, 'slow-100', [noteBinding(`team_id=eq.${team}`)], alice.token);
+    assert.equal(over.status, 'error');
+    assert.match(over.response.reason ?? '', /at most 100 channels/);
+
+    reader.ws.pause();
+    const body = 'x'.repeat(100 * 1024);
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await alice.client.from('notes').insert({ team_id: team, body })).error, null);
+    }
+    await flush(alice);
+    reader.ws.resume();
+    const closedInTime = await Promise.race([
+      reader.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    assert.ok(closedInTime, 'the server closed the socket that stopped reading');
+    assert.ok(reader.frames.length < 500, 'not every frame was queued for it');
+    // Everyone else is still served.
+    await flush(alice);
   });
 });

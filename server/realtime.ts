@@ -12,7 +12,17 @@ type Json = Record<string, unknown>;
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
 type FilterOp = (typeof FILTER_OPS)[number];
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+// What one socket may ask of the server. A frame over the bound closes the socket (1009).
+const MAX_FRAME_BYTES = 128 * 1024;
+const MAX_TOPIC_LENGTH = 256;
+const MAX_NAME_LENGTH = 63; // Postgres' identifier length
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_BINDINGS_PER_JOIN = 20;
+const MAX_FILTER_VALUES = 100;
+/** Frames the peer has not taken yet; a socket still over this when the next frame is due is closed. */
+const MAX_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
+/** Filters judged in one statement, far below Postgres' limit of 1664 result columns. */
+const FILTERS_PER_QUERY = 200;
 
 interface Filter {
   column: string;
@@ -79,6 +89,9 @@ function parseFilter(text: string, info: TableInfo): Filter {
     const m = /^\((.*)\)$/.exec(raw);
     if (!m) throw new JoinError(`invalid filter "${text}": in needs a list in parentheses`);
     values = m[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+    if (values.length > MAX_FILTER_VALUES) {
+      throw new JoinError(`invalid filter: in takes at most ${MAX_FILTER_VALUES} values`);
+    }
   }
   return { column, op, values };
 }
@@ -113,16 +126,20 @@ export interface RealtimeOptions {
 }
 
 export async function createRealtime({ db, keys, log }: RealtimeOptions) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const tables = new Map<string, Promise<TableInfo | null>>();
   let nextBindingId = 1;
 
+  /** Tables of the publication; only found ones are kept, so unknown names cost no memory. */
   function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     let info = tables.get(key);
     if (!info) {
-      info = db
+      if (schema.length > MAX_NAME_LENGTH || table.length > MAX_NAME_LENGTH) {
+        return Promise.resolve(null);
+      }
+      const lookup = db
         .query(
           `select a.attname as name, t.typname as type,
                   array_position(con.conkey, a.attnum) as pk_position
@@ -147,6 +164,16 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
             primaryKey,
           };
         });
+      info = lookup.then(
+        (found) => {
+          if (!found) tables.delete(key);
+          return found;
+        },
+        (e: unknown) => {
+          tables.delete(key);
+          throw e;
+        },
+      );
       tables.set(key, info);
     }
     return info;
@@ -161,6 +188,13 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     payload: unknown,
   ) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
+      // A peer that stopped reading: its backlog would otherwise grow without bound.
+      log('realtime: closed a socket that stopped reading');
+      conn.ws.terminate();
+      connections.delete(conn);
+      return;
+    }
     const frame =
       conn.vsn === '2.0.0'
         ? [joinRef, ref, topic, event, payload]
@@ -191,6 +225,9 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
   async function bindingsFor(config: unknown): Promise<Binding[]> {
     const list = (config as { postgres_changes?: unknown } | undefined)?.postgres_changes ?? [];
     if (!Array.isArray(list)) throw new JoinError('postgres_changes must be a list');
+    if (list.length > MAX_BINDINGS_PER_JOIN) {
+      throw new JoinError(`a channel takes at most ${MAX_BINDINGS_PER_JOIN} postgres_changes`);
+    }
     const bindings: Binding[] = [];
     for (const entry of list as unknown[]) {
       if (!entry || typeof entry !== 'object')
@@ -280,9 +317,21 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
       return;
     }
     const body = (payload && typeof payload === 'object' ? payload : {}) as Json;
+    if (topic.length > MAX_TOPIC_LENGTH) {
+      reply(conn, joinRef, ref, 'phoenix', 'error', {
+        reason: `topic longer than ${MAX_TOPIC_LENGTH} characters`,
+      });
+      return;
+    }
     if (event === 'phx_join') {
       if (!topic.startsWith('realtime:')) {
         reply(conn, joinRef, ref, topic, 'error', { reason: 'topic must start with realtime:' });
+        return;
+      }
+      if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+        reply(conn, joinRef, ref, topic, 'error', {
+          reason: `a socket takes at most ${MAX_CHANNELS_PER_SOCKET} channels`,
+        });
         return;
       }
       try {
@@ -440,22 +489,30 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     const table = `${quote(change.schema)}.${quote(change.table)}`;
     const offset = change.type === 'DELETE' ? 1 : info.primaryKey.length;
     const filters = [...distinct.values()].map((d) => d.filter);
-    const exprs = filters.map(
-      (f, i) => `coalesce(${filterSql(f, offset + i + 1)}, false) as f${i}`,
-    );
-    const sql =
-      change.type === 'DELETE'
-        ? `select ${exprs.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) t`
-        : `select ${exprs.join(', ')} from ${table} t where ${keyWhere(info)}`;
     const first =
       change.type === 'DELETE' ? [JSON.stringify(change.keys)] : keyParams(info, change);
-    try {
-      const row = (await db.query(sql, [...first, ...filters.map(filterParam)])).rows[0];
-      judged.forEach((b, i) => outcomes.set(b, row ? row[`f${slots[i]}`] === true : false));
-    } catch (e) {
-      log(`realtime: filters failed: ${e instanceof Error ? e.message : String(e)}`);
-      judged.forEach((b) => outcomes.set(b, false));
+    /** Answers each filter's outcome; a statement that fails answers false for its filters only. */
+    const judge = async (some: Filter[]): Promise<boolean[]> => {
+      const exprs = some.map((f, i) => `coalesce(${filterSql(f, offset + i + 1)}, false) as f${i}`);
+      const sql =
+        change.type === 'DELETE'
+          ? `select ${exprs.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) t`
+          : `select ${exprs.join(', ')} from ${table} t where ${keyWhere(info)}`;
+      try {
+        const row = (await db.query(sql, [...first, ...some.map(filterParam)])).rows[0];
+        return some.map((_, i) => row?.[`f${i}`] === true);
+      } catch (e) {
+        if (some.length > 1) return (await Promise.all(some.map((f) => judge([f])))).flat();
+        log(`realtime: a filter failed: ${e instanceof Error ? e.message : String(e)}`);
+        return [false];
+      }
+    };
+    const chunks: Filter[][] = [];
+    for (let i = 0; i < filters.length; i += FILTERS_PER_QUERY) {
+      chunks.push(filters.slice(i, i + FILTERS_PER_QUERY));
     }
+    const results = (await Promise.all(chunks.map(judge))).flat();
+    judged.forEach((b, i) => outcomes.set(b, results[slots[i]]));
     return outcomes;
   }
 
