@@ -1,11 +1,12 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text, View } from 'react-native';
+import { Alert, DeviceEventEmitter, Text, View } from 'react-native';
 
 import { planJoinedBy, type RequestLog, signInAppMember } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
 import { DAY_COLUMN_WIDTH, LABEL_COLUMN_WIDTH, ROW_HEIGHT } from '../lib/paint';
+import { supabase } from '../lib/supabase';
 import { closeApp } from '../testing/app';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
@@ -156,9 +157,9 @@ describe('Availability painter', () => {
       .slice(from)
       .map((r) => r.path)
       .filter((p) => !p.startsWith('GET '));
+    // One atomic write, so a failure can never leave the member with no hours; then the step.
     expect(writes).toEqual([
-      'DELETE /rest/v1/availability',
-      'POST /rest/v1/availability',
+      'POST /rest/v1/rpc/replace_my_availability',
       'POST /functions/v1/advance-plan',
     ]);
     const { data } = await service
@@ -175,18 +176,39 @@ describe('Availability painter', () => {
     unmount();
   });
 
-  test('a failed save shows the message, keeps the stored rows and stays', async () => {
+  test.each([
+    {
+      failure: 'words written for people',
+      body: { code: 'P0001', message: 'saving is paused for maintenance', hint: null },
+      shown: 'Could not save: saving is paused for maintenance',
+    },
+    {
+      failure: 'raw database wording',
+      body: { code: '42501', message: 'permission denied for table availability', hint: null },
+      shown: 'Could not save: your hours were not saved. Try again.',
+    },
+  ])('a failed save with $failure shows a readable line, keeps the rows and stays', async (c) => {
     const { plan } = await myPlan();
+    const service = serviceClient();
+    await service.from('availability').insert({
+      plan_id: plan.id,
+      user_id: me.userId,
+      day: '2020-01-01',
+      start_time: '09:00:00',
+      end_time: '10:00:00',
+    });
     const { getPathname, unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
     const body = screen.getByTestId('grid-body');
     fireEvent(body, 'layout', LAYOUT);
     await measured();
     fireEvent(body, 'responderGrant', at(0, 0));
     fireEvent(body, 'responderRelease', at(0, 0));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     log.intercept((req, pass) =>
-      req.path === 'DELETE /rest/v1/availability'
+      req.path === 'POST /rest/v1/rpc/replace_my_availability'
         ? Promise.resolve(
-            new Response(JSON.stringify({ code: '42501', message: 'permission denied' }), {
+            new Response(JSON.stringify(c.body), {
               status: 403,
               headers: { 'content-type': 'application/json' },
             }),
@@ -194,12 +216,108 @@ describe('Availability painter', () => {
         : pass(),
     );
     fireEvent.press(screen.getByText('Save availability'));
-    await waitFor(
-      () => expect(screen.getByText('Could not save: permission denied')).toBeTruthy(),
-      WAIT,
-    );
+    await waitFor(() => expect(screen.getByText(c.shown)).toBeTruthy(), WAIT);
+    warn.mockRestore();
     expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
+    expect(screen.getByText('2 hours picked')).toBeTruthy();
+    const { count } = await service
+      .from('availability')
+      .select('id', { count: 'exact', head: true })
+      .eq('plan_id', plan.id)
+      .eq('user_id', me.userId);
+    expect(count).toBe(1);
+    unmount();
+  });
+
+  test('unsaved marks survive the session being published again', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const body = screen.getByTestId('grid-body');
+    fireEvent(body, 'layout', LAYOUT);
+    await measured();
+    fireEvent(body, 'responderGrant', at(1, 1));
+    fireEvent(body, 'responderRelease', at(1, 1));
     expect(screen.getByText('1 hour picked')).toBeTruthy();
+    const from = log.sent.length;
+    // A token refresh hands the app a new session object for the same user.
+    await act(async () => {
+      const { error } = await supabase.auth.refreshSession();
+      if (error) throw error;
+    });
+    await act(() => new Promise((done) => setTimeout(done, 300)));
+    expect(log.sent.slice(from).map((r) => r.path)).not.toContain('GET /rest/v1/availability');
+    expect(screen.getByText('1 hour picked')).toBeTruthy();
+    expect(selected(gridDays()[1], HOURS[1])).toBe(true);
+    unmount();
+  });
+
+  test('clearing every hour and saving withdraws the stored ones', async () => {
+    const { plan } = await myPlan();
+    const service = serviceClient();
+    const [day] = gridDays();
+    await service.from('availability').insert({
+      plan_id: plan.id,
+      user_id: me.userId,
+      day,
+      start_time: '08:00:00',
+      end_time: '09:00:00',
+    });
+    const { getPathname, unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
+    const body = screen.getByTestId('grid-body');
+    fireEvent(body, 'layout', LAYOUT);
+    await measured();
+    fireEvent(body, 'responderGrant', at(0, 0));
+    fireEvent(body, 'responderRelease', at(0, 0));
+    expect(screen.getByText('0 hours picked')).toBeTruthy();
+    fireEvent.press(screen.getByText('Clear my hours'));
+    await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+    const { count } = await service
+      .from('availability')
+      .select('id', { count: 'exact', head: true })
+      .eq('plan_id', plan.id)
+      .eq('user_id', me.userId);
+    expect(count).toBe(0);
+    unmount();
+  });
+
+  test('with no earlier screen, back and the hardware back open the plan', async () => {
+    const { plan } = await myPlan();
+    for (const press of ['button', 'hardware'] as const) {
+      const { getPathname, unmount } = await openPainter(plan.id);
+      if (press === 'button') fireEvent.press(screen.getByLabelText('Back'));
+      else act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+      unmount();
+    }
+  });
+
+  test('leaving with unsaved marks asks first, and only discarding leaves', async () => {
+    const { plan } = await myPlan();
+    const { getPathname, unmount } = await openPainter(plan.id);
+    const body = screen.getByTestId('grid-body');
+    fireEvent(body, 'layout', LAYOUT);
+    await measured();
+    fireEvent(body, 'responderGrant', at(0, 0));
+    fireEvent(body, 'responderRelease', at(0, 0));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), WAIT);
+      const [title, , buttons] = alert.mock.calls[0];
+      expect(title).toBe('Discard changes?');
+      expect(buttons?.map((b) => b.text)).toEqual(['Keep editing', 'Discard']);
+      // Keeping on editing stays, marks and all.
+      expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
+      expect(screen.getByText('1 hour picked')).toBeTruthy();
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(2), WAIT);
+      expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
+      act(() => alert.mock.calls[1][2]?.find((b) => b.text === 'Discard')?.onPress?.());
+      await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+    } finally {
+      alert.mockRestore();
+    }
     unmount();
   });
 });

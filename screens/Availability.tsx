@@ -1,5 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useGlobalSearchParams, useRouter } from 'expo-router';
+import { useGlobalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
@@ -13,7 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Loader, PushButton, Screen } from '../components/kit';
+import { confirmDiscard, Loader, PushButton, Screen } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { cellsToRows, gridDays, HOURS, rowsToCells } from '../lib/availabilityGrid';
 import {
@@ -33,8 +34,10 @@ import {
   type PaintResult,
   type Point,
 } from '../lib/paint';
+import { userMessage } from '../lib/errorText';
 import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
+import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
 import { brand, type Palette } from '../theme/palette';
 
@@ -52,12 +55,13 @@ function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const { message } = err as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(err);
+const SAVE_FALLBACK = 'your hours were not saved. Try again.';
+const UNSAVED = "The hours you marked haven't been saved.";
+
+function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a) if (!b.has(key)) return false;
+  return true;
 }
 
 function makeStyles(p: Palette) {
@@ -96,10 +100,14 @@ export default function Availability() {
   const userId = session?.user.id ?? null;
   const params = useGlobalSearchParams<{ id?: string | string[] }>();
   const planId = firstParam(params.id);
+  const navigation = useNavigation();
+  const back = useBack(planId ? `/plan/${planId}` : '/');
 
   const [days] = useState(() => gridDays());
   const grid = useMemo<GridShape>(() => ({ days, hours: HOURS }), [days]);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  // The hours as last loaded or saved: marks that differ from them are unsaved.
+  const [stored, setStored] = useState<ReadonlySet<string>>(() => new Set());
   const [loadingRows, setLoadingRows] = useState(true);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -113,6 +121,21 @@ export default function Availability() {
   const dragRef = useRef<DragState>(IDLE_DRAG);
   const originRef = useRef<Point>({ x: 0, y: 0 });
   const bodyRef = useRef<View>(null);
+  // Set once a save has landed, so the screen can replace itself without asking.
+  const savedRef = useRef(false);
+
+  const unsaved = !loadingRows && !sameKeys(selection, stored);
+  usePreventRemove(unsaved, ({ data }) => {
+    if (savedRef.current) navigation.dispatch(data.action);
+    else confirmDiscard(UNSAVED, () => navigation.dispatch(data.action));
+  });
+  useEffect(() => {
+    // A reload or a closed tab leaves the app without asking it: the browser asks instead.
+    if (!WEB || !unsaved) return;
+    const ask = (e: BeforeUnloadEvent) => e.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsaved]);
 
   useEffect(() => {
     if (!planId || !userId) return;
@@ -127,12 +150,15 @@ export default function Availability() {
         const next = rowsToCells((data ?? []) as AvailabilityRow[]);
         selectionRef.current = next;
         setSelection(next);
+        setStored(next);
         setLoadingRows(false);
       });
     return () => {
       live = false;
     };
-  }, [planId, userId, session]);
+    // Only a new plan or a new user reloads: a republished session (a token refresh, a tab shown
+    // again) must not wipe unsaved marks.
+  }, [planId, userId]);
 
   const measureGrid = useCallback(() => {
     bodyRef.current?.measureInWindow((x, y) => {
@@ -173,21 +199,18 @@ export default function Availability() {
     setSaving(true);
     setSaveError(null);
     try {
-      const removed = await supabase
-        .from('availability')
-        .delete()
-        .eq('plan_id', planId)
-        .eq('user_id', userId);
-      if (removed.error) throw removed.error;
-      const rows = cellsToRows(cells).map((r) => ({ ...r, plan_id: planId, user_id: userId }));
-      if (rows.length > 0) {
-        const inserted = await supabase.from('availability').insert(rows);
-        if (inserted.error) throw inserted.error;
-      }
+      // One transaction on the server: the member keeps their old hours unless the new ones land.
+      const { error } = await supabase.rpc('replace_my_availability', {
+        p_plan_id: planId,
+        p_slots: cellsToRows(cells),
+      });
+      if (error) throw error;
+      setStored(cells);
+      savedRef.current = true;
       await advancePlan(planId);
       router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
     } catch (err) {
-      setSaveError(errorText(err));
+      setSaveError(userMessage(err, SAVE_FALLBACK));
     } finally {
       setSaving(false);
     }
@@ -196,12 +219,15 @@ export default function Availability() {
   if (loadingRows) return <Loader />;
 
   const count = selection.size;
+  // With nothing marked, saving still withdraws hours saved before.
+  const label =
+    count > 0 ? 'Save availability' : stored.size > 0 ? 'Clear my hours' : 'Pick at least one hour';
   return (
     <Screen>
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
         <View style={styles.header}>
           <Pressable
-            onPress={() => router.back()}
+            onPress={back}
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}
@@ -287,9 +313,9 @@ export default function Availability() {
             <Text style={styles.saveError}>{`Could not save: ${saveError}`}</Text>
           ) : null}
           <PushButton
-            label={count > 0 ? 'Save availability' : 'Pick at least one hour'}
+            label={label}
             tone="success"
-            disabled={count === 0}
+            disabled={count === 0 && stored.size === 0}
             busy={saving}
             onPress={() => void save()}
           />

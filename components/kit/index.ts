@@ -30,3 +30,4 @@ export {
   type KitTextProps,
 } from './Typography';
 export { TAB_BAR_HEIGHT } from './layout';
+export { confirmDiscard } from './confirmDiscard';

@@ -1,0 +1,134 @@
+// Replacing one's availability: one atomic step, and no way to touch anyone else's hours.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Plan } from '../../lib/types.ts';
+import {
+  type TestBackend,
+  type TestUser,
+  dayFromNow,
+  hh,
+  newUser,
+  ok,
+  startTestBackend,
+} from './support.ts';
+
+let backend: TestBackend;
+let ann: TestUser; // organiser of P
+let bob: TestUser; // member of P
+let eve: TestUser; // outsider
+let P: Plan;
+
+const slot = (days: number, from: number, to = from + 1) => ({
+  day: dayFromNow(days),
+  start_time: hh(from),
+  end_time: hh(to),
+});
+
+/** Everyone's stored hours in P, as the database holds them. */
+async function storedHours(): Promise<string[]> {
+  const rows = ok(
+    await backend.service
+      .from('availability')
+      .select('user_id, day, start_time, end_time')
+      .eq('plan_id', P.id),
+  ) as { user_id: string; day: string; start_time: string; end_time: string }[];
+  const name = (id: string) => [ann, bob, eve].find((u) => u.id === id)?.name ?? id;
+  return rows.map((r) => `${name(r.user_id)} ${r.day} ${r.start_time}-${r.end_time}`).sort();
+}
+
+const replace = (who: TestUser, planId: string, slots: unknown) =>
+  who.client.rpc('replace_my_availability', { p_plan_id: planId, p_slots: slots });
+
+before(async () => {
+  backend = await startTestBackend();
+  [ann, bob, eve] = await Promise.all([
+    newUser(backend, 'Ann'),
+    newUser(backend, 'Bob'),
+    newUser(backend, 'Eve'),
+  ]);
+  P = ok(
+    await ann.client
+      .from('plans')
+      .insert({ title: 'Dinner', type: 'hangout', created_by: ann.id })
+      .select()
+      .single(),
+  ) as Plan;
+  ok(await ann.client.from('plan_attendees').insert({ plan_id: P.id, user_id: bob.id }));
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+describe('replace_my_availability', () => {
+  test("replaces the caller's rows of the plan, and an empty list withdraws them all", async () => {
+    ok(await replace(ann, P.id, [slot(1, 9), slot(1, 10)]));
+    ok(await replace(bob, P.id, [slot(2, 18)]));
+    ok(await replace(ann, P.id, [slot(3, 12)]));
+    assert.deepEqual(await storedHours(), [
+      `Ann ${dayFromNow(3)} 12:00:00-13:00:00`,
+      `Bob ${dayFromNow(2)} 18:00:00-19:00:00`,
+    ]);
+    ok(await replace(ann, P.id, []));
+    assert.deepEqual(await storedHours(), [`Bob ${dayFromNow(2)} 18:00:00-19:00:00`]);
+  });
+
+  test('a save that fails part-way keeps every earlier row', async () => {
+    ok(await replace(ann, P.id, [slot(1, 9)]));
+    const before = await storedHours();
+    const bad = [
+      { name: 'an hour that ends before it starts', slots: [slot(1, 10), slot(1, 12, 11)] },
+      {
+        name: 'a day that does not exist',
+        slots: [slot(1, 10), { ...slot(1, 11), day: '2026-02-31' }],
+      },
+      {
+        name: 'an hour past midnight',
+        slots: [slot(1, 10), { ...slot(1, 11), end_time: '25:00' }],
+      },
+      { name: 'a slot that is not a record', slots: [slot(1, 10), 'noon'] },
+      { name: 'not a list', slots: { day: dayFromNow(1) } },
+      { name: 'too many hours', slots: Array.from({ length: 1001 }, () => slot(1, 10)) },
+    ];
+    for (const { name, slots } of bad) {
+      const { error, status } = await replace(ann, P.id, slots);
+      assert.equal(status, 400, name);
+      assert.equal(error?.code, '22023', name);
+      assert.doesNotMatch(error?.message ?? '', /syntax|violates|out of range/, name);
+    }
+    assert.deepEqual(await storedHours(), before);
+  });
+
+  test("an outsider or a signed-out caller touches nobody's hours", async () => {
+    ok(await replace(ann, P.id, [slot(1, 9)]));
+    ok(await replace(bob, P.id, [slot(2, 18)]));
+    const before = await storedHours();
+    const outsider = await replace(eve, P.id, [slot(1, 9)]);
+    assert.equal(outsider.status, 403);
+    assert.equal(outsider.error?.message, 'This plan could not be found.');
+    assert.equal(outsider.error?.hint, 'plan_not_found');
+    const missing = await replace(eve, '00000000-0000-4000-8000-000000000000', []);
+    assert.equal(missing.error?.hint, 'plan_not_found');
+    const anonymous = await backend.anon.rpc('replace_my_availability', {
+      p_plan_id: P.id,
+      p_slots: [],
+    });
+    assert.equal(anonymous.status, 401);
+    // A member's call only ever speaks for the caller: Bob clearing his hours leaves Ann's.
+    ok(await replace(bob, P.id, []));
+    assert.deepEqual(
+      await storedHours(),
+      before.filter((h) => !h.startsWith('Bob')),
+    );
+    // Direct writes stay inside the same rules: nobody deletes or writes another's rows.
+    ok(await eve.client.from('availability').delete().eq('plan_id', P.id));
+    const forged = await bob.client
+      .from('availability')
+      .insert({ plan_id: P.id, user_id: ann.id, ...slot(4, 9) });
+    assert.equal(forged.error?.code, '42501');
+    assert.deepEqual(
+      await storedHours(),
+      before.filter((h) => !h.startsWith('Bob')),
+    );
+  });
+});
