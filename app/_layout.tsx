@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
-import { Loader } from '../components/kit';
+import { Loader, PhoneColumn } from '../components/kit';
 import { AuthProvider, useAuth } from '../lib/auth';
 import { gateAction, leavePath } from '../lib/authGate';
 import { pendingInvite } from '../lib/pendingInvite';
@@ -37,9 +37,11 @@ export function Themed() {
     <ThemeProvider value={theme}>
       <AuthProvider>
         <StatusBar style={scheme === 'light' ? 'dark' : 'light'} />
-        <ErrorBoundary>
-          <AuthGate />
-        </ErrorBoundary>
+        <PhoneColumn>
+          <ErrorBoundary>
+            <AuthGate />
+          </ErrorBoundary>
+        </PhoneColumn>
       </AuthProvider>
     </ThemeProvider>
   );

@@ -29,5 +29,6 @@ export {
   Title,
   type KitTextProps,
 } from './Typography';
-export { TAB_BAR_HEIGHT } from './layout';
+export { PHONE_COLUMN_WIDTH, TAB_BAR_HEIGHT } from './layout';
+export { PhoneColumn, useContentWidth } from './PhoneColumn';
 export { confirmDiscard } from './confirmDiscard';

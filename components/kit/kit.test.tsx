@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Dimensions, StyleSheet, Text } from 'react-native';
 
 import { stepTimersByHand } from '../../testing/timers';
 import { darkPalette, lightPalette, setPalette } from '../../theme/palette';
@@ -12,6 +12,8 @@ import {
   FadeIn,
   Logo,
   NeutralButton,
+  PHONE_COLUMN_WIDTH,
+  PhoneColumn,
   ProgressBar,
   PushButton,
   Tappable,
@@ -259,5 +261,32 @@ describe('ErrorState', () => {
     const column = action.parent?.parent;
     const gap = Number(StyleSheet.flatten(column?.props.style)?.gap ?? 0);
     expect(gap + Number(StyleSheet.flatten(action.props.style).marginTop ?? 0)).toBe(8);
+  });
+});
+
+describe('PhoneColumn', () => {
+  const window = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window }));
+
+  test.each([
+    ['a desktop window', 1280, true],
+    ['a tablet', 820, true],
+    ['a large phone', 440, false],
+    ['a small phone', 360, false],
+  ])('on %s (%i wide) the content is a centred column: %s', (_, width, column) => {
+    Dimensions.set({ window: { ...window, width, height: 800 } });
+    render(
+      <PhoneColumn>
+        <Text>inside</Text>
+      </PhoneColumn>,
+    );
+    expect(screen.getByText('inside')).toBeTruthy();
+    const found = screen.queryByTestId('phone-column');
+    if (!column) {
+      expect(found).toBeNull();
+      return;
+    }
+    const style = StyleSheet.flatten(found?.props.style);
+    expect(style).toMatchObject({ width: PHONE_COLUMN_WIDTH, alignSelf: 'center' });
   });
 });
