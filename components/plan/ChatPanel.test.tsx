@@ -136,6 +136,45 @@ describe('ChatPanel', () => {
     unmount();
   });
 
+  test.each([
+    {
+      failure: 'a refusal in database words',
+      answer: () =>
+        Promise.resolve(
+          new Response(
+            JSON.stringify({
+              code: '42501',
+              message: 'new row violates row-level security policy for table "messages"',
+            }),
+            { status: 403, headers: { 'content-type': 'application/json' } },
+          ),
+        ),
+      shown: 'Not sent: please try again.',
+    },
+    {
+      failure: 'no network',
+      answer: () => Promise.reject(new TypeError('fetch failed')),
+      shown: "Not sent: Can't reach Huddlix right now. Check your connection and try again.",
+    },
+  ])('a send that fails with $failure puts the text back and says so', async (c) => {
+    const { plan } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    log.intercept((req, pass) => (req.path === 'POST /rest/v1/messages' ? c.answer() : pass()));
+    const input = screen.getByPlaceholderText('Message');
+    fireEvent.changeText(input, 'Running late');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(screen.getByText(c.shown)).toBeTruthy(), WAIT);
+    warn.mockRestore();
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('Running late');
+    // Sending again works and takes the notice away.
+    log.intercept(null);
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(screen.getByText('Running late')).toBeTruthy(), WAIT);
+    expect(screen.queryByText(c.shown)).toBeNull();
+    unmount();
+  });
+
   test('another member’s message arrives live', async () => {
     const { plan, members } = await myPlan();
     const { unmount } = await openChat(plan.id);

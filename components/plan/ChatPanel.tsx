@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
+import { userMessage } from '../../lib/errorText';
 import { supabase } from '../../lib/supabase';
 import type { Message } from '../../lib/types';
 import { openChannel } from '../../lib/usePlanData';
@@ -69,6 +70,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
   const userId = session?.user.id ?? null;
   const [messages, setMessages] = useState<Message[]>([]);
   const [draft, setDraft] = useState('');
+  const [sendError, setSendError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const list = useRef<FlatList<Message>>(null);
 
@@ -113,11 +115,21 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
     const content = draft.trim();
     if (!content || !userId) return;
     setDraft('');
-    // The query runs once awaited; its reply is not inspected, the message returns as an event.
+    setSendError(null);
+    // A sent message returns as an event; a failed one goes back into the field, ahead of
+    // anything typed since, so nothing typed is lost.
     void supabase
       .from('messages')
       .insert({ plan_id: planId, user_id: userId, content })
-      .then(() => undefined);
+      .then(
+        ({ error }) => error,
+        (err: unknown) => err,
+      )
+      .then((error) => {
+        if (!error) return;
+        setDraft((typed) => (typed.trim() ? `${content} ${typed}` : content));
+        setSendError(`Not sent: ${userMessage(error, 'please try again.')}`);
+      });
   };
 
   return (
@@ -141,6 +153,11 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           </View>
         }
       />
+      {sendError ? (
+        <Text accessibilityRole="alert" style={[styles.sendError, { color: brand.danger }]}>
+          {sendError}
+        </Text>
+      ) : null}
       <View
         style={[styles.composer, { backgroundColor: brand.surface, borderTopColor: brand.border }]}
       >
@@ -194,6 +211,7 @@ const styles = StyleSheet.create({
   otherRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   bubble: { maxWidth: '78%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9, gap: 2 },
   content: { fontSize: 15 },
+  sendError: { fontSize: 13, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 6 },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',
