@@ -6,6 +6,10 @@ const { joinLinkFilters, publicOrigin } = tsxRequire(
   './lib/appLinks.ts',
   __filename,
 ) as typeof import('./lib/appLinks.ts');
+const { darkPalette, INDIGO, lightPalette } = tsxRequire(
+  './theme/palette.ts',
+  __filename,
+) as typeof import('./theme/palette.ts');
 
 // Dynamic so that the invite links of the public web origin (EXPO_PUBLIC_PUBLIC_APP_URL, the
 // same setting the app builds its links from) open the installed app.
@@ -19,15 +23,45 @@ const config: ExpoConfig = {
   scheme: 'huddlix',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
   android: {
     package: 'app.huddlix',
     intentFilters: joinLinkFilters(publicAppUrl),
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      // The square icon's background too (scripts/appIcons.ts).
+      backgroundColor: INDIGO.wash,
+    },
+    // The app only talks to its backend; the template's storage, overlay and vibration
+    // permissions go.
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+    // The signed-in session lives in app storage; a device backup must not carry it elsewhere.
+    allowBackup: false,
   },
   web: {
     output: 'single',
     bundler: 'metro',
+    favicon: './assets/favicon.png',
   },
-  plugins: ['expo-router'],
+  plugins: [
+    'expo-router',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        backgroundColor: lightPalette.bg,
+        dark: { image: './assets/splash-icon-dark.png', backgroundColor: darkPalette.bg },
+      },
+    ],
+  ],
   experiments: {
     typedRoutes: false,
     ...(basePath !== '' ? { baseUrl: basePath } : {}),

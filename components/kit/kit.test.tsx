@@ -33,7 +33,7 @@ function flat(testID: string) {
 function innerStyle(testID: string) {
   const outer = screen.getByTestId(testID);
   const [inner] = outer.findAll(
-    (node: ReactTestInstance) => node !== outer && node.type === 'View',
+    (node: ReactTestInstance) => node !== outer && String(node.type) === 'View',
   );
   return StyleSheet.flatten(inner.props.style);
 }
@@ -187,7 +187,7 @@ describe('Chip and Tappable', () => {
     const [, pill] = screen
       .getByTestId('chip')
       .findAll(
-        (node: ReactTestInstance) => node.type === 'View' && node !== screen.getByTestId('chip'),
+        (node: ReactTestInstance) => String(node.type) === 'View' && node !== screen.getByTestId('chip'),
       );
     expect(StyleSheet.flatten(pill.props.style).backgroundColor).toBe(fill);
     expect(screen.getByText('Trip')).toHaveStyle({ color: labelColour });

@@ -55,7 +55,7 @@ async function openChat(planId: string) {
 /** The nearest host view around a message's text: its bubble. */
 function bubbleOf(text: string) {
   let node = screen.getByText(text).parent;
-  while (node && node.type !== 'View') node = node.parent;
+  while (node && String(node.type) !== 'View') node = node.parent;
   return node;
 }
 
