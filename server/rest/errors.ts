@@ -12,16 +12,19 @@ export interface ErrorBody {
 export class RestError extends Error {
   readonly status: number;
   readonly body: ErrorBody;
+  readonly headers: Record<string, string>;
   constructor(
     status: number,
     code: string,
     message: string,
     details: string | null = null,
     hint: string | null = null,
+    headers: Record<string, string> = {},
   ) {
     super(message);
     this.status = status;
     this.body = { code, details, hint, message };
+    this.headers = headers;
   }
 }
 
@@ -106,8 +109,11 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 }
 
 /** Turns anything a request raised into PostgREST's error answer. */
-export function toErrorAnswer(e: unknown, anonymous: boolean): { status: number; body: ErrorBody } {
-  if (e instanceof RestError) return { status: e.status, body: e.body };
+export function toErrorAnswer(
+  e: unknown,
+  anonymous: boolean,
+): { status: number; body: ErrorBody; headers?: Record<string, string> } {
+  if (e instanceof RestError) return { status: e.status, body: e.body, headers: e.headers };
   if (isDbError(e) && e.code) {
     return {
       status: statusForSqlState(e.code, anonymous),

@@ -10,7 +10,14 @@ import {
   unknownPayloadColumn,
   unknownTable,
 } from './errors.ts';
-import { parseColumns, parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
+import {
+  parseColumns,
+  parsePrefer,
+  parseRange,
+  parseSelect,
+  type Prefer,
+  preferenceValues,
+} from './parse.ts';
 import { bodyExpression, Builder, ident, type Node, qualified, type Shape } from './query.ts';
 import {
   EXPOSED_SCHEMA,
@@ -39,8 +46,12 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
 /** Query keys of a GET call that shape the answer rather than name an argument. */
 const SHAPING = /^(order|limit|offset|or|and)$/;
-const SESSION = `select set_config('TimeZone', 'UTC', true)`;
-const SESSION_READ_ONLY = `select set_config('TimeZone', 'UTC', true), set_config('transaction_read_only', 'on', true)`;
+const SESSION = `select set_config('TimeZone', $1, true)`;
+const SESSION_READ_ONLY = `select set_config('TimeZone', $1, true), set_config('transaction_read_only', 'on', true)`;
+/** The most rows a read answers, as hosted projects' default max_rows; also the estimated count's threshold. */
+const MAX_ROWS = 1000;
+/** Time zone names already looked up in the catalogue; bounded, since callers choose them. */
+const MAX_KNOWN_ZONES = 2048;
 
 /** What the request asked of the answer's form, from Accept and Prefer. */
 interface Form {
@@ -53,6 +64,19 @@ interface Answer {
   body: string | null;
   rows: number;
   total?: number;
+  /** Of the rows an upsert wrote, how many it inserted. */
+  inserted?: number;
+}
+
+/** What a read's rows come from: a table, or a function call's rows named in a WITH clause. */
+type Source = (b: Builder) => { with: string; from: string };
+
+const READ_PREFERENCES = ['count', 'tx', 'handling', 'timezone'] as const;
+const CALL_PREFERENCES = ['count', 'tx', 'handling', 'timezone', 'max-affected'] as const;
+
+/** Carries a finished answer out of a transaction that tx=rollback undoes. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
 }
 
 export function createRest(db: Db): {
@@ -60,6 +84,19 @@ export function createRest(db: Db): {
   reloadSchema(): Promise<void>;
 } {
   let cache: Promise<SchemaCache> | undefined;
+  const zones = new Map<string, boolean>();
+  const knownZone = async (name: string): Promise<boolean> => {
+    let known = zones.get(name);
+    if (known === undefined) {
+      const r = await db.query(
+        'select exists (select 1 from pg_timezone_names where name = $1) as ok',
+        [name],
+      );
+      known = r.rows[0]?.ok === true;
+      if (zones.size < MAX_KNOWN_ZONES) zones.set(name, known);
+    }
+    return known;
+  };
   const schema = (): Promise<SchemaCache> => {
     cache ??= loadSchema(db).catch((e: unknown) => {
       cache = undefined;
@@ -75,30 +112,79 @@ export function createRest(db: Db): {
     async handle(req, claims) {
       const anonymous = claims.role === 'anon';
       try {
-        return await dispatch(await schema(), req, (readOnly, fn) =>
-          asCaller(db, claims, async (tx) => {
-            // Timestamps render in UTC as on a hosted project; GET and HEAD may not write.
-            await tx.query(readOnly ? SESSION_READ_ONLY : SESSION);
-            return fn(tx);
-          }),
-        );
+        return await dispatch(await schema(), req, knownZone, async (settings, fn) => {
+          try {
+            return await asCaller(db, claims, async (tx) => {
+              // Timestamps render in UTC unless the caller asked for a zone; GET and HEAD may not write.
+              await tx.query(settings.readOnly ? SESSION_READ_ONLY : SESSION, [settings.timezone]);
+              const out = await fn(tx);
+              if (settings.rollback) {
+                // Deferred constraints still judge the write before it is undone.
+                await tx.query('set constraints all immediate');
+                throw new RolledBack(out);
+              }
+              return out;
+            });
+          } catch (e) {
+            if (e instanceof RolledBack) return e.value as never;
+            throw e;
+          }
+        });
       } catch (e) {
-        const { status, body } = toErrorAnswer(e, anonymous);
+        const { status, body, headers } = toErrorAnswer(e, anonymous);
         // Only the error itself: driver errors also carry the statement's parameters.
         if (status >= 500 && !(e instanceof RestError)) {
           console.error(
             `rest: request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
           );
         }
-        return { status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(body) };
+        return {
+          status,
+          headers: { ...headers, 'Content-Type': JSON_TYPE },
+          body: JSON.stringify(body),
+        };
       }
     },
   };
 }
 
 type Run = <T>(readOnly: boolean, fn: (tx: Tx) => Promise<T>) => Promise<T>;
+interface Settings {
+  readOnly: boolean;
+  timezone: string;
+  rollback: boolean;
+}
+type Exec = <T>(settings: Settings, fn: (tx: Tx) => Promise<T>) => Promise<T>;
 
-async function dispatch(schema: SchemaCache, req: RestRequest, run: Run): Promise<RestResponse> {
+/** The Prefer header, judged: under handling=strict anything not understood is refused. */
+async function preferences(
+  header: string | undefined,
+  knownZone: (name: string) => Promise<boolean>,
+): Promise<Prefer> {
+  const prefer = parsePrefer(header);
+  if (prefer.timezone !== undefined && !(await knownZone(prefer.timezone))) {
+    prefer.invalid.push(`timezone=${prefer.timezone}`);
+    prefer.timezone = undefined;
+  }
+  if (prefer.handling === 'strict' && prefer.invalid.length) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
+  // max-affected is a strict requirement only; lenient handling ignores it.
+  if (prefer.handling !== 'strict') prefer.maxAffected = undefined;
+  return prefer;
+}
+
+async function dispatch(
+  schema: SchemaCache,
+  req: RestRequest,
+  knownZone: (name: string) => Promise<boolean>,
+  exec: Exec,
+): Promise<RestResponse> {
   const headers = lowerKeys(req.headers);
   const method = req.method.toUpperCase();
   const read = method === 'GET' || method === 'HEAD';
@@ -110,7 +196,10 @@ async function dispatch(schema: SchemaCache, req: RestRequest, run: Run): Promis
       `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
     );
   }
-  const form: Form = { ...accept(headers.accept), prefer: parsePrefer(headers.prefer) };
+  const prefer = await preferences(headers.prefer, knownZone);
+  const form: Form = { ...accept(headers.accept), prefer };
+  const run: Run = (readOnly, fn) =>
+    exec({ readOnly, timezone: prefer.timezone ?? 'UTC', rollback: prefer.tx === 'rollback' }, fn);
   const segments = req.path
     .split('/')
     .filter((s) => s !== '')
@@ -132,22 +221,38 @@ async function dispatch(schema: SchemaCache, req: RestRequest, run: Run): Promis
       root.offset ??= range.offset;
       root.limit ??= range.limit;
     }
-    const sql = readSql(b, root, qualified(relation.name), form);
-    const answer = await run(true, (tx) => one(tx, sql, b.params.values));
-    return readResponse(answer, method === 'HEAD', form, root.offset ?? 0);
+    root.limit = Math.min(root.limit ?? MAX_ROWS, MAX_ROWS);
+    const source: Source = () => ({ with: '', from: qualified(relation.name) });
+    const sql = readSql(b, root, source, form);
+    const answer = await run(true, async (tx) =>
+      counted(tx, schema, root, source, form, await one(tx, sql, b.params.values)),
+    );
+    return readResponse(answer, method === 'HEAD', form, root.offset ?? 0, READ_PREFERENCES);
   }
   if (method === 'OPTIONS')
     return { status: 200, headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' }, body: null };
   if (root.limit !== undefined || root.offset !== undefined) {
     throw new RestError(400, 'PGRST100', 'limit and offset are not supported on writes');
   }
-  let write: string;
-  if (method === 'POST') write = insertSql(b, relation, req.body, req.query, form.prefer);
-  else if (method === 'PATCH') write = updateSql(b, root, relation, req.body);
-  else if (method === 'DELETE')
-    write = `delete from ${qualified(relation.name)} as ${root.alias}${b.where(root)}`;
-  else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-  return writeResponse(b, root, write, form, method === 'POST' ? 201 : 200, run);
+  if (method === 'POST') {
+    const write = insertSql(b, relation, req.body, req.query, form.prefer);
+    return writeResponse(b, root, relation, write, form, method, run);
+  }
+  if (method === 'PATCH')
+    return writeResponse(
+      b,
+      root,
+      relation,
+      updateSql(b, root, relation, req.body),
+      form,
+      method,
+      run,
+    );
+  if (method === 'DELETE') {
+    const write = `delete from ${qualified(relation.name)} as ${root.alias}${b.where(root)}`;
+    return writeResponse(b, root, relation, write, form, method, run);
+  }
+  throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
 function lowerKeys(h: Record<string, string | undefined>): Record<string, string | undefined> {
@@ -187,24 +292,73 @@ function accept(header: string | undefined): { singular: boolean; stripNulls: bo
   };
 }
 
+const optionalNumber = (v: unknown): number | undefined =>
+  v === undefined || v === null ? undefined : Number(v);
+
 async function one(tx: Tx, sql: string, params: unknown[]): Promise<Answer> {
   const row = (await tx.query(sql, params)).rows[0] ?? {};
   return {
     body: typeof row.body === 'string' ? row.body : null,
     rows: Number(row.n ?? 0),
-    total: row.total === undefined || row.total === null ? undefined : Number(row.total),
+    total: optionalNumber(row.total),
+    inserted: optionalNumber(row.inserted),
   };
 }
 
-function readSql(b: Builder, root: Node, source: string, form: Form, withClause = ''): string {
+/** An exact total is counted in the read itself; planned and estimated ones are not. */
+const countsExactly = (form: Form): boolean =>
+  form.prefer.count === 'exact' || form.prefer.count === 'estimated';
+
+function readSql(b: Builder, root: Node, source: Source, form: Form): string {
+  const src = source(b);
   const where = b.where(root);
   const list = b.selectList(root);
   const page = b.orderLimit(root);
-  const total = form.prefer.count
-    ? `, (select count(*)::int from ${source} ${root.alias}${where}) as total`
+  const total = countsExactly(form)
+    ? `, (select count(*)::int from ${src.from} ${root.alias}${where}) as total`
     : '';
-  return `${withClause}select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${total}
-    from (select ${list} from ${source} ${root.alias}${where}${page}) pgrst_t`;
+  return `${src.with}select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${total}
+    from (select ${list} from ${src.from} ${root.alias}${where}${page}) pgrst_t`;
+}
+
+/** The planner's estimate of the rows the read's filters match, from EXPLAIN as PostgREST reads it. */
+async function plannedRows(
+  tx: Tx,
+  schema: SchemaCache,
+  root: Node,
+  source: Source,
+): Promise<number> {
+  const b = new Builder(schema);
+  const src = source(b);
+  const sql = `explain (format json) ${src.with}select 1 from ${src.from} ${root.alias}${b.where(root)}`;
+  const row = (await tx.query(sql, b.params.values)).rows[0] ?? {};
+  const out = Object.values(row)[0];
+  const plan = (typeof out === 'string' ? JSON.parse(out) : out) as [
+    { Plan: { 'Plan Rows': number } },
+  ];
+  return Number(plan[0].Plan['Plan Rows']);
+}
+
+/**
+ * The total PostgREST reports for each count preference: planned is the planner's estimate;
+ * estimated is the exact count up to the max-rows threshold and past it the larger of the exact
+ * count and the estimate.
+ */
+async function counted(
+  tx: Tx,
+  schema: SchemaCache,
+  root: Node,
+  source: Source,
+  form: Form,
+  answer: Answer,
+): Promise<Answer> {
+  const count = form.prefer.count;
+  if (count === 'planned') return { ...answer, total: await plannedRows(tx, schema, root, source) };
+  if (count === 'estimated' && (answer.total ?? 0) > MAX_ROWS) {
+    const planned = await plannedRows(tx, schema, root, source);
+    return { ...answer, total: Math.max(answer.total ?? 0, planned) };
+  }
+  return answer;
 }
 
 function singularCheck(answer: Answer, form: Form): void {
@@ -218,20 +372,64 @@ function singularCheck(answer: Answer, form: Form): void {
   }
 }
 
+/** Under handling=strict, a write or call that affects more rows than max-affected is undone. */
+function maxAffectedCheck(answer: Answer, form: Form): void {
+  const max = form.prefer.maxAffected;
+  if (max !== undefined && answer.rows > max) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${answer.rows} rows`,
+    );
+  }
+}
+
 function contentRange(offset: number, rows: number, total: number | undefined): string {
   const of = total === undefined ? '*' : String(total);
   return rows > 0 ? `${offset}-${offset + rows - 1}/${of}` : `*/${of}`;
 }
 
-function readResponse(answer: Answer, head: boolean, form: Form, offset: number): RestResponse {
+function withApplied(
+  headers: Record<string, string>,
+  prefer: Prefer,
+  keys: Parameters<typeof preferenceValues>[1],
+): Record<string, string> {
+  const applied = preferenceValues(prefer, keys);
+  if (applied) headers['Preference-Applied'] = applied;
+  return headers;
+}
+
+function readResponse(
+  answer: Answer,
+  head: boolean,
+  form: Form,
+  offset: number,
+  applied: Parameters<typeof preferenceValues>[1],
+): RestResponse {
   singularCheck(answer, form);
-  const partial = answer.total !== undefined && (offset > 0 || answer.rows < answer.total);
+  const total = answer.total;
+  if (total !== undefined && offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      null,
+      { 'Content-Range': `*/${total}` },
+    );
+  }
+  const partial = total !== undefined && answer.rows < total;
   return {
     status: partial && !form.singular ? 206 : 200,
-    headers: {
-      'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
-      'Content-Range': contentRange(offset, answer.rows, answer.total),
-    },
+    headers: withApplied(
+      {
+        'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
+        'Content-Range': contentRange(offset, answer.rows, total),
+      },
+      form.prefer,
+      applied,
+    ),
     body: head ? null : answer.body,
   };
 }
@@ -276,7 +474,7 @@ function insertSql(
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from json_array_elements(${b.params.add(JSON.stringify(rows))}::json)`;
-  } else if (prefer.missingDefault && rows.some((r) => columns.some((c) => !(c in r)))) {
+  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !(c in r)))) {
     const tuples = rows.map((r) => {
       const p = b.params.add(JSON.stringify(r));
       const values = columns.map((c) =>
@@ -325,30 +523,65 @@ function updateSql(b: Builder, root: Node, relation: Relation, body: unknown): s
 async function writeResponse(
   b: Builder,
   root: Node,
+  relation: Relation,
   write: string,
   form: Form,
-  okStatus: number,
+  method: 'POST' | 'PATCH' | 'DELETE',
   run: Run,
 ): Promise<RestResponse> {
-  const representation = form.prefer.return === 'representation';
-  const sql = representation
-    ? `with pgrst_w as (${write} returning ${root.alias}.*)
-       select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n
-         from (select ${b.selectList(root)} from pgrst_w ${root.alias}) pgrst_t`
-    : `with pgrst_w as (${write} returning 1) select count(*)::int as n from pgrst_w`;
+  const prefer = form.prefer;
+  const representation = prefer.return === 'representation';
+  const location =
+    method === 'POST' && prefer.return === 'headers-only' && relation.primaryKey.length > 0;
+  // Rows an upsert inserted have no xmax; rows it updated do. Views have no system columns.
+  const upsert = method === 'POST' && prefer.resolution !== undefined && relation.kind === 'table';
+  const mark = upsert ? `, (${root.alias}.xmax = 0) as pgrst_inserted` : '';
+  const inserted = upsert
+    ? `, (select count(*)::int from pgrst_w where pgrst_inserted) as inserted`
+    : '';
+  const keys = relation.primaryKey.map((k) => `${root.alias}.${ident(k)}`).join(', ');
+  let sql: string;
+  if (representation) {
+    sql = `with pgrst_w as (${write} returning ${root.alias}.*${mark})
+       select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${inserted}
+         from (select ${b.selectList(root)} from pgrst_w ${root.alias}) pgrst_t`;
+  } else if (location) {
+    sql = `with pgrst_w as (${write} returning ${keys}${mark})
+       select (select row_to_json(pgrst_k)::text from (select ${relation.primaryKey.map(ident).join(', ')} from pgrst_w limit 1) pgrst_k) as body,
+              count(*)::int as n${inserted} from pgrst_w`;
+  } else {
+    sql = `with pgrst_w as (${write} returning 1${mark}) select count(*)::int as n${inserted} from pgrst_w`;
+  }
   const answer = await run(false, async (tx) => {
     const a = await one(tx, sql, b.params.values);
     // A singular answer that cannot be given undoes the write, as PostgREST does.
     singularCheck(a, form);
+    if (method !== 'POST') maxAffectedCheck(a, form);
     return a;
   });
-  const total = form.prefer.count ? answer.rows : undefined;
+  const total = prefer.count ? answer.rows : undefined;
   const headers: Record<string, string> = {
     'Content-Range': representation ? contentRange(0, answer.rows, total) : `*/${total ?? '*'}`,
   };
-  if (!representation) return { status: okStatus === 201 ? 201 : 204, headers, body: null };
+  withApplied(
+    headers,
+    prefer,
+    method === 'POST'
+      ? ['resolution', 'missing', 'return', 'count', 'tx', 'handling', 'timezone']
+      : ['return', 'count', 'tx', 'handling', 'timezone', 'max-affected'],
+  );
+  // An upsert that only updated rows created nothing.
+  const created = upsert && answer.inserted === 0 ? 200 : 201;
+  if (method === 'POST' && location && answer.body) {
+    const key = JSON.parse(answer.body) as Row;
+    const query = relation.primaryKey
+      .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(key[k]))}`)
+      .join('&');
+    headers.Location = `/${encodeURIComponent(relation.name)}?${query}`;
+  }
+  if (!representation) return { status: method === 'POST' ? created : 204, headers, body: null };
   headers['Content-Type'] = form.singular ? OBJECT_TYPE : JSON_TYPE;
-  return { status: okStatus, headers, body: answer.body };
+  return { status: method === 'POST' ? created : 200, headers, body: answer.body };
 }
 
 function pickFunction(schema: SchemaCache, name: string, keys: string[], get: boolean): Func {
@@ -406,35 +639,96 @@ async function callFunction(
   const passed: Row = {};
   for (const a of used) passed[a.name] = args[a.name];
   const call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
-  const argsFrom = used.length
-    ? `json_to_record(${b.params.add(JSON.stringify(passed))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
-    : '';
-  const fromArgs = argsFrom ? ` from ${argsFrom}` : '';
+  const passedJson = JSON.stringify(passed);
+  /** The arguments as a record, their values a parameter of the statement `p` builds. */
+  const argsFrom = (p: Builder): string =>
+    used.length
+      ? `json_to_record(${p.params.add(passedJson)}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+      : '';
+  const lateral = (p: Builder): string => {
+    const from = argsFrom(p);
+    return from ? `${from} cross join lateral ` : '';
+  };
   const ret = fn.returns;
   const skip = (k: string): boolean => RESERVED.has(k) || (get && argNames.has(k));
+  const head = method === 'HEAD';
+  const checked = async (tx: Tx, sql: string): Promise<Answer> => {
+    const a = await one(tx, sql, b.params.values);
+    maxAffectedCheck(a, form);
+    return a;
+  };
 
   if (ret.kind === 'void') {
-    await run(get, (tx) => tx.query(`select ${call}${fromArgs}`, b.params.values));
-    return { status: 204, headers: {}, body: null };
-  }
-  if (ret.kind === 'scalar' && !ret.setof) {
-    const answer = await run(get, (tx) =>
-      one(tx, `select to_json(${call})::text as body, 1 as n${fromArgs}`, b.params.values),
+    const from = argsFrom(b);
+    await run(get, (tx) =>
+      tx.query(`select ${call}${from ? ` from ${from}` : ''}`, b.params.values),
     );
     return {
-      status: 200,
-      headers: { 'Content-Type': JSON_TYPE },
-      body: method === 'HEAD' ? null : answer.body,
+      status: 204,
+      headers: withApplied({}, form.prefer, ['tx', 'handling', 'timezone']),
+      body: null,
     };
   }
-  const lateral = argsFrom ? `${argsFrom} cross join lateral ` : '';
+  if (!ret.setof) {
+    // One value or one row: an object (or scalar) unless asked for as an array.
+    const single = ret.kind === 'scalar';
+    let sql: string;
+    let root: Node | undefined;
+    if (single) {
+      const from = argsFrom(b);
+      sql = `select to_json(${call})::text as body, 1 as n${from ? ` from ${from}` : ''}`;
+    } else {
+      const shape: Shape = { name: fn.name, columns: ret.columns, relation: ret.relation };
+      root = b.tree(shape, parseSelect(req.query.get('select') ?? '*'));
+      b.route(root, req.query.entries(), skip);
+      const source: Source = (p) => ({
+        with: `with pgrst_src as (select pgrst_f.* from ${lateral(p)}${call} as pgrst_f) `,
+        from: 'pgrst_src',
+      });
+      sql = readSql(b, root, source, {
+        ...form,
+        singular: true,
+        prefer: { ...form.prefer, count: undefined },
+      });
+    }
+    const answer = await run(get, (tx) => checked(tx, sql));
+    singularCheck(answer, form);
+    const total = form.prefer.count ? answer.rows : undefined;
+    return {
+      status: 200,
+      headers: withApplied(
+        {
+          'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
+          'Content-Range': contentRange(0, answer.rows, total),
+        },
+        form.prefer,
+        CALL_PREFERENCES,
+      ),
+      body: head ? null : (answer.body ?? 'null'),
+    };
+  }
   if (ret.kind === 'scalar') {
     const root = b.tree({ name: fn.name, columns: new Map() }, []);
     b.route(root, req.query.entries(), skip);
-    const sql = `select coalesce(json_agg(pgrst_t.v), '[]')::text as body, count(*)::int as n
-      from (select pgrst_f.v from ${lateral}${call} as pgrst_f(v)${b.orderLimit(root)}) pgrst_t`;
-    const answer = await run(get, (tx) => one(tx, sql, b.params.values));
-    return readResponse(answer, method === 'HEAD', { ...form, singular: false }, root.offset ?? 0);
+    root.limit = Math.min(root.limit ?? MAX_ROWS, MAX_ROWS);
+    const source: Source = (p) => ({
+      with: `with pgrst_src as (select pgrst_f.v from ${lateral(p)}${call} as pgrst_f(v)) `,
+      from: 'pgrst_src',
+    });
+    const src = source(b);
+    const total = countsExactly(form) ? `, (select count(*)::int from pgrst_src) as total` : '';
+    const sql = `${src.with}select coalesce(json_agg(pgrst_t.v), '[]')::text as body, count(*)::int as n${total}
+      from (select pgrst_f.v from pgrst_src pgrst_f${b.orderLimit(root)}) pgrst_t`;
+    const answer = await run(get, async (tx) =>
+      counted(tx, schema, root, source, form, await checked(tx, sql)),
+    );
+    return readResponse(
+      answer,
+      head,
+      { ...form, singular: false },
+      root.offset ?? 0,
+      CALL_PREFERENCES,
+    );
   }
   const shape: Shape = { name: fn.name, columns: ret.columns, relation: ret.relation };
   const root = b.tree(shape, parseSelect(req.query.get('select') ?? '*'));
@@ -446,16 +740,14 @@ async function callFunction(
       root.limit ??= range.limit;
     }
   }
-  const withClause = `with pgrst_src as (select pgrst_f.* from ${lateral}${call} as pgrst_f) `;
-  const singular = form.singular || !ret.setof;
-  const sql = readSql(b, root, 'pgrst_src', { ...form, singular }, withClause);
-  const answer = await run(get, (tx) => one(tx, sql, b.params.values));
-  if (!ret.setof && !form.singular) {
-    return {
-      status: 200,
-      headers: { 'Content-Type': JSON_TYPE },
-      body: method === 'HEAD' ? null : (answer.body ?? 'null'),
-    };
-  }
-  return readResponse(answer, method === 'HEAD', { ...form, singular }, root.offset ?? 0);
+  root.limit = Math.min(root.limit ?? MAX_ROWS, MAX_ROWS);
+  const source: Source = (p) => ({
+    with: `with pgrst_src as (select pgrst_f.* from ${lateral(p)}${call} as pgrst_f) `,
+    from: 'pgrst_src',
+  });
+  const sql = readSql(b, root, source, form);
+  const answer = await run(get, async (tx) =>
+    counted(tx, schema, root, source, form, await checked(tx, sql)),
+  );
+  return readResponse(answer, head, form, root.offset ?? 0, CALL_PREFERENCES);
 }

@@ -302,19 +302,28 @@ describe('column lists, counts, ranges and preferences', () => {
   });
   each<[string | undefined, Prefer]>(
     [
-      [undefined, { return: 'minimal', count: false, missingDefault: false }],
-      ['return=representation', { return: 'representation', count: false, missingDefault: false }],
+      [undefined, { invalid: [] }],
+      ['return=representation', { return: 'representation', invalid: [] }],
       [
         'resolution=merge-duplicates, count=exact, return=representation, missing=default',
         {
           return: 'representation',
-          count: true,
+          count: 'exact',
           resolution: 'merge-duplicates',
-          missingDefault: true,
+          missing: 'default',
+          invalid: [],
         },
       ],
-      ['count=exact,return=minimal', { return: 'minimal', count: true, missingDefault: false }],
-      ['return=everything, tx=commit', { return: 'minimal', count: false, missingDefault: false }],
+      ['count=planned,return=minimal', { return: 'minimal', count: 'planned', invalid: [] }],
+      [
+        'handling=strict, tx=rollback, max-affected=2, timezone=Asia/Tokyo',
+        { handling: 'strict', tx: 'rollback', maxAffected: 2, timezone: 'Asia/Tokyo', invalid: [] },
+      ],
+      ['return=minimal, return=representation', { return: 'minimal', invalid: [] }],
+      [
+        'return=everything, foo, max-affected=-1, params=single-object',
+        { invalid: ['return=everything', 'foo', 'max-affected=-1', 'params=single-object'] },
+      ],
     ],
     'Prefer %s',
     ([header, expected]) => {

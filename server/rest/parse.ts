@@ -351,26 +351,68 @@ export function parseCount(text: string, what: 'limit' | 'offset'): number {
 }
 
 export interface Prefer {
-  return: 'minimal' | 'representation' | 'headers-only';
-  count: boolean;
+  return?: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  missingDefault: boolean;
+  missing?: 'default' | 'null';
+  handling?: 'strict' | 'lenient';
+  tx?: 'commit' | 'rollback';
+  /** A time zone name; whether Postgres knows it is judged against the catalogue. */
+  timezone?: string;
+  maxAffected?: number;
+  /** Preferences that are none of the above, as sent: refused under handling=strict. */
+  invalid: string[];
 }
 
-/** Several Prefer values arrive joined by ", " in one header; unknown ones are ignored as PostgREST does. */
+const PREFER_VALUES = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+} as const;
+type Enumerated = keyof typeof PREFER_VALUES;
+const isEnumerated = (k: string): k is Enumerated => Object.hasOwn(PREFER_VALUES, k);
+
+/**
+ * Several Prefer values arrive joined by ", " in one header (or as several headers, which Node
+ * joins the same way). The first value of each preference counts; anything unknown is kept in
+ * `invalid` so that handling=strict can refuse it.
+ */
 export function parsePrefer(header: string | undefined): Prefer {
-  const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false };
-  for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=');
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
-      prefer.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
-      prefer.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
-      prefer.resolution = v;
-    else if (k === 'missing') prefer.missingDefault = v === 'default';
+  const prefer: Prefer = { invalid: [] };
+  for (const raw of (header ?? '').split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq).trim();
+    const v = eq < 0 ? '' : part.slice(eq + 1).trim();
+    if (isEnumerated(k) && (PREFER_VALUES[k] as readonly string[]).includes(v)) {
+      if (prefer[k] === undefined) Object.assign(prefer, { [k]: v });
+    } else if (k === 'timezone' && v !== '' && v.length <= 64) {
+      prefer.timezone ??= v;
+    } else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) {
+      prefer.maxAffected ??= Number(v);
+    } else prefer.invalid.push(part);
   }
   return prefer;
+}
+
+/** Prefer's values in the order PostgREST lists them in Preference-Applied. */
+export function preferenceValues(
+  prefer: Prefer,
+  keys: readonly (Enumerated | 'timezone' | 'max-affected')[],
+): string {
+  const order = ['resolution', 'missing', 'return', 'count', 'tx', 'handling', 'timezone'] as const;
+  const out: string[] = [];
+  for (const k of order) {
+    const v = prefer[k];
+    if (v !== undefined && keys.includes(k)) out.push(`${k}=${v}`);
+  }
+  if (prefer.maxAffected !== undefined && keys.includes('max-affected'))
+    out.push(`max-affected=${prefer.maxAffected}`);
+  return out.join(', ');
 }
 
 /** `Range: 0-9` (items), as an offset and an optional limit. */
