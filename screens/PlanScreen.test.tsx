@@ -93,6 +93,18 @@ describe('the panel switch', () => {
     });
   });
 
+  test('only the selected segment casts its soft shadow, one Android draws', async () => {
+    const plan = await myPlan();
+    await openScreen(`/plan/${plan.id}`);
+    const shadow = (panel: string) =>
+      StyleSheet.flatten(screen.getByTestId(`panel-${panel}`).props.style).boxShadow;
+    expect(shadow('roadmap')).toBe('0px 2px 6px rgba(27, 42, 94, 0.08)');
+    expect(shadow('chat')).toBeUndefined();
+    fireEvent.press(screen.getByTestId('panel-chat'));
+    expect(shadow('chat')).toBe('0px 2px 6px rgba(27, 42, 94, 0.08)');
+    expect(shadow('roadmap')).toBeUndefined();
+  });
+
   test('the open-poll dot shows on "Vote" unless it is the panel shown', async () => {
     const plan = await myPlan();
     await openPoll(plan.id, 'time', ['Fri 18:00', 'Sat 19:00']);

@@ -10,6 +10,7 @@ import { DetailsPanel } from '../components/plan/DetailsPanel';
 import { RoadmapPanel } from '../components/plan/RoadmapPanel';
 import { VotingPanel } from '../components/plan/VotingPanel';
 import { usePlanData } from '../lib/usePlanData';
+import { dropShadow } from '../theme/color';
 import { brand } from '../theme/palette';
 
 export const PLAN_PANELS = [
@@ -91,10 +92,7 @@ export default function PlanScreen() {
                     selected
                       ? {
                           backgroundColor: brand.surface,
-                          shadowColor: brand.ink,
-                          shadowOpacity: 0.08,
-                          shadowRadius: 6,
-                          shadowOffset: { width: 0, height: 2 },
+                          boxShadow: dropShadow(brand.ink, 0.08, { x: 0, y: 2, blur: 6 }),
                         }
                       : null,
                   ]}

@@ -17,3 +17,19 @@ export function initials(name: string | null | undefined): string {
 export function tint(color: string): string {
   return color;
 }
+
+export interface ShadowShape {
+  /** Offset across and down. */
+  x: number;
+  y: number;
+  blur: number;
+}
+
+/**
+ * A `boxShadow` value: a shadow of a six-digit colour at an opacity. Android, iOS and the web all
+ * draw it, where the older shadow properties are iOS only.
+ */
+export function dropShadow(color: string, opacity: number, { x, y, blur }: ShadowShape): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+  return `${x}px ${y}px ${blur}px rgba(${r}, ${g}, ${b}, ${opacity})`;
+}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { brand } from '../../theme/palette';
+import { dropShadow } from '../../theme/color';
 import { radius } from '../../theme/scale';
 
 export type BoxProps = Omit<ViewProps, 'style'> & {
@@ -27,10 +28,7 @@ export function Card({ style, ...rest }: BoxProps) {
           gap: 10,
           borderWidth: 1,
           borderColor: brand.border,
-          shadowColor: brand.ink,
-          shadowOpacity: 0.06,
-          shadowRadius: 14,
-          shadowOffset: { width: 0, height: 4 },
+          boxShadow: dropShadow(brand.ink, 0.06, { x: 0, y: 4, blur: 14 }),
         },
         style,
       ]}

@@ -187,7 +187,8 @@ describe('Chip and Tappable', () => {
     const [, pill] = screen
       .getByTestId('chip')
       .findAll(
-        (node: ReactTestInstance) => String(node.type) === 'View' && node !== screen.getByTestId('chip'),
+        (node: ReactTestInstance) =>
+          String(node.type) === 'View' && node !== screen.getByTestId('chip'),
       );
     expect(StyleSheet.flatten(pill.props.style).backgroundColor).toBe(fill);
     expect(screen.getByText('Trip')).toHaveStyle({ color: labelColour });
@@ -216,8 +217,18 @@ describe('Card', () => {
       borderRadius: 20,
       gap: 10,
       backgroundColor: lightPalette.surface,
-      shadowOpacity: 0.06,
     });
+  });
+
+  test.each([
+    ['light', lightPalette],
+    ['dark', darkPalette],
+  ])('casts a soft ink shadow that Android draws too (%s)', (_scheme, palette) => {
+    setPalette(palette);
+    render(<Card testID="card" />);
+    const ink = palette.ink.match(/[0-9a-f]{2}/gi)?.map((h) => parseInt(h, 16));
+    expect(flat('card').boxShadow).toBe(`0px 4px 14px rgba(${ink?.join(', ')}, 0.06)`);
+    setPalette(lightPalette);
   });
 });
 
