@@ -159,6 +159,51 @@ describe('VotingPanel with polls', () => {
     unmount();
   });
 
+  test('a failed vote says so and shows the tallies as stored, even when a reload fails', async () => {
+    const { plan, members } = await myPlan();
+    const { options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
+    const [first, second] = options;
+    await castVote(members[0], second);
+    const { unmount } = await openPanel(plan.id);
+    await waitFor(() => expect(countOf(second.id)).toBe(1), WAIT);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusal = (message: string) =>
+      Promise.resolve(
+        new Response(JSON.stringify({ code: '42501', message }), {
+          status: 403,
+          headers: { 'content-type': 'application/json' },
+        }),
+      );
+    log.intercept((req, pass) => {
+      if (req.path === 'POST /rest/v1/votes') {
+        return refusal('new row violates row-level security policy for table "votes"');
+      }
+      // The reload after it fails too: what is shown stays what was last read.
+      if (req.path === 'GET /rest/v1/votes') return refusal('permission denied for table votes');
+      return pass();
+    });
+    try {
+      fireEvent.press(option(first.id));
+      await waitFor(
+        () => expect(screen.getByText("Your vote didn't count: please try again.")).toBeTruthy(),
+        WAIT,
+      );
+      await log.settle();
+      expect(countOf(first.id)).toBe(0);
+      expect(countOf(second.id)).toBe(1);
+      expect(option(first.id).props.accessibilityState.selected).toBe(false);
+      expect(screen.getByText('1/3 voted')).toBeTruthy();
+    } finally {
+      log.intercept(null);
+      warn.mockRestore();
+    }
+    // A vote that goes through clears the notice.
+    fireEvent.press(option(first.id));
+    await waitFor(() => expect(countOf(first.id)).toBe(1), WAIT);
+    expect(screen.queryByText(/Your vote didn't count/)).toBeNull();
+    unmount();
+  });
+
   test('a vote moves the share bars to the new shares over 420 ms and marks the row', async () => {
     const { plan, members } = await myPlan();
     const { options } = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
+import { userMessage } from '../../lib/errorText';
 import { advancePlan } from '../../lib/plans';
 import { formatSlot } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
@@ -114,6 +115,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const userId = session?.user.id ?? null;
   const [state, setState] = useState<VotingState>(EMPTY);
   const [loading, setLoading] = useState(true);
+  const [voteError, setVoteError] = useState<string | null>(null);
   // The load bound to the current plan id and session; a load of an older binding is dropped.
   const loadRef = useRef<() => Promise<void>>(async () => {});
 
@@ -145,10 +147,11 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
           supabase.from('votes').select('poll_id, option_id, user_id').in('poll_id', ids),
         ]);
         if (!live) return;
+        // A failed read keeps what was last read: zero tallies would not be the real ones.
         setState((s) => ({
           ...s,
-          options: (options.error ? null : (options.data as PollOption[] | null)) ?? [],
-          votes: (votes.error ? null : (votes.data as Vote[] | null)) ?? [],
+          options: options.error ? s.options : ((options.data as PollOption[] | null) ?? []),
+          votes: votes.error ? s.votes : ((votes.data as Vote[] | null) ?? []),
         }));
       } else {
         setState((s) => ({ ...s, options: [], votes: [] }));
@@ -177,14 +180,17 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const vote = useCallback(
     async (poll: Poll, option: PollOption) => {
       if (!userId || poll.status === 'closed') return;
-      await supabase
+      setVoteError(null);
+      const { error } = await supabase
         .from('votes')
         .upsert(
           { poll_id: poll.id, option_id: option.id, user_id: userId },
           { onConflict: 'poll_id,user_id' },
         );
+      // Either way the reload shows the tallies as stored.
+      if (error) setVoteError(`Your vote didn't count: ${userMessage(error, 'please try again.')}`);
       await loadRef.current();
-      await advancePlan(planId);
+      if (!error) await advancePlan(planId);
     },
     [planId, userId],
   );
@@ -225,6 +231,11 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
         <RefreshControl refreshing={false} onRefresh={() => void loadRef.current()} />
       }
     >
+      {voteError ? (
+        <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
+          {voteError}
+        </Text>
+      ) : null}
       {polls.map((poll, index) => {
         const pollVotes = votes.filter((v) => v.poll_id === poll.id);
         const own = userId ? pollVotes.find((v) => v.user_id === userId) : undefined;
@@ -277,6 +288,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
 export { VotingPanel };
 
 const styles = StyleSheet.create({
+  voteError: { fontSize: 13, fontWeight: '700' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   list: { padding: 20, gap: 16 },
   pollHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
