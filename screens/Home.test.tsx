@@ -9,6 +9,7 @@ import { FadeIn } from '../components/kit';
 import type { Plan, PlanStatus } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
+import { failRequests, planListReads } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
@@ -277,5 +278,27 @@ describe('sections and greeting', () => {
     });
     await screen.findByText(later.title, {}, WAIT);
     expect(stat('Deciding').getByText('1')).toBeTruthy();
+  });
+});
+
+describe('a failed load', () => {
+  test('shows the error face, not an empty account, and "Try again" loads', async () => {
+    await signInApp(await onboardedUser({ display_name: null }));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = failRequests(planListReads);
+    try {
+      await openHome();
+      await screen.findByText("That didn't load", {}, WAIT);
+      expect(
+        screen.getByText("Can't reach Huddlix right now. Check your connection and try again."),
+      ).toBeTruthy();
+      expect(screen.queryByText('No plans yet')).toBeNull();
+    } finally {
+      restore();
+      warn.mockRestore();
+    }
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('No plans yet', {}, WAIT);
+    expect(screen.queryByText("That didn't load")).toBeNull();
   });
 });

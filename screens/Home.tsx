@@ -13,6 +13,7 @@ import {
   Avatar,
   Card,
   EmptyState,
+  ErrorState,
   FadeIn,
   LargeTitle,
   Muted,
@@ -22,12 +23,15 @@ import {
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
+import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
 import { bucketPlans } from '../lib/slots';
 import type { Plan } from '../lib/types';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { brand } from '../theme/palette';
 import { useAppearance } from '../theme/appearance';
+
+const LOAD_FALLBACK = 'Your plans could not be loaded.';
 
 export default function Home() {
   const router = useRouter();
@@ -40,11 +44,21 @@ export default function Home() {
   const [cursor, setCursor] = useState(() => new Date());
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
 
-  // Loads are not serialised: whichever reply arrives last stands.
+  // Loads are not serialised: whichever reply arrives last stands. Until one has succeeded the
+  // account is not known to be empty.
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const load = useCallback(() => {
     setRefreshing(true);
     fetchMyPlans()
-      .then(setPlans, () => undefined)
+      .then(
+        (mine) => {
+          setPlans(mine);
+          setLoaded(true);
+          setLoadError(null);
+        },
+        (err: unknown) => setLoadError(userMessage(err, LOAD_FALLBACK)),
+      )
       .finally(() => setRefreshing(false));
   }, []);
 
@@ -161,7 +175,9 @@ export default function Home() {
             />
           </FadeIn>
 
-          {plans.length === 0 ? (
+          {loadError ? (
+            <ErrorState message={loadError} onRetry={load} />
+          ) : !loaded ? null : plans.length === 0 ? (
             <FadeIn delay={150}>
               <EmptyState
                 emoji="🌱"

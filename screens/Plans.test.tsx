@@ -8,6 +8,7 @@ import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus, PlanType } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
+import { failRequests, planListReads } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Plans from './Plans';
 
@@ -166,4 +167,26 @@ test('the tenth row enters 405 ms after the first', async () => {
   const delays = rows.map((r) => screen.UNSAFE_getByProps({ testID: r.props.testID }).props.delay);
   expect(delays[0]).toBe(0);
   expect(delays[9]).toBe(405);
+});
+
+describe('a failed load', () => {
+  test('shows the error face, not an empty account, and "Try again" loads', async () => {
+    await signedInUser();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = failRequests(planListReads);
+    try {
+      await openPlans();
+      await screen.findByText("That didn't load", {}, WAIT);
+      expect(
+        screen.getByText("Can't reach Huddlix right now. Check your connection and try again."),
+      ).toBeTruthy();
+      expect(screen.queryByText('Nothing planned')).toBeNull();
+    } finally {
+      restore();
+      warn.mockRestore();
+    }
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('Nothing planned', {}, WAIT);
+    expect(screen.queryByText("That didn't load")).toBeNull();
+  });
 });

@@ -8,6 +8,7 @@ import {
   Badge,
   Card,
   EmptyState,
+  ErrorState,
   FadeIn,
   LargeTitle,
   Muted,
@@ -17,6 +18,7 @@ import {
   Tappable,
 } from '../components/kit';
 import type { Tone } from '../components/kit';
+import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
 import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
@@ -79,16 +81,28 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
   );
 }
 
+const LOAD_FALLBACK = 'Your plans could not be loaded.';
+
 export default function Plans() {
   const router = useRouter();
   const [loadedPlans, setLoadedPlans] = useState<Plan[]>([]);
   const [loadingList, setLoadingList] = useState(false);
 
-  // Loads are not serialised: whichever reply arrives last stands.
+  // Loads are not serialised: whichever reply arrives last stands. Until one has succeeded the
+  // account is not known to be empty.
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const load = useCallback(() => {
     setLoadingList(true);
     fetchMyPlans()
-      .then(setLoadedPlans, () => undefined)
+      .then(
+        (mine) => {
+          setLoadedPlans(mine);
+          setLoaded(true);
+          setLoadError(null);
+        },
+        (err: unknown) => setLoadError(userMessage(err, LOAD_FALLBACK)),
+      )
       .finally(() => setLoadingList(false));
   }, []);
 
@@ -118,28 +132,34 @@ export default function Plans() {
             onPress={newPlan}
           />
         </View>
-        <FlatList
-          data={loadedPlans}
-          keyExtractor={(plan) => plan.id}
-          contentContainerStyle={{ padding: 20, paddingTop: 12, gap: 12, flexGrow: 1 }}
-          refreshControl={<RefreshControl refreshing={loadingList} onRefresh={load} />}
-          renderItem={({ item, index }) => (
-            <PlanRow plan={item} index={index} onOpen={() => router.push(`/plan/${item.id}`)} />
-          )}
-          ListEmptyComponent={
-            <EmptyState
-              emoji="🌱"
-              title="Nothing planned"
-              body="Create a plan and share the link — everyone votes, nobody argues."
-              action={
-                // The wrapper is centred by the empty state; the button hugs its label inside it.
-                <View>
-                  <PushButton label="Create a plan" full={false} onPress={newPlan} />
-                </View>
-              }
-            />
-          }
-        />
+        {loadError ? (
+          <ErrorState message={loadError} onRetry={load} />
+        ) : (
+          <FlatList
+            data={loadedPlans}
+            keyExtractor={(plan) => plan.id}
+            contentContainerStyle={{ padding: 20, paddingTop: 12, gap: 12, flexGrow: 1 }}
+            refreshControl={<RefreshControl refreshing={loadingList} onRefresh={load} />}
+            renderItem={({ item, index }) => (
+              <PlanRow plan={item} index={index} onOpen={() => router.push(`/plan/${item.id}`)} />
+            )}
+            ListEmptyComponent={
+              loaded ? (
+                <EmptyState
+                  emoji="🌱"
+                  title="Nothing planned"
+                  body="Create a plan and share the link — everyone votes, nobody argues."
+                  action={
+                    // The wrapper is centred by the empty state; the button hugs its label inside it.
+                    <View>
+                      <PushButton label="Create a plan" full={false} onPress={newPlan} />
+                    </View>
+                  }
+                />
+              ) : null
+            }
+          />
+        )}
       </SafeAreaView>
     </Screen>
   );
