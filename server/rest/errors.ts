@@ -4,7 +4,8 @@ import { isDbError } from '../db.ts';
 
 export interface ErrorBody {
   code: string;
-  details: string | null;
+  /** Text, or for an ambiguous embed the candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
   message: string;
 }
@@ -17,7 +18,7 @@ export class RestError extends Error {
     status: number,
     code: string,
     message: string,
-    details: string | null = null,
+    details: ErrorBody['details'] = null,
     hint: string | null = null,
     headers: Record<string, string> = {},
   ) {

@@ -4,7 +4,7 @@
 import { RestError, unknownColumn } from './errors.ts';
 import type { Condition, EmbedItem, Field, OrderTerm, SelectItem } from './parse.ts';
 import { parseFilter, parseLogic, parseOrder, parseCount } from './parse.ts';
-import type { Column, ForeignKey, Relation, SchemaCache } from './schema.ts';
+import type { Column, ForeignKey, Junction, Relation, SchemaCache } from './schema.ts';
 import { EXPOSED_SCHEMA } from './schema.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -53,10 +53,39 @@ export interface Shape {
   relation?: Relation;
 }
 
-interface Link {
-  fk: ForeignKey;
-  /** many-to-one and one-to-one give an object or null, one-to-many an array. */
-  kind: 'many-to-one' | 'one-to-one' | 'one-to-many';
+/** A relationship as seen from the embedding side; the to-one kinds give an object or null. */
+type Link =
+  | { kind: 'many-to-one' | 'one-to-one' | 'one-to-many'; fk: ForeignKey; reverse: boolean }
+  | { kind: 'many-to-many'; junction: Junction };
+
+const toOne = (link: Link): boolean => link.kind === 'many-to-one' || link.kind === 'one-to-one';
+
+/** The name a hint and PostgREST's answers use for a relationship. */
+const linkName = (link: Link): string =>
+  link.kind === 'many-to-many' ? link.junction.table.name : link.fk.name;
+
+const columnList = (cols: string[]): string => `(${cols.join(', ')})`;
+
+/** A relationship as PGRST201 lists it. */
+function describeLink(parent: string, target: string, link: Link): Record<string, string> {
+  const embedding = `${parent} with ${target}`;
+  if (link.kind === 'many-to-many') {
+    const { table, first, second } = link.junction;
+    return {
+      cardinality: link.kind,
+      embedding,
+      relationship: `${table.name} using ${first.name}${columnList(first.fromColumns)} and ${second.name}${columnList(second.fromColumns)}`,
+    };
+  }
+  const fk = link.fk;
+  const [mine, theirs] = link.reverse
+    ? [fk.toColumns, fk.fromColumns]
+    : [fk.fromColumns, fk.toColumns];
+  return {
+    cardinality: link.kind,
+    embedding,
+    relationship: `${fk.name} using ${parent}${columnList(mine)} and ${target}${columnList(theirs)}`,
+  };
 }
 
 export interface Node {
@@ -90,7 +119,7 @@ export class Builder {
         ...this.tree(
           { name: target.name, columns: target.columns, relation: target },
           item.items,
-          ident(`${target.name}_${++this.counter}`),
+          `pgrst_${++this.counter}`,
         ),
         embed: item,
         link,
@@ -101,35 +130,46 @@ export class Builder {
     return node;
   }
 
+  /** Every relationship between `from` and `target`, in both directions and through junctions. */
+  private links(from: Relation, target: Relation): Link[] {
+    const found: Link[] = [];
+    const unique = (rel: Relation, cols: string[]): boolean =>
+      rel.uniques.some((u) => sameSet(u, cols));
+    for (const fk of this.schema.foreignKeys) {
+      if (fk.from === from && fk.to === target) {
+        const kind = unique(from, fk.fromColumns) ? 'one-to-one' : 'many-to-one';
+        found.push({ kind, fk, reverse: false });
+      }
+      // A self-reference is both: the row's parent and the rows naming it as theirs.
+      if (fk.to === from && fk.from === target) {
+        const kind = unique(target, fk.fromColumns) ? 'one-to-one' : 'one-to-many';
+        found.push({ kind, fk, reverse: true });
+      }
+    }
+    for (const junction of this.schema.junctions) {
+      if (junction.table === from || junction.table === target) continue;
+      if (junction.first.to === from && junction.second.to === target)
+        found.push({ kind: 'many-to-many', junction });
+    }
+    return found;
+  }
+
   private link(parent: Shape, embed: EmbedItem): { link: Link; target: Relation } {
     const from = parent.relation;
     const found: { link: Link; target: Relation }[] = [];
     const target = this.schema.relations.get(embed.name);
-    for (const fk of this.schema.foreignKeys) {
-      if (!from) break;
-      if (target) {
-        if (fk.from === from && fk.to === target)
-          found.push({ link: { fk, kind: 'many-to-one' }, target });
-        if (fk.to === from && fk.from === target) {
-          const unique = target.uniques.some((u) => sameSet(u, fk.fromColumns));
-          found.push({ link: { fk, kind: unique ? 'one-to-one' : 'one-to-many' }, target });
-        }
-      } else if (
-        fk.from === from &&
-        (fk.name === embed.name || single(fk.fromColumns) === embed.name)
-      ) {
-        found.push({ link: { fk, kind: 'many-to-one' }, target: fk.to });
+    if (from && target) {
+      for (const link of this.links(from, target)) found.push({ link, target });
+    } else if (from) {
+      // Named by a foreign key or its one column: the row of the table it points at.
+      for (const fk of this.schema.foreignKeys) {
+        if (fk.from !== from || fk.to.kind !== 'table') continue;
+        if (fk.name === embed.name || single(fk.fromColumns) === embed.name)
+          found.push({ link: { kind: 'many-to-one', fk, reverse: false }, target: fk.to });
       }
     }
     const hint = embed.hint;
-    const matches = hint
-      ? found.filter(
-          (f) =>
-            f.link.fk.name === hint ||
-            single(f.link.fk.fromColumns) === hint ||
-            single(f.link.fk.toColumns) === hint,
-        )
-      : found;
+    const matches = hint ? found.filter((f) => hintMatches(f.link, hint)) : found;
     if (matches.length === 1) return matches[0];
     if (matches.length === 0) {
       throw new RestError(
@@ -143,8 +183,8 @@ export class Builder {
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${embed.name}'`,
-      matches.map((m) => `${m.link.kind} via ${m.link.fk.name}`).join('; '),
-      `Try changing '${embed.name}' to one of the following: ${matches.map((m) => `'${embed.name}!${m.link.fk.name}'`).join(', ')}.`,
+      matches.map((m) => describeLink(parent.name, m.target.name, m.link)),
+      `Try changing '${embed.name}' to one of the following: ${matches.map((m) => `'${embed.name}!${linkName(m.link)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
 
@@ -225,13 +265,27 @@ export class Builder {
     return out.join(', ');
   }
 
+  /** The embedded rows' FROM list: the target, joined to the junction for many-to-many. */
+  private childFrom(child: Child): string {
+    const from = `${qualified(child.target.name)} ${child.alias}`;
+    const link = child.link;
+    if (link.kind !== 'many-to-many') return from;
+    const j = `${child.alias}_j`;
+    const { second } = link.junction;
+    const on = pairs(j, second.fromColumns, child.alias, second.toColumns);
+    return `${from} join ${qualified(link.junction.table.name)} ${j} on ${on}`;
+  }
+
   private joinCondition(parent: Node, child: Child): string {
-    const { fk, kind } = child.link;
-    const [parentCols, childCols] =
-      kind === 'many-to-one' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns];
-    return parentCols
-      .map((p, i) => `${child.alias}.${ident(childCols[i])} = ${parent.alias}.${ident(p)}`)
-      .join(' and ');
+    const link = child.link;
+    if (link.kind === 'many-to-many') {
+      const { first } = link.junction;
+      return pairs(`${child.alias}_j`, first.fromColumns, parent.alias, first.toColumns);
+    }
+    const { fk, reverse } = link;
+    return reverse
+      ? pairs(child.alias, fk.fromColumns, parent.alias, fk.toColumns)
+      : pairs(child.alias, fk.toColumns, parent.alias, fk.fromColumns);
   }
 
   private childWhere(parent: Node, child: Child): string {
@@ -243,10 +297,8 @@ export class Builder {
 
   private embed(parent: Node, child: Child): string {
     const inner = `_x${++this.counter}`;
-    const from = `${qualified(child.target.name)} ${child.alias}`;
-    const body = `select ${this.selectList(child)} from ${from} where ${this.childWhere(parent, child)}`;
-    if (child.link.kind !== 'one-to-many')
-      return `(select row_to_json(${inner}) from (${body} limit 1) ${inner})`;
+    const body = `select ${this.selectList(child)} from ${this.childFrom(child)} where ${this.childWhere(parent, child)}`;
+    if (toOne(child.link)) return `(select row_to_json(${inner}) from (${body} limit 1) ${inner})`;
     return `(select coalesce(json_agg(${inner}), '[]') from (${body}${this.orderLimit(child)}) ${inner})`;
   }
 
@@ -256,7 +308,7 @@ export class Builder {
     for (const child of node.children.values()) {
       if (!child.embed.inner) continue;
       parts.push(
-        `exists (select 1 from ${qualified(child.target.name)} ${child.alias} where ${this.childWhere(node, child)})`,
+        `exists (select 1 from ${this.childFrom(child)} where ${this.childWhere(node, child)})`,
       );
     }
     return parts.length ? ` where ${parts.join(' and ')}` : '';
@@ -340,6 +392,21 @@ export class Builder {
     if (node.offset) sql += ` offset ${this.params.add(node.offset)}::bigint`;
     return sql;
   }
+}
+
+/** `a.x = b.y and ...` over two column lists of one key. */
+function pairs(a: string, aCols: string[], b: string, bCols: string[]): string {
+  return aCols.map((c, i) => `${a}.${ident(c)} = ${b}.${ident(bCols[i])}`).join(' and ');
+}
+
+/** A hint names the key, one of its columns on either side, or the junction table. */
+function hintMatches(link: Link, hint: string): boolean {
+  if (link.kind === 'many-to-many') {
+    const { table, first, second } = link.junction;
+    return table.name === hint || first.name === hint || second.name === hint;
+  }
+  const fk = link.fk;
+  return fk.name === hint || single(fk.fromColumns) === hint || single(fk.toColumns) === hint;
 }
 
 function single(cols: string[]): string | undefined {

@@ -131,7 +131,7 @@ describe('reads and embeds', () => {
   test('many-to-one gives an object, one-to-many an array, one-to-one an object', async () => {
     const { data, error } = await alice
       .from('plans')
-      .select('title, profiles(display_name), plan_attendees(user_id), plan_notes(body)')
+      .select('title, profiles!created_by(display_name), plan_attendees(user_id), plan_notes(body)')
       .eq('id', plan.id)
       .single();
     assert.equal(error, null);
@@ -175,7 +175,9 @@ describe('reads and embeds', () => {
   test('aliases, casts, nested embeds, and filters, order and limit inside an embed', async () => {
     const { data, error } = await alice
       .from('plan_attendees')
-      .select('who:user_id, plan:plans(title, owner:profiles(display_name)), since:joined_at::text')
+      .select(
+        'who:user_id, plan:plans(title, owner:profiles!created_by(display_name)), since:joined_at::text',
+      )
       .eq('plan_id', plan.id)
       .eq('user_id', bobId)
       .single();
@@ -465,7 +467,7 @@ describe('procedures', () => {
     assert.deepEqual([nothing.data, nothing.error], [[], null]);
     const mine = await bob
       .rpc('my_plans')
-      .select('title, profiles(display_name)')
+      .select('title, profiles!plans_created_by_fkey(display_name)')
       .eq('id', plan.id);
     assert.deepEqual(mine.data, [{ title: 'Procedures', profiles: { display_name: 'Alice' } }]);
     const counted = await alice.rpc('my_plans', {}, { count: 'exact' }).eq('id', plan.id);

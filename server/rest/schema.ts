@@ -29,6 +29,14 @@ export interface ForeignKey {
   toColumns: string[];
 }
 
+/** A table whose key holds foreign keys to two relations: the way between them. */
+export interface Junction {
+  table: Relation;
+  /** junction -> one side, junction -> the other side */
+  first: ForeignKey;
+  second: ForeignKey;
+}
+
 export interface FunctionArg {
   name: string;
   type: string;
@@ -48,7 +56,9 @@ export interface Func {
 
 export interface SchemaCache {
   relations: Map<string, Relation>;
+  /** The tables' foreign keys, and the same keys carried over to views over those tables. */
   foreignKeys: ForeignKey[];
+  junctions: Junction[];
   functions: Map<string, Func[]>;
 }
 
@@ -185,7 +195,125 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
     list.push(fn);
     functions.set(fn.name, list);
   }
-  return { relations, foreignKeys, functions };
+  foreignKeys.push(...(await viewKeys(db, byOid, foreignKeys)));
+  return { relations, foreignKeys, junctions: findJunctions(foreignKeys), functions };
+}
+
+/** Which table column each view column shows, read from the view's query tree. */
+async function viewOrigins(
+  db: Tx,
+  byOid: Map<number, Relation>,
+): Promise<Map<Relation, Map<string, { rel: Relation; column: string }>>> {
+  const views = [...byOid.values()].filter((r) => r.kind === 'view');
+  const out = new Map<Relation, Map<string, { rel: Relation; column: string }>>();
+  if (!views.length) return out;
+  const rows = (
+    await db.query(
+      `select r.ev_class::int as rel, r.ev_action::text as tree from pg_rewrite r
+        where r.rulename = '_RETURN' and r.ev_class = any($1::oid[])`,
+      [`{${views.map((v) => v.oid).join(',')}}`],
+    )
+  ).rows as unknown as { rel: number; tree: string }[];
+  const attnames = new Map<number, string[]>();
+  const nameOf = async (oid: number, attnum: number): Promise<string | undefined> => {
+    let names = attnames.get(oid);
+    if (!names) {
+      const r = await db.query(
+        `select attnum::int as n, attname::text as name from pg_attribute where attrelid = $1 and attnum > 0`,
+        [oid],
+      );
+      names = [];
+      for (const a of r.rows as unknown as { n: number; name: string }[]) names[a.n] = a.name;
+      attnames.set(oid, names);
+    }
+    return names[attnum];
+  };
+  // The top-level target list comes last in the tree, so the last entry of a name wins.
+  const entry =
+    /:resno (\d+) :resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g;
+  const direct = new Map<number, Map<string, { oid: number; attnum: number }>>();
+  for (const row of rows) {
+    const view = byOid.get(row.rel);
+    if (!view) continue;
+    const names = [...view.columns.keys()];
+    const map = new Map<string, { oid: number; attnum: number }>();
+    for (const m of row.tree.matchAll(entry)) {
+      const [, resno, resname, oid, attnum] = m;
+      if (names[Number(resno) - 1] === resname && oid !== '0')
+        map.set(resname, { oid: Number(oid), attnum: Number(attnum) });
+    }
+    direct.set(row.rel, map);
+  }
+  for (const view of views) {
+    const map = new Map<string, { rel: Relation; column: string }>();
+    for (const [name, origin] of direct.get(view.oid) ?? []) {
+      let { oid, attnum } = origin;
+      // A view over a view: follow it down to the table, a bounded number of steps.
+      for (let step = 0; step < 8 && direct.has(oid); step++) {
+        const column = await nameOf(oid, attnum);
+        const next = column === undefined ? undefined : direct.get(oid)?.get(column);
+        if (!next) break;
+        ({ oid, attnum } = next);
+      }
+      const rel = byOid.get(oid);
+      const column = await nameOf(oid, attnum);
+      if (rel && rel.kind === 'table' && column !== undefined) map.set(name, { rel, column });
+    }
+    out.set(view, map);
+  }
+  return out;
+}
+
+/** The tables' foreign keys as seen from views that show all of a key's columns. */
+async function viewKeys(
+  db: Tx,
+  byOid: Map<number, Relation>,
+  tableKeys: ForeignKey[],
+): Promise<ForeignKey[]> {
+  const origins = await viewOrigins(db, byOid);
+  /** Each relation showing these columns of `table`, with its names for them. */
+  const showing = (table: Relation, columns: string[]): { rel: Relation; columns: string[] }[] => {
+    const out = [{ rel: table, columns }];
+    for (const [view, map] of origins) {
+      const names = columns.map(
+        (c) => [...map].find(([, o]) => o.rel === table && o.column === c)?.[0],
+      );
+      if (names.every((n) => n !== undefined)) out.push({ rel: view, columns: names as string[] });
+    }
+    return out;
+  };
+  const derived: ForeignKey[] = [];
+  for (const fk of tableKeys) {
+    for (const from of showing(fk.from, fk.fromColumns)) {
+      for (const to of showing(fk.to, fk.toColumns)) {
+        if (from.rel === fk.from && to.rel === fk.to) continue;
+        derived.push({
+          name: fk.name,
+          from: from.rel,
+          fromColumns: from.columns,
+          to: to.rel,
+          toColumns: to.columns,
+        });
+      }
+    }
+  }
+  return derived;
+}
+
+/** Tables with two foreign keys inside one of their keys join the two referenced relations. */
+function findJunctions(foreignKeys: ForeignKey[]): Junction[] {
+  const out: Junction[] = [];
+  const inKey = (table: Relation, columns: string[]): boolean =>
+    table.uniques.some((u) => columns.every((c) => u.includes(c)));
+  for (const first of foreignKeys) {
+    if (first.from.kind !== 'table') continue;
+    for (const second of foreignKeys) {
+      if (second === first || second.from !== first.from) continue;
+      if (!inKey(first.from, [...first.fromColumns, ...second.fromColumns])) continue;
+      out.push({ table: first.from, first, second });
+    }
+  }
+  return out;
 }
 
 function toFunc(f: FunctionRow, byOid: Map<number, Relation>): Func | undefined {

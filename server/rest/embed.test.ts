@@ -1,0 +1,235 @@
+// Resource embedding as PostgREST resolves it: many-to-many through a junction table, embeds
+// named by foreign key or column in either direction, self-references and views; row-level
+// security judges every embedded row as it judges the top level.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type PlanRow, type RestKit, startRestKit } from './test-kit.ts';
+
+let kit: RestKit;
+let dinner: PlanRow;
+let secret: PlanRow;
+const place: Record<string, number> = {};
+
+before(async () => {
+  kit = await startRestKit();
+  dinner = await kit.newPlan(kit.alice, 'Dinner');
+  secret = await kit.newPlan(kit.bob, 'Bob alone');
+  assert.equal(
+    (await kit.bob.rpc('join_plan_by_token', { p_token: dinner.invite_token })).error,
+    null,
+  );
+  const add = async (row: Record<string, unknown>) => {
+    const { data, error } = await kit.service.from('places').insert(row).select('id').single();
+    assert.equal(error, null);
+    place[row.name as string] = (data as { id: number }).id;
+  };
+  await add({ name: 'Old Town', kind: 'district' });
+  await add({ name: 'Harbour', kind: 'district' });
+  await add({
+    name: 'Cafe Luna',
+    kind: 'cafe',
+    parent_id: place['Old Town'],
+    description: 'A quiet cafe with fresh espresso and cakes',
+    hours: '[8,18)',
+    price: 4.5,
+    tags: ['coffee', 'cake'],
+  });
+  await add({
+    name: 'Bar Sol',
+    kind: 'bar',
+    parent_id: place['Old Town'],
+    description: 'A loud bar with cocktails and live music',
+    hours: '[18,24)',
+    price: 9,
+    tags: ['drinks', 'music'],
+  });
+  await add({
+    name: 'Fish Shack',
+    kind: 'restaurant',
+    parent_id: place.Harbour,
+    description: 'Fresh fish by the water',
+    hours: '[11,22)',
+    price: 15,
+    tags: ['fish'],
+  });
+  const link = await kit.service.from('plan_places').insert([
+    { plan_id: dinner.id, place_id: place['Cafe Luna'], rank: 2 },
+    { plan_id: dinner.id, place_id: place['Fish Shack'], rank: 1 },
+    { plan_id: secret.id, place_id: place['Bar Sol'], rank: 1 },
+  ]);
+  assert.equal(link.error, null);
+  await kit.alice.from('messages').insert([
+    { plan_id: dinner.id, user_id: kit.aliceId, content: 'Fish?' },
+    { plan_id: dinner.id, user_id: kit.aliceId, content: 'Or cake' },
+  ]);
+  await kit.bob
+    .from('messages')
+    .insert({ plan_id: secret.id, user_id: kit.bobId, content: 'mine' });
+});
+
+after(async () => {
+  await kit.close();
+});
+
+describe('many-to-many through a junction table', () => {
+  test('plans embed their places and places their plans', async () => {
+    const plans = await kit.alice
+      .from('plans')
+      .select('title, places(name)')
+      .eq('id', dinner.id)
+      .order('name', { referencedTable: 'places' })
+      .single();
+    assert.equal(plans.error, null);
+    assert.deepEqual(plans.data, {
+      title: 'Dinner',
+      places: [{ name: 'Cafe Luna' }, { name: 'Fish Shack' }],
+    });
+    const places = await kit.alice
+      .from('places')
+      .select('name, plans(title)')
+      .in('name', ['Cafe Luna', 'Bar Sol'])
+      .order('name');
+    assert.deepEqual(places.data, [
+      { name: 'Bar Sol', plans: [] },
+      { name: 'Cafe Luna', plans: [{ title: 'Dinner' }] },
+    ]);
+  });
+
+  test('an embed never shows plans or links the caller may not read', async () => {
+    const bobs = await kit.bob
+      .from('places')
+      .select('name, plans(title), plan_places(rank)')
+      .eq('name', 'Bar Sol')
+      .single();
+    assert.deepEqual(bobs.data, {
+      name: 'Bar Sol',
+      plans: [{ title: 'Bob alone' }],
+      plan_places: [{ rank: 1 }],
+    });
+    const alices = await kit.alice
+      .from('places')
+      .select('name, plans(title), plan_places(rank)')
+      .eq('name', 'Bar Sol')
+      .single();
+    assert.deepEqual(alices.data, { name: 'Bar Sol', plans: [], plan_places: [] });
+    const inner = await kit.alice
+      .from('places')
+      .select('name, plans!inner(title)')
+      .eq('name', 'Bar Sol');
+    assert.deepEqual(inner.data, []);
+  });
+});
+
+describe('embeds named by key or column, in either direction', () => {
+  test('an ambiguous embed lists every relationship and how to name one', async () => {
+    const res = await kit.alice.from('plans').select('profiles(display_name)');
+    assert.equal(res.status, 300);
+    assert.deepEqual(res.error, {
+      code: 'PGRST201',
+      details: [
+        {
+          cardinality: 'many-to-one',
+          embedding: 'plans with profiles',
+          relationship: 'plans_created_by_fkey using plans(created_by) and profiles(id)',
+        },
+        {
+          cardinality: 'many-to-many',
+          embedding: 'plans with profiles',
+          relationship:
+            'plan_attendees using plan_attendees_plan_id_fkey(plan_id) and plan_attendees_user_id_fkey(user_id)',
+        },
+        {
+          cardinality: 'many-to-many',
+          embedding: 'plans with profiles',
+          relationship: 'votes using votes_plan_id_fkey(plan_id) and votes_user_id_fkey(user_id)',
+        },
+      ],
+      hint: "Try changing 'profiles' to one of the following: 'profiles!plans_created_by_fkey', 'profiles!plan_attendees', 'profiles!votes'. Find the desired relationship in the 'details' key.",
+      message:
+        "Could not embed because more than one relationship was found for 'plans' and 'profiles'",
+    });
+  });
+
+  test('the hint picks by key name, column or junction table', async () => {
+    const { data, error } = await kit.alice
+      .from('plans')
+      .select(
+        'owner:profiles!plans_created_by_fkey(display_name), by:profiles!created_by(display_name), members:profiles!plan_attendees(display_name)',
+      )
+      .eq('id', dinner.id)
+      .order('display_name', { referencedTable: 'members' })
+      .single();
+    assert.equal(error, null);
+    assert.deepEqual(data, {
+      owner: { display_name: 'Alice' },
+      by: { display_name: 'Alice' },
+      members: [{ display_name: 'Alice' }, { display_name: 'Bob' }],
+    });
+    const owned = await kit.alice
+      .from('profiles')
+      .select('display_name, plans!created_by(title)')
+      .eq('id', kit.aliceId)
+      .single();
+    assert.deepEqual(owned.data, { display_name: 'Alice', plans: [{ title: 'Dinner' }] });
+  });
+
+  test('a foreign key or its column names the row it points at', async () => {
+    const { data } = await kit.alice
+      .from('messages')
+      .select('content, author:user_id(display_name), plan:messages_plan_id_fkey(title)')
+      .eq('plan_id', dinner.id)
+      .order('id')
+      .limit(1)
+      .single();
+    assert.deepEqual(data, {
+      content: 'Fish?',
+      author: { display_name: 'Alice' },
+      plan: { title: 'Dinner' },
+    });
+  });
+
+  test('a self-reference: by column the parent, unnamed it is ambiguous', async () => {
+    const { data } = await kit.alice
+      .from('places')
+      .select('name, parent:parent_id(name)')
+      .in('name', ['Cafe Luna', 'Harbour'])
+      .order('name');
+    assert.deepEqual(data, [
+      { name: 'Cafe Luna', parent: { name: 'Old Town' } },
+      { name: 'Harbour', parent: null },
+    ]);
+    const ambiguous = await kit.alice.from('places').select('name, places(name)');
+    assert.equal(ambiguous.error?.code, 'PGRST201');
+    assert.deepEqual(
+      (ambiguous.error?.details as unknown as { cardinality: string }[]).map((d) => d.cardinality),
+      ['many-to-one', 'one-to-many'],
+    );
+  });
+});
+
+describe('embeds through views', () => {
+  test('a view over plans embeds as plans do, both ways, under the callers rules', async () => {
+    const cards = await kit.alice
+      .from('plan_cards')
+      .select('title, owner:profiles!owner_id(display_name), messages(content), places(name)')
+      .eq('id', dinner.id)
+      .order('id', { referencedTable: 'messages' })
+      .order('name', { referencedTable: 'places' })
+      .single();
+    assert.equal(cards.error, null);
+    assert.deepEqual(cards.data, {
+      title: 'Dinner',
+      owner: { display_name: 'Alice' },
+      messages: [{ content: 'Fish?' }, { content: 'Or cake' }],
+      places: [{ name: 'Cafe Luna' }, { name: 'Fish Shack' }],
+    });
+    const messages = await kit.bob
+      .from('messages')
+      .select('content, plan_cards(title)')
+      .eq('plan_id', secret.id)
+      .single();
+    assert.deepEqual(messages.data, { content: 'mine', plan_cards: { title: 'Bob alone' } });
+    const hidden = await kit.alice.from('plan_cards').select('title').eq('id', secret.id);
+    assert.deepEqual(hidden.data, []);
+  });
+});
