@@ -369,6 +369,93 @@ describe('deadlines reached by the sweep', () => {
     assert.equal((await pollsOf(cat.client, plan.id)).length, 1);
   });
 
+  test('a plan whose step keeps failing is backed off and never holds up the others', async () => {
+    const overdue = async (title: string): Promise<Plan> => {
+      const plan = await createPlan(ann, title);
+      await saveAvailability(ann, plan.id, [{ day: dayFromNow(3), from: 10, to: 11 }]);
+      ok(
+        await backend.service
+          .from('polls')
+          .update({ deadline: new Date(Date.now() - 60_000).toISOString() })
+          .eq('plan_id', plan.id),
+      );
+      return plan;
+    };
+    const run = async () => {
+      const { data, error } = await backend.service.functions.invoke('advance-plan', {
+        body: { sweep: true },
+      });
+      assert.equal(error, null);
+      return data as { plans: number; failed: { plan_id: string }[] };
+    };
+    const due = async () => ok(await backend.service.rpc('advance_due_plans')) as string[];
+    const failure = async (planId: string) =>
+      (
+        await backend.sql(
+          `select failures, extract(epoch from retry_at - now()) as wait
+           from private.step_failures where plan_id = $1`,
+          [planId],
+        )
+      )[0] as { failures: number; wait: number } | undefined;
+    // Closing this plan's poll fails, the way a stored value that breaks a check would.
+    await backend.sql(`create table private.broken_steps (plan_id uuid primary key)`);
+    await backend.sql(`create function private.refuse_step() returns trigger language plpgsql security definer as $$
+      begin
+        if old.plan_id in (select plan_id from private.broken_steps) then
+          raise exception 'this step breaks';
+        end if;
+        return new;
+      end $$`);
+    await backend.sql(`create trigger refuse_step before update on public.polls
+      for each row execute function private.refuse_step()`);
+    try {
+      const broken = await overdue('Broken step');
+      await backend.sql('insert into private.broken_steps values ($1)', [broken.id]);
+      const fine = await overdue('Fine step');
+
+      const first = await run();
+      assert.deepEqual(
+        first.failed.map((f) => f.plan_id),
+        [broken.id],
+      );
+      assert.equal((await pollsOf(ann.client, fine.id))[0].status, 'closed');
+
+      const later = await overdue('Later step');
+      assert.deepEqual(
+        (await due()).filter((id) => [broken.id, later.id].includes(id)),
+        [later.id],
+        'a plan that just failed waits out its back-off',
+      );
+      assert.equal((await failure(broken.id))?.failures, 1);
+
+      await backend.sql(
+        `update private.step_failures set retry_at = now() - interval '1 second'
+         where plan_id = $1`,
+        [broken.id],
+      );
+      assert.deepEqual(
+        (await due()).filter((id) => [broken.id, later.id].includes(id)),
+        [later.id, broken.id],
+        'plans go in the order they fell due, the failed one when its wait ended',
+      );
+      assert.deepEqual(
+        (await run()).failed.map((f) => f.plan_id),
+        [broken.id],
+      );
+      const second = await failure(broken.id);
+      assert.equal(second?.failures, 2);
+      assert.ok(Number(second?.wait) > 90, `the wait grows: ${second?.wait} s`);
+
+      await backend.sql('delete from private.broken_steps');
+      await backend.sql(`update private.step_failures set retry_at = now() - interval '1 second'`);
+      assert.deepEqual((await run()).failed, []);
+      assert.equal((await pollsOf(ann.client, broken.id))[0].status, 'closed');
+      assert.equal(await failure(broken.id), undefined);
+    } finally {
+      await backend.sql('drop trigger refuse_step on public.polls');
+    }
+  });
+
   test('the sweep answers only to the service-role key', async () => {
     for (const client of [backend.anon, bob.client]) {
       const { error } = await client.functions.invoke('advance-plan', { body: { sweep: true } });

@@ -283,9 +283,15 @@ export async function sweep(db: SupabaseClient): Promise<SweepResult> {
   const failed: SweepResult['failed'] = [];
   for (const planId of due) {
     try {
-      moves += (await advancePlan(db, planId)).moves.length;
+      const made = (await advancePlan(db, planId)).moves.length;
+      // A plan that moves has nothing left to wait out.
+      if (made > 0) await rpc(db, 'advance_note_success', { p_plan_id: planId });
+      moves += made;
     } catch (e) {
-      failed.push({ plan_id: planId, error: e instanceof Error ? e.message : String(e) });
+      const error = e instanceof Error ? e.message : String(e);
+      failed.push({ plan_id: planId, error });
+      // Backed off, so that a plan whose step keeps failing cannot hold the head of every batch.
+      await db.rpc('advance_note_failure', { p_plan_id: planId, p_error: error });
     }
   }
   return { plans: due.length, moves, failed };
