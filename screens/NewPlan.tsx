@@ -15,11 +15,10 @@ import {
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { createPlan } from '../lib/plans';
+import { PLAN_TITLE_MAX } from '../lib/limits';
 import { PLAN_TYPES } from '../lib/slots';
 import type { PlanType } from '../lib/types';
 import { brand } from '../theme/palette';
-
-const TITLE_MAX = 80;
 
 export default function NewPlan() {
   const router = useRouter();
@@ -67,7 +66,7 @@ export default function NewPlan() {
               testID="plan-title"
               value={title}
               onChangeText={setTitle}
-              maxLength={TITLE_MAX}
+              maxLength={PLAN_TITLE_MAX}
               placeholder="What's the plan?"
               autoFocus
             />

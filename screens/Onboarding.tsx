@@ -14,11 +14,11 @@ import {
   Title,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
+import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
 
 export const NAME_REQUIRED = 'Pick a display name so your friends know who you are.';
-export const DISPLAY_NAME_MAX = 40;
 
 export default function Onboarding() {
   const { session, profile, refreshProfile } = useAuth();

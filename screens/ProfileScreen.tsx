@@ -16,12 +16,12 @@ import {
   Title,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
+import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand } from '../theme/palette';
 import { radius } from '../theme/scale';
 import { useAppearance, type AppearanceChoice } from '../theme/appearance';
 
-const NAME_MAX = 40;
 const SAVED_MS = 1500;
 
 const SEGMENTS: readonly { choice: AppearanceChoice; label: string }[] = [
@@ -126,7 +126,7 @@ export default function ProfileScreen() {
                 accessibilityLabel="Display name"
                 value={name}
                 onChangeText={setName}
-                maxLength={NAME_MAX}
+                maxLength={DISPLAY_NAME_MAX}
                 style={{
                   alignSelf: 'stretch',
                   textAlign: 'center',

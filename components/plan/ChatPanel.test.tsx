@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AuthProvider } from '../../lib/auth';
+import { MESSAGE_MAX } from '../../lib/limits';
 import { brand } from '../../theme/palette';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
@@ -172,6 +173,31 @@ describe('ChatPanel', () => {
     fireEvent.press(screen.getByTestId('chat-send'));
     await waitFor(() => expect(screen.getByText('Running late')).toBeTruthy(), WAIT);
     expect(screen.queryByText(c.shown)).toBeNull();
+    unmount();
+  });
+
+  test('the composer stops at the server’s bound and shows the count as the draft nears it', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    const input = screen.getByPlaceholderText('Message');
+    expect(input.props.maxLength).toBe(MESSAGE_MAX);
+
+    const cases: [number, string | null][] = [
+      [10, null],
+      [MESSAGE_MAX - 201, null],
+      [MESSAGE_MAX - 200, `${MESSAGE_MAX - 200}/${MESSAGE_MAX}`],
+      [MESSAGE_MAX, `${MESSAGE_MAX}/${MESSAGE_MAX}`],
+    ];
+    for (const [length, shown] of cases) {
+      fireEvent.changeText(input, 'x'.repeat(length));
+      if (shown) expect(screen.getByTestId('chat-count')).toHaveTextContent(shown);
+      else expect(screen.queryByTestId('chat-count')).not.toBeOnTheScreen();
+    }
+    expect(screen.getByTestId('chat-count')).toHaveStyle({ color: brand.danger });
+
+    fireEvent(input, 'submitEditing');
+    await waitFor(() => expect(screen.getByText('x'.repeat(MESSAGE_MAX))).toBeTruthy(), WAIT);
+    expect(screen.queryByTestId('chat-count')).not.toBeOnTheScreen();
     unmount();
   });
 

@@ -12,6 +12,7 @@ import {
 
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
+import { MESSAGE_MAX } from '../../lib/limits';
 import { supabase } from '../../lib/supabase';
 import type { Message } from '../../lib/types';
 import { openChannel } from '../../lib/usePlanData';
@@ -21,6 +22,9 @@ import { Avatar, Muted } from '../kit';
 export type ChatPanelProps = {
   planId: string;
 };
+
+/** The draft's length shows once this close to the bound. */
+const COUNT_WITHIN = 200;
 
 const MESSAGE_COLUMNS = 'id, user_id, content, created_at, profiles(display_name, avatar_color)';
 
@@ -168,6 +172,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           placeholderTextColor={brand.inkSoft}
           accessibilityLabel="Message"
           returnKeyType="send"
+          maxLength={MESSAGE_MAX}
           onSubmitEditing={send}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -180,6 +185,17 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
             },
           ]}
         />
+        {draft.length >= MESSAGE_MAX - COUNT_WITHIN ? (
+          <Muted
+            testID="chat-count"
+            style={{
+              fontSize: 11,
+              color: draft.length >= MESSAGE_MAX ? brand.danger : brand.inkSoft,
+            }}
+          >
+            {`${draft.length}/${MESSAGE_MAX}`}
+          </Muted>
+        ) : null}
         <Pressable
           onPress={send}
           accessibilityRole="button"

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
 import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
+import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
 import { copyInvite, shareInvite } from '../../lib/inviteShare';
 import { addAttendee, searchProfiles, updatePlanDetails } from '../../lib/plans';
 import { PLAN_TYPES } from '../../lib/slots';
@@ -132,7 +133,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             <TextField
               value={editTitle}
               onChangeText={setEditTitle}
-              maxLength={80}
+              maxLength={PLAN_TITLE_MAX}
               accessibilityLabel="Title"
             />
             <View style={styles.chips}>
@@ -230,6 +231,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             value={searchText}
             onChangeText={search}
             placeholder="Search by name or email"
+            maxLength={PERSON_QUERY_MAX}
             autoCapitalize="none"
             autoCorrect={false}
           />

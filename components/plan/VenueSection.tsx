@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
+import { PLACE_NAME_MAX } from '../../lib/limits';
 import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
 import { mapsUrl } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
@@ -174,6 +175,7 @@ export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSect
             onChangeText={changeQuery}
             placeholder={searchConfigured ? 'Search a place…' : 'e.g. Dosa Corner'}
             accessibilityLabel="Place"
+            maxLength={PLACE_NAME_MAX}
             testID="venue-query"
           />
         ) : null}

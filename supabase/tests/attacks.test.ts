@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MESSAGE_MAX } from '../../lib/limits.ts';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import {
   type TestBackend,
@@ -144,6 +145,10 @@ async function invoke(client: SupabaseClient, body: Record<string, unknown>): Pr
   const context = (error as { context?: Response } | null)?.context;
   if (context) message = ((await context.json()) as { error?: string }).error ?? message;
   return { data, error: error ? { message } : null, status: context?.status };
+}
+
+function search(user: TestUser, query: string) {
+  return user.client.rpc('search_people', { p_query: query });
 }
 
 const attacks: [string, () => PromiseLike<Result>][] = [
@@ -489,6 +494,56 @@ const attacks: [string, () => PromiseLike<Result>][] = [
     },
   ],
 
+  // Reading e-mail addresses through people search, a piece at a time.
+  [
+    'member rebuilds an e-mail address from its start',
+    () => bob.client.rpc('search_people', { p_query: ann.email.slice(0, -2) }),
+  ],
+  ['member lists people by a piece of the e-mail domain', () => search(bob, '@e')],
+
+  // Place fields that would break the server step later, or are unbounded.
+  [
+    'organiser proposes a place at latitude 1000',
+    () =>
+      ann.client.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A', lat: 1000, lng: 0 }, { name: 'B' }],
+      }),
+  ],
+  [
+    'organiser proposes a place with a 100,000-character address',
+    () =>
+      ann.client.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A', address: 'x'.repeat(100_000) }, { name: 'B' }],
+      }),
+  ],
+  [
+    'organiser sets a place name of 100,000 characters',
+    () =>
+      ann.client
+        .from('plans')
+        .update({ location_name: 'x'.repeat(100_000) })
+        .eq('id', P.id),
+  ],
+
+  // Unbounded or blank texts.
+  [
+    'member writes a chat message one character over the bound',
+    () =>
+      bob.client
+        .from('messages')
+        .insert({ plan_id: P.id, user_id: bob.id, content: 'x'.repeat(MESSAGE_MAX + 1) }),
+  ],
+  [
+    'organiser renames the plan to blanks',
+    () => ann.client.from('plans').update({ title: '   ' }).eq('id', P.id),
+  ],
+  [
+    'user takes a display name of blanks',
+    () => bob.client.from('profiles').update({ display_name: '   ' }).eq('id', bob.id),
+  ],
+
   // The server step.
   ['outsider calls advance-plan for the plan', () => invoke(eve.client, { plan_id: P.id })],
   ['signed-out caller calls advance-plan', () => invoke(backend.anon, { plan_id: P.id })],
@@ -511,6 +566,90 @@ describe('the attack table', () => {
       await bob.client.rpc('search_people', { p_query: ann.email.toUpperCase() }),
     ) as Record<string, unknown>[];
     assert.deepEqual(found, [{ id: ann.id, display_name: 'Ann', avatar_color: null }]);
+  });
+
+  test('people search takes 2 to 254 characters and answers at most one small page', async () => {
+    for (const query of ['', ' a ', 'x'.repeat(255)]) {
+      const { error } = await search(bob, query);
+      assert.equal(error?.code, '22023', JSON.stringify(query));
+    }
+    const many = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => newUser(backend, `Pager${i}`)),
+    );
+    const found = ok(await search(bob, 'pager')) as { id: string }[];
+    assert.equal(found.length, 10);
+    assert.ok(found.every((p) => many.some((m) => m.id === p.id)));
+  });
+
+  const placeCases: [string, Record<string, unknown>, RegExp][] = [
+    ['latitude past 90', { lat: 90.5, lng: 0 }, /latitude is a number from -90 to 90/],
+    ['longitude past -180', { lat: 0, lng: -181 }, /longitude is a number from -180 to 180/],
+    ['a name of 201 characters', { name: 'n'.repeat(201) }, /name is at most 200 characters/],
+    ['an address of 301 characters', { address: 'a'.repeat(301) }, /address is at most 300/],
+    ['a place id of 301 characters', { placeId: 'p'.repeat(301) }, /id is at most 300/],
+    ['a latitude given as text', { lat: '12' }, /coordinates must be numbers/],
+    ['an address given as a number', { address: 12 }, /address and id are texts/],
+  ];
+  for (const [name, fields, message] of placeCases) {
+    test(`a place with ${name} is refused where it enters, saying why`, async () => {
+      const before = await snapshot();
+      const proposed = await ann.client.rpc('propose_venues', {
+        p_plan_id: P.id,
+        p_places: [{ name: 'A', ...fields }, { name: 'B' }],
+      });
+      assert.match(proposed.error?.message ?? 'accepted', message);
+      const set: Record<string, unknown> = {};
+      const columns: Record<string, string> = {
+        name: 'location_name',
+        address: 'location_address',
+        placeId: 'location_place_id',
+        lat: 'location_lat',
+        lng: 'location_lng',
+      };
+      for (const [k, v] of Object.entries(fields)) set[columns[k]] = v;
+      if (typeof set.location_lat !== 'string' && typeof set.location_address !== 'number') {
+        const updated = await ann.client.from('plans').update(set).eq('id', P.id);
+        assert.match(updated.error?.message ?? 'accepted', message);
+      }
+      assert.deepEqual(await snapshot(), before, 'something changed');
+    });
+  }
+
+  test('texts at their bounds are taken', async () => {
+    const edge = await newUser(backend, 'Edge');
+    const plan = ok(
+      await edge.client
+        .from('plans')
+        .insert({ title: 't'.repeat(80), type: 'trip', created_by: edge.id })
+        .select()
+        .single(),
+    ) as Plan;
+    ok(
+      await edge.client
+        .from('messages')
+        .insert({ plan_id: plan.id, user_id: edge.id, content: 'm'.repeat(MESSAGE_MAX) }),
+    );
+    ok(
+      await edge.client
+        .from('profiles')
+        .update({ display_name: 'd'.repeat(40) })
+        .eq('id', edge.id),
+    );
+    ok(
+      await edge.client.rpc('propose_venues', {
+        p_plan_id: plan.id,
+        p_places: [
+          {
+            name: 'n'.repeat(200),
+            address: 'a'.repeat(300),
+            placeId: 'p'.repeat(300),
+            lat: -90,
+            lng: 180,
+          },
+          { name: 'B', lat: 90, lng: -180 },
+        ],
+      }),
+    );
   });
 
   test('deleting one’s own account leaves everyone else’s', async () => {
