@@ -58,13 +58,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let live = true;
 
-    supabase.auth.getSession().then(async ({ data }) => {
-      if (!live) return;
-      currentUser.current = data.session?.user.id ?? null;
-      setSession(data.session);
-      if (data.session) await publishProfile(data.session.user.id);
-      if (live) setLoading(false);
-    });
+    supabase.auth
+      .getSession()
+      .then(async ({ data }) => {
+        if (!live) return;
+        currentUser.current = data.session?.user.id ?? null;
+        setSession(data.session);
+        if (data.session) await publishProfile(data.session.user.id);
+      })
+      .catch((err: unknown) => {
+        // Nothing to restore from: the app starts signed out, and the gate shows sign-in.
+        console.warn('could not restore the stored session', err);
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
 
     const { data } = supabase.auth.onAuthStateChange((_event, next) => {
       currentUser.current = next?.user.id ?? null;

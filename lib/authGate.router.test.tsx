@@ -104,6 +104,21 @@ describe('auth gate', () => {
     await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   });
 
+  test('a restore that fails ends the loader on the sign-in screen', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = jest
+      .spyOn(supabase.auth, 'getSession')
+      .mockRejectedValueOnce(new Error('stored session unreadable'));
+    try {
+      const app = await open('/plans');
+      await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+      expect(screen.getByPlaceholderText('Email')).toBeTruthy();
+    } finally {
+      restore.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
   test.each(['/', '/plans', '/onboarding', '/plan/p1', '/new-plan'])(
     'signed out at %s: replaced with /sign-in',
     async (path) => {
