@@ -143,6 +143,25 @@ describe('plans', () => {
     expect(await fetchPlan(plan.id)).toMatchObject({ location_name: null, location_lat: null });
   });
 
+  test.each([
+    ['the details', (id: string) => updatePlanDetails(id, 'Hijacked', 'trip')],
+    ['the place', (id: string) => updatePlanLocation(id, { name: 'Somewhere else' })],
+  ])('a member who is not the organiser changing %s fails in plain words', async (_what, run) => {
+    const plan = await createPlan(`Picnic ${tag()}`, 'hangout', organiser.userId);
+    const member = await newUser();
+    const joined = await member.client.rpc('join_plan_by_token', { p_token: plan.invite_token });
+    if (joined.error) throw joined.error;
+    await actAs(member);
+    try {
+      for (const id of [plan.id, MISSING_PLAN]) {
+        await expect(run(id)).rejects.toThrow('Only the organiser can change this plan.');
+      }
+    } finally {
+      await actAs(organiser);
+    }
+    expect(await fetchPlan(plan.id)).toMatchObject({ title: plan.title, location_name: null });
+  });
+
   test('proposed places become the venue options in the given order', async () => {
     const plan = await createPlan(`Venues ${tag()}`, 'dinner', organiser.userId);
     await proposeVenues(plan.id, [{ name: 'Bravo', lat: 1, lng: 2 }, { name: 'Alpha' }]);

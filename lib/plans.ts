@@ -1,6 +1,7 @@
 // The plan service: every read and write of plans, members and places goes through here.
 // Each operation issues one request (account deletion two) and either completes with shaped
-// records or throws an Error carrying the backend's own message, which screens show unchanged.
+// records or throws an Error carrying the backend's own message and, as its cause, the backend's
+// error; screens turn it into readable text through userMessage.
 
 import { supabase } from './supabase';
 import type {
@@ -32,6 +33,14 @@ const NO_ROW = 'PGRST116';
 /** Rethrows a backend error as a plain Error with the backend's message kept intact. */
 function fail(error: BackendError): never {
   throw new Error(error.message, { cause: error });
+}
+
+/**
+ * The access rules let only the organiser change a plan; anyone else's update matches no row and
+ * answers no error, so an update that changed nothing is the failure.
+ */
+function requireChanged(rows: unknown[] | null): void {
+  if (!rows || rows.length === 0) throw new Error('Only the organiser can change this plan.');
 }
 
 /** Procedures may answer with a row or with a list holding it. */
@@ -79,8 +88,13 @@ export async function updatePlanDetails(
   title: string,
   type: PlanType,
 ): Promise<void> {
-  const { error } = await supabase.from('plans').update({ title, type }).eq('id', planId);
+  const { data, error } = await supabase
+    .from('plans')
+    .update({ title, type })
+    .eq('id', planId)
+    .select('id');
   if (error) fail(error);
+  requireChanged(data);
 }
 
 export async function fetchAttendees(planId: string): Promise<Attendee[]> {
@@ -130,7 +144,7 @@ export async function previewPlan(token: string): Promise<PlanPreview | null> {
 
 /** Sets the five location columns together; no place clears them all. */
 export async function updatePlanLocation(planId: string, place: Place | null): Promise<void> {
-  const { error } = await supabase
+  const { data, error } = await supabase
     .from('plans')
     .update({
       location_name: place?.name ?? null,
@@ -139,8 +153,10 @@ export async function updatePlanLocation(planId: string, place: Place | null): P
       location_lat: place?.lat ?? null,
       location_lng: place?.lng ?? null,
     })
-    .eq('id', planId);
+    .eq('id', planId)
+    .select('id');
   if (error) fail(error);
+  requireChanged(data);
 }
 
 export async function proposeVenues(planId: string, places: Place[]): Promise<void> {
