@@ -233,3 +233,102 @@ describe('embeds through views', () => {
     assert.deepEqual(hidden.data, []);
   });
 });
+
+describe('spreads, empty embeds, joins, and filters, order and limit on embedded resources', () => {
+  test('a to-one spread lifts its columns; a to-many spread gives arrays of them', async () => {
+    const messages = await kit.alice
+      .from('messages')
+      .select('content, ...profiles(author:display_name)')
+      .eq('plan_id', dinner.id)
+      .order('id');
+    assert.deepEqual(messages.data, [
+      { content: 'Fish?', author: 'Alice' },
+      { content: 'Or cake', author: 'Alice' },
+    ]);
+    const plans = await kit.alice
+      .from('plans')
+      .select('title, ...places(place_names:name, prices:price)')
+      .eq('id', dinner.id)
+      .order('name', { referencedTable: 'places' })
+      .single();
+    assert.deepEqual(plans.data, {
+      title: 'Dinner',
+      place_names: ['Cafe Luna', 'Fish Shack'],
+      prices: [4.5, 15],
+    });
+    const hidden = await kit.alice
+      .from('places')
+      .select('name, ...plans(titles:title)')
+      .eq('name', 'Bar Sol')
+      .single();
+    assert.deepEqual(hidden.data, { name: 'Bar Sol', titles: [] });
+  });
+
+  test('an empty embed only filters: with !inner, or as is.null and not.is.null', async () => {
+    const withFish = await kit.alice
+      .from('plans')
+      .select('title, places!inner()')
+      .eq('places.name', 'Fish Shack');
+    assert.deepEqual(withFish.data, [{ title: 'Dinner' }]);
+    const names = async (nullFilter: 'is.null' | 'not.is.null'): Promise<string[]> => {
+      const res = await kit.raw(
+        'GET',
+        `/places?select=name,plans()&plans=${nullFilter}&kind=neq.district&order=name`,
+        { token: kit.aliceToken },
+      );
+      assert.equal(res.status, 200);
+      return (res.body as { name: string }[]).map((p) => p.name);
+    };
+    assert.deepEqual(await names('is.null'), ['Bar Sol']);
+    assert.deepEqual(await names('not.is.null'), ['Cafe Luna', 'Fish Shack']);
+    const left = await kit.alice
+      .from('places')
+      .select('name, plans!left(title)')
+      .eq('name', 'Bar Sol')
+      .single();
+    assert.deepEqual(left.data, { name: 'Bar Sol', plans: [] });
+  });
+
+  test('filters, order and limit narrow the embedded rows, not the parents', async () => {
+    const cafes = await kit.alice
+      .from('plans')
+      .select('title, places(name)')
+      .eq('id', dinner.id)
+      .eq('places.kind', 'cafe')
+      .single();
+    assert.deepEqual(cafes.data, { title: 'Dinner', places: [{ name: 'Cafe Luna' }] });
+    const last = await kit.alice
+      .from('plans')
+      .select('title, places(name)')
+      .eq('id', dinner.id)
+      .order('name', { referencedTable: 'places', ascending: false })
+      .limit(1, { referencedTable: 'places' })
+      .single();
+    assert.deepEqual(last.data, { title: 'Dinner', places: [{ name: 'Fish Shack' }] });
+    const either = await kit.alice
+      .from('plans')
+      .select('title, places(name)')
+      .eq('id', dinner.id)
+      .or('price.gt.10,name.eq.Nowhere', { referencedTable: 'places' })
+      .single();
+    assert.deepEqual(either.data, { title: 'Dinner', places: [{ name: 'Fish Shack' }] });
+  });
+
+  test('the parents order by a column of a to-one embed; a to-many one cannot order them', async () => {
+    const { data } = await kit.alice
+      .from('places')
+      .select('name, parent:parent_id(name)')
+      .neq('kind', 'district')
+      .order('parent(name)', { ascending: false })
+      .order('name');
+    assert.deepEqual(
+      (data ?? []).map((p) => p.name),
+      ['Bar Sol', 'Cafe Luna', 'Fish Shack'],
+    );
+    const refused = await kit.raw(
+      'GET',
+      '/plans?select=title,messages(content)&order=messages(content)',
+    );
+    assert.deepEqual([refused.status, (refused.body as { code: string }).code], [400, 'PGRST118']);
+  });
+});

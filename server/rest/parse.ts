@@ -27,6 +27,8 @@ export interface EmbedItem {
   name: string;
   hint?: string;
   inner: boolean;
+  /** `...rel(cols)`: the embedded columns join the parent's own. */
+  spread?: boolean;
   items: SelectItem[];
 }
 export type SelectItem = StarItem | FieldItem | EmbedItem;
@@ -58,6 +60,8 @@ export type Condition =
   | { kind: 'logic'; negate: boolean; op: 'and' | 'or'; children: Condition[] };
 
 export interface OrderTerm {
+  /** `rel(col)`: a column of a to-one embedded resource. */
+  relation?: string;
   field: Field;
   descending: boolean;
   nulls?: 'first' | 'last';
@@ -182,6 +186,12 @@ function selectList(c: Cursor, nested: boolean): SelectItem[] {
 
 function selectItem(c: Cursor): SelectItem {
   if (c.take('*')) return { kind: 'star' };
+  if (c.take('...')) {
+    const item = selectItem(c);
+    if (item.kind !== 'embed' || item.alias !== undefined)
+      c.fail('an embedded resource after "..."');
+    return { ...item, spread: true };
+  }
   const start = c.pos;
   let alias: string | undefined;
   const first = c.name();
@@ -318,7 +328,16 @@ export function parseOrder(text: string): OrderTerm[] {
   const c = new Cursor(text, 'order');
   const terms: OrderTerm[] = [];
   do {
+    const start = c.pos;
+    let relation: string | undefined = c.name();
+    if (c.peek('(')) {
+      c.enter();
+    } else {
+      relation = undefined;
+      c.pos = start;
+    }
     const field = c.field();
+    if (relation !== undefined) c.leave();
     let descending = false;
     let nulls: 'first' | 'last' | undefined;
     while (c.take('.')) {
@@ -328,7 +347,11 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (c.take('nullslast')) nulls = 'last';
       else c.fail('"asc", "desc", "nullsfirst" or "nullslast"');
     }
-    terms.push({ field, descending, nulls });
+    terms.push(
+      relation === undefined
+        ? { field, descending, nulls }
+        : { relation, field, descending, nulls },
+    );
   } while (c.take(','));
   c.end();
   return terms;

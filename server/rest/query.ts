@@ -100,6 +100,8 @@ export interface Node {
 }
 interface Child extends Node {
   embed: EmbedItem;
+  /** `rel=is.null` keeps the parents without such rows, `rel=not.is.null` those with them. */
+  nullFilter?: 'null' | 'not_null';
   link: Link;
   target: Relation;
 }
@@ -203,18 +205,13 @@ export class Builder {
       let node: Node = root;
       for (const seg of segments.slice(0, pathEnd)) {
         const child = node.children.get(seg);
-        if (!child) {
-          throw new RestError(
-            400,
-            'PGRST108',
-            `'${seg}' is not an embedded resource in this request`,
-            null,
-            `Verify that '${seg}' is included in the 'select' query parameter.`,
-          );
-        }
+        if (!child) throw notEmbedded(seg);
         node = child;
       }
-      if (last === 'order') node.order = parseOrder(value);
+      const embedded = node.children.get(last);
+      if (embedded && /^(not\.)?is\.null$/.test(value)) {
+        embedded.nullFilter = value.startsWith('not.') ? 'not_null' : 'null';
+      } else if (last === 'order') node.order = parseOrder(value);
       else if (last === 'limit') node.limit = parseCount(value, 'limit');
       else if (last === 'offset') node.offset = parseCount(value, 'offset');
       else if (last === 'or' || last === 'and')
@@ -242,10 +239,18 @@ export class Builder {
   }
 
   selectList(node: Node): string {
-    const out: string[] = [];
+    return this.selectItems(node)
+      .map((i) => `${i.sql} as ${ident(i.key)}`)
+      .join(', ');
+  }
+
+  /** The node's output columns: SQL expressions and the keys they answer under. */
+  private selectItems(node: Node): { sql: string; key: string }[] {
+    const out: { sql: string; key: string }[] = [];
     for (const item of node.items) {
       if (item.kind === 'star') {
-        for (const col of node.shape.columns.values()) out.push(`${node.alias}.${ident(col.name)}`);
+        for (const col of node.shape.columns.values())
+          out.push({ sql: `${node.alias}.${ident(col.name)}`, key: col.name });
       } else if (item.kind === 'field') {
         const f = this.field(node, item.field);
         let sql = f.sql;
@@ -256,13 +261,33 @@ export class Builder {
         }
         const json = item.field.json;
         const key = item.alias ?? (json.length ? json[json.length - 1].key : item.field.name);
-        out.push(`${sql} as ${ident(key)}`);
+        out.push({ sql, key });
       } else {
-        const child = node.children.get(item.alias ?? item.name);
-        if (child) out.push(`${this.embed(node, child)} as ${ident(item.alias ?? item.name)}`);
+        const key = item.alias ?? item.name;
+        const child = node.children.get(key);
+        // An empty embed only filters; it adds nothing to the answer.
+        if (!child || child.items.length === 0) continue;
+        if (item.spread) out.push(...this.spread(node, child));
+        else out.push({ sql: this.embed(node, child), key });
       }
     }
-    return out.join(', ');
+    return out;
+  }
+
+  /**
+   * `...rel(cols)`: each column of a to-one embed becomes the parent's own; of a to-many embed,
+   * an array of that column's values.
+   */
+  private spread(parent: Node, child: Child): { sql: string; key: string }[] {
+    const from = `from ${this.childFrom(child)} where ${this.childWhere(parent, child)}`;
+    return this.selectItems(child).map(({ sql, key }) => {
+      if (toOne(child.link)) return { sql: `(select ${sql} ${from} limit 1)`, key };
+      const inner = `_x${++this.counter}`;
+      return {
+        sql: `(select coalesce(json_agg(${inner}.v), '[]') from (select ${sql} as v ${from}${this.orderLimit(child)}) ${inner})`,
+        key,
+      };
+    });
   }
 
   /** The embedded rows' FROM list: the target, joined to the junction for many-to-many. */
@@ -306,10 +331,11 @@ export class Builder {
   where(node: Node): string {
     const parts = node.conditions.map((c) => this.condition(node, c));
     for (const child of node.children.values()) {
-      if (!child.embed.inner) continue;
-      parts.push(
-        `exists (select 1 from ${this.childFrom(child)} where ${this.childWhere(node, child)})`,
-      );
+      // Built only when used: building it adds the embed's filter values as parameters.
+      const exists = (): string =>
+        `exists (select 1 from ${this.childFrom(child)} where ${this.childWhere(node, child)})`;
+      if (child.nullFilter === 'null') parts.push(`not ${exists()}`);
+      else if (child.embed.inner || child.nullFilter === 'not_null') parts.push(exists());
     }
     return parts.length ? ` where ${parts.join(' and ')}` : '';
   }
@@ -379,12 +405,30 @@ export class Builder {
     return c.negate ? `not (${sql})` : sql;
   }
 
+  /** `order=rel(col)`: the column of the one row a to-one embed gives. */
+  private relatedOrder(node: Node, term: OrderTerm): string {
+    const name = term.relation ?? '';
+    const child = node.children.get(name);
+    if (!child) throw notEmbedded(name);
+    if (!toOne(child.link)) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${child.target.name}' is not possible`,
+        `'${node.shape.name}' and '${child.target.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const f = this.field(child, term.field);
+    return `(select ${f.sql} from ${this.childFrom(child)} where ${this.childWhere(node, child)} limit 1)`;
+  }
+
   orderLimit(node: Node): string {
     let sql = '';
     if (node.order.length) {
       const terms = node.order.map((t) => {
-        const f = this.field(node, t.field);
-        return `${f.sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+        const sql =
+          t.relation === undefined ? this.field(node, t.field).sql : this.relatedOrder(node, t);
+        return `${sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
       });
       sql += ` order by ${terms.join(', ')}`;
     }
@@ -393,6 +437,15 @@ export class Builder {
     return sql;
   }
 }
+
+const notEmbedded = (name: string): RestError =>
+  new RestError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
 
 /** `a.x = b.y and ...` over two column lists of one key. */
 function pairs(a: string, aCols: string[], b: string, bCols: string[]): string {

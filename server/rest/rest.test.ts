@@ -693,6 +693,16 @@ describe('bad input', () => {
     ['unknown column in filter', 'GET', '/plans?nope=eq.1', undefined, 400, '42703'],
     ['unknown column in order', 'GET', '/plans?order=nope.desc', undefined, 400, '42703'],
     ['unknown embed', 'GET', '/plans?select=*,nope(*)', undefined, 400, 'PGRST200'],
+    ['spread of a column', 'GET', '/plans?select=...title', undefined, 400, 'PGRST100'],
+    [
+      'order by an embed not selected',
+      'GET',
+      '/plans?order=messages(id)',
+      undefined,
+      400,
+      'PGRST108',
+    ],
+    ['order by a statement', 'GET', '/plans?order=messages(id;drop)', undefined, 400, 'PGRST100'],
     [
       'filter on an embed not selected',
       'GET',
