@@ -100,15 +100,30 @@ describe('opening an invite link', () => {
     expect(screen.getByText('That invite link is no longer valid.')).toBeTruthy();
   });
 
-  test('an unknown token opened signed out is kept across sign-in, and then explained', async () => {
+  test('an unknown token opened signed out is kept across sign-in, explained, then forgotten', async () => {
     const app = openAt('/join/no-such-token');
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
     await signInApp(await onboardedUser({ display_name: 'Ivo' }));
 
     expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
     expect(app.getPathname()).toBe('/join/no-such-token');
-    // A failed join leaves the invite stored; only a successful one clears it.
-    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('no-such-token');
+    // A dead link is forgotten once explained, so it does not come back at every sign-in.
+    await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull());
+    app.unmount();
+    await supabase.auth.signOut({ scope: 'local' });
+    const again = openAt('/');
+    await waitFor(() => expect(again.getPathname()).toBe('/sign-in'), WAIT);
+    await signInApp(await onboardedUser({ display_name: 'Jo' }));
+    await waitFor(() => expect(again.getPathname()).toBe('/'), WAIT);
+  });
+
+  test('a dead link leaves a different stored invite alone', async () => {
+    const older = await planBy(organiser, 'Still good');
+    await AsyncStorage.setItem(PENDING_INVITE_KEY, older.invite_token);
+    await signInApp(await onboardedUser({ display_name: 'Kai' }));
+    openAt('/join/no-such-token');
+    expect(await screen.findByText("Can't open this invite", {}, WAIT)).toBeTruthy();
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(older.invite_token);
   });
 
   test('"Go to my plans" leaves the error face for the home tab', async () => {

@@ -3,13 +3,17 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../lib/auth';
+import { userMessage } from '../lib/errorText';
 import { pendingInvite } from '../lib/pendingInvite';
 import { joinPlanByToken, previewPlan } from '../lib/plans';
 import type { PlanPreview } from '../lib/types';
 import { brand } from '../theme/palette';
 
+const DEAD_LINK = 'That invite link is no longer valid.';
+const OPEN_FALLBACK = 'This invite could not be opened. Try again.';
+
 function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return userMessage(failure, OPEN_FALLBACK);
 }
 
 export default function JoinPlan() {
@@ -20,6 +24,7 @@ export default function JoinPlan() {
 
   const [preview, setPreview] = useState<PlanPreview | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [dead, setDead] = useState(false);
   // Set before the join request and cleared only when it fails: one join per opening.
   const joining = useRef(false);
   // The user whose missing profile has been asked for once more (see below).
@@ -37,11 +42,24 @@ export default function JoinPlan() {
     previewPlan(token).then(
       (found) => {
         if (found) setPreview(found);
-        else setErrorText('That invite link is no longer valid.');
+        else {
+          setDead(true);
+          setErrorText(DEAD_LINK);
+        }
       },
       (failure: unknown) => setErrorText(messageOf(failure)),
     );
   }, [token]);
+
+  // A dead link, once explained to a signed-in user, is forgotten: left stored, it would bring
+  // them back here at every sign-in. Another stored invite stays.
+  useEffect(() => {
+    if (!dead || session === null || token === null) return;
+    pendingInvite
+      .get()
+      .then((stored) => (stored === token ? pendingInvite.clear() : undefined))
+      .catch(() => undefined);
+  }, [dead, session, token]);
 
   // Signed out: remember the invite across sign-in, then go and sign in.
   useEffect(() => {
