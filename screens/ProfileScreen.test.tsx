@@ -128,10 +128,13 @@ describe('editing the profile', () => {
     expect(screen.getByText('Save changes')).toBeTruthy();
   });
 
-  test('a blank name is not saved', async () => {
+  test('a blank name is not saved, and the button says so by being disabled', async () => {
     const user = await onboardedUser({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
     await openProfile(user);
     fireEvent.changeText(nameField(), '   ');
+    // A new colour alone would count as a change; with the name blank there is still none to save.
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[4]}`));
+    expect(isDisabled(saveButton())).toBe(true);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     fireEvent.press(screen.getByText('Save changes'));
     expect(fetchSpy).not.toHaveBeenCalled();
@@ -139,10 +142,11 @@ describe('editing the profile', () => {
 });
 
 describe('appearance and account', () => {
-  test('the caption follows the choice; a choice that keeps the scheme keeps unsaved edits', async () => {
+  test('the caption follows the choice; switching the scheme keeps unsaved edits', async () => {
     await openProfile(await onboardedUser({ display_name: 'Lux' }));
     expect(screen.getByText('Following your device — currently light.')).toBeTruthy();
     fireEvent.changeText(nameField(), 'Unsaved');
+    fireEvent.press(screen.getByTestId(`swatch-${AVATAR_COLORS[3]}`));
 
     fireEvent.press(screen.getByText('Light'));
     expect(screen.getByText('Always light.')).toBeTruthy();
@@ -150,7 +154,11 @@ describe('appearance and account', () => {
 
     fireEvent.press(screen.getByText('Dark'));
     await screen.findByText('Always dark.', {}, WAIT);
-    expect(nameField().props.value).toBe('Lux');
+    expect(nameField().props.value).toBe('Unsaved');
+    expect(screen.getByTestId(`swatch-${AVATAR_COLORS[3]}`).props.accessibilityState.selected).toBe(
+      true,
+    );
+    expect(isDisabled(saveButton())).toBe(false);
     expect(await AsyncStorage.getItem('huddlix.appearance')).toBe('dark');
   });
 

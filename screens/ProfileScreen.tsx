@@ -24,6 +24,10 @@ import { useAppearance, type AppearanceChoice } from '../theme/appearance';
 
 const SAVED_MS = 1500;
 
+// Unsaved edits, by user. Switching between light and dark rebuilds the tab navigator and this
+// screen with it, so what was typed is kept outside the screen until it is saved or dropped.
+const drafts = new Map<string, { name: string; color: string }>();
+
 const SEGMENTS: readonly { choice: AppearanceChoice; label: string }[] = [
   { choice: 'system', label: 'System' },
   { choice: 'light', label: 'Light' },
@@ -81,8 +85,13 @@ function AppearanceCard() {
 
 export default function ProfileScreen() {
   const { session, profile, refreshProfile } = useAuth();
-  const [name, setName] = useState(() => profile?.display_name ?? '');
-  const [color, setColor] = useState(() => profile?.avatar_color ?? AVATAR_COLORS[5]);
+  const userId = session?.user.id ?? null;
+  const [name, setName] = useState(
+    () => (userId && drafts.get(userId)?.name) ?? profile?.display_name ?? '',
+  );
+  const [color, setColor] = useState(
+    () => (userId && drafts.get(userId)?.color) ?? profile?.avatar_color ?? AVATAR_COLORS[5],
+  );
   const [saved, setSaved] = useState(false);
   // Every save starts its own timer and none is cancelled, so the earliest pending one ends
   // "Saved"; they only go when the screen does.
@@ -95,6 +104,13 @@ export default function ProfileScreen() {
 
   const changed =
     !profile || name.trim() !== (profile.display_name ?? '') || color !== profile.avatar_color;
+  const savable = changed && name.trim() !== '';
+
+  useEffect(() => {
+    if (!userId) return;
+    if (changed) drafts.set(userId, { name, color });
+    else drafts.delete(userId);
+  }, [userId, name, color, changed]);
 
   // Not busy while the request runs: a second tap simply sends the update again.
   const save = async () => {
@@ -177,11 +193,12 @@ export default function ProfileScreen() {
             </Card>
           </FadeIn>
 
-          <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!changed} onPress={save} />
+          <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!savable} onPress={save} />
 
           <Tappable
             accessibilityRole="button"
             onPress={() => {
+              drafts.clear();
               supabase.auth.signOut().catch(() => undefined);
             }}
             style={{ paddingVertical: 16 }}
