@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createAuth } from './auth/index.ts';
 import { type Claims, TokenError, createKeys, loadJwtSecret } from './auth/jwt.ts';
 import { parseRedirectRules } from './auth/redirects.ts';
+import { standInRefusal } from './auth/standIn.ts';
 import { type Db, openDb } from './db.ts';
 import { createFunctions } from './functions.ts';
 import { type HttpRequest, type HttpResponse, bearerToken, json } from './http-types.ts';
@@ -130,6 +131,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw e;
   }
 
+  const host = options.host ?? '127.0.0.1';
+  const standInOff = standInRefusal(host, env.NODE_ENV);
+  if (standInOff) log(`auth: the Google sign-in stand-in is off: ${standInOff}`);
+
   const rest = createRest(db);
   await rest.reloadSchema();
   const auth = createAuth({
@@ -140,6 +145,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     redirects: parseRedirectRules(options.allowedRedirects ?? env.ALLOWED_REDIRECTS),
     outboxDir: path.join(dataDir, 'outbox'),
     accessTokenSeconds,
+    googleStandIn: standInOff === null,
     log,
   });
   const functions = createFunctions({
@@ -328,7 +334,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     void realtime.upgrade(req, socket, head, url);
   });
 
-  const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 54321;
   try {
     await new Promise<void>((resolve, reject) => {

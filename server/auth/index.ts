@@ -17,6 +17,7 @@ import {
 import { type Keys, TokenError, type VerifyFailure } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type RedirectRules, isAllowedRedirect } from './redirects.ts';
+import { type PendingSignIn, createStateStore, standInRequestAllowed } from './standIn.ts';
 
 export interface AuthOptions {
   db: Db;
@@ -27,6 +28,8 @@ export interface AuthOptions {
   redirects: RedirectRules;
   outboxDir: string;
   accessTokenSeconds: number;
+  /** Whether the local stand-in for Google sign-in runs (loopback, outside production). */
+  googleStandIn: boolean;
   log: (line: string) => void;
 }
 
@@ -34,6 +37,8 @@ const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 const CODE_LIFETIME_SECONDS = 300;
 const CONFIRM_LIFETIME_SECONDS = 24 * 3600;
 const STATE_LIFETIME_SECONDS = 600;
+/** Sign-in requests the stand-in keeps waiting for its form at once; the oldest go first. */
+const PENDING_SIGN_INS = 1000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -575,37 +580,55 @@ export function createAuth(opts: AuthOptions) {
     return { status: 204, headers: API_VERSION, body: null };
   }
 
-  // The stand-in for Google: a form that carries the sign-in request in a signed state token.
+  // The stand-in for Google: a form that carries the sign-in request in a single-use state.
+  const pendingSignIns = createStateStore(STATE_LIFETIME_SECONDS * 1000, PENDING_SIGN_INS);
+
+  /** A stand-in page: never cached, and readable by no other origin. */
+  function standInPage(req: HttpRequest, status: number, body: string): HttpResponse {
+    const res = html(status, body);
+    res.headers['cache-control'] = 'no-store';
+    res.headers['access-control-allow-origin'] = `http://${req.headers.host ?? ''}`;
+    return res;
+  }
+
+  function standInRefused(req: HttpRequest): HttpResponse {
+    return standInPage(
+      req,
+      403,
+      page(
+        'Sign-in refused',
+        '<p>This sign-in page answers only on this computer, to its own form.</p>',
+      ),
+    );
+  }
+
   async function authorize(req: HttpRequest): Promise<HttpResponse> {
     const q = req.url.searchParams;
     const provider = q.get('provider');
-    if (provider !== 'google') {
+    if (provider !== 'google' || !opts.googleStandIn) {
       fail(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
     }
+    if (!standInRequestAllowed(req.headers)) return standInRefused(req);
     const redirectTo = checkRedirect(q.get('redirect_to'));
     if (!redirectTo) fail(400, 'validation_failed', 'redirect_to is required');
     const pkce = pkceParams({
       code_challenge: q.get('code_challenge') ?? undefined,
       code_challenge_method: q.get('code_challenge_method') ?? undefined,
     });
-    const state = await keys.sign(
-      {
-        purpose: 'local-google',
-        redirect_to: redirectTo,
-        code_challenge: pkce?.challenge ?? null,
-        code_challenge_method: pkce?.method ?? null,
-        role: 'anon',
-      },
-      STATE_LIFETIME_SECONDS,
-    );
-    return html(200, googleForm(state, '', '', null));
+    const state = pendingSignIns.issue({
+      redirectTo,
+      challenge: pkce?.challenge ?? null,
+      method: pkce?.method ?? 's256',
+    });
+    return standInPage(req, 200, googleForm(state, '', '', null));
   }
 
   function googleForm(state: string, email: string, name: string, error: string | null): string {
     return page(
       'Local stand-in for Google sign-in',
       `<p>This page is not Google. The local backend stands in for Google sign-in during development:
-       enter any email address and name to sign in as that Google account.</p>
+       enter any email address and name to sign in as that Google account. Addresses of accounts
+       that sign in with a password are refused.</p>
        ${error ? `<p role="alert" class="error">${escapeHtml(error)}</p>` : ''}
        <form method="post" action="${escapeHtml(`${issuer()}/authorize/local-google`)}">
          <input type="hidden" name="state" value="${escapeHtml(state)}">
@@ -617,46 +640,34 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function googleSubmit(req: HttpRequest): Promise<HttpResponse> {
+    if (!opts.googleStandIn) fail(404, 'not_found', 'Not found');
+    if (!standInRequestAllowed(req.headers)) return standInRefused(req);
     const body = req.body && typeof req.body === 'object' ? (req.body as Json) : {};
-    const stateToken = str(body, 'state') ?? '';
-    let state;
-    try {
-      state = await keys.verify(stateToken);
-    } catch {
-      return html(
+    const request = pendingSignIns.take(str(body, 'state') ?? '');
+    if (!request) {
+      return standInPage(
+        req,
         400,
         page(
           'Sign-in expired',
-          '<p>This sign-in request is invalid or has expired. Start again from the app.</p>',
+          '<p>This sign-in request is invalid, used or expired. Start again from the app.</p>',
         ),
       );
     }
-    if (state.purpose !== 'local-google' || typeof state.redirect_to !== 'string') {
-      return html(
-        400,
-        page(
-          'Sign-in expired',
-          '<p>This sign-in request is invalid. Start again from the app.</p>',
-        ),
-      );
-    }
-    const redirectTo = checkRedirect(state.redirect_to) ?? '';
     const name = (str(body, 'full_name') ?? '').trim().slice(0, 100);
+    // The state was used up; a form asked again carries a fresh one for the same request.
+    const askAgain = (retry: PendingSignIn, email: string, error: string) =>
+      standInPage(req, 400, googleForm(pendingSignIns.issue(retry), email, name, error));
     let email: string;
     try {
       email = checkEmail(str(body, 'email'));
     } catch {
-      return html(
-        400,
-        googleForm(stateToken, str(body, 'email') ?? '', name, 'Enter a valid email address.'),
-      );
+      return askAgain(request, str(body, 'email') ?? '', 'Enter a valid email address.');
     }
+    const redirectTo = checkRedirect(request.redirectTo) ?? '';
     const providerId = BigInt(`0x${digest(`google:${email}`).slice(0, 16)}`)
       .toString()
       .padStart(21, '1');
-    const challenge = typeof state.code_challenge === 'string' ? state.code_challenge : null;
-    const method =
-      typeof state.code_challenge_method === 'string' ? state.code_challenge_method : 's256';
     const location = await db.transaction(async (tx) => {
       const identityData: Json = {
         iss: 'https://accounts.google.com',
@@ -670,14 +681,12 @@ export function createAuth(opts: AuthOptions) {
       const existing = await byEmail(tx, email);
       let userId: string;
       if (existing) {
+        // Only an account the stand-in made is reused: anyone may type any address here.
+        const provider = (existing.user.app_metadata as Json | null)?.provider;
+        if (existing.encrypted_password || provider !== 'google') return null;
         userId = existing.user.id;
         await tx.query(
-          `update auth.users set
-             raw_user_meta_data = raw_user_meta_data || $2::jsonb,
-             raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
-               (select to_jsonb(array(select distinct p from jsonb_array_elements_text(
-                  coalesce(raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)))),
-             email_confirmed_at = coalesce(email_confirmed_at, now()),
+          `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb,
              updated_at = now()
            where id = $1`,
           [userId, identityData],
@@ -697,13 +706,20 @@ export function createAuth(opts: AuthOptions) {
          do update set identity_data = excluded.identity_data, last_sign_in_at = now(), updated_at = now()`,
         [providerId, userId, identityData],
       );
-      if (challenge) {
-        const code = await newCode(tx, userId, challenge, method, 'google');
+      if (request.challenge) {
+        const code = await newCode(tx, userId, request.challenge, request.method, 'google');
         return withParams(redirectTo, { code }, false);
       }
       const session = await startSession(tx, userId, 'oauth');
       return withParams(redirectTo, { ...fragmentOf(session, 'signup'), provider_token: '' }, true);
     });
+    if (location === null) {
+      return askAgain(
+        request,
+        email,
+        'This address belongs to an account that signs in with a password. Sign in with it there.',
+      );
+    }
     return redirect(location);
   }
 
@@ -711,7 +727,7 @@ export function createAuth(opts: AuthOptions) {
     return json(
       200,
       {
-        external: { email: true, google: true, phone: false },
+        external: { email: true, google: opts.googleStandIn, phone: false },
         disable_signup: false,
         mailer_autoconfirm: !opts.requireEmailConfirmation,
         phone_autoconfirm: false,
