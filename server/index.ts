@@ -8,6 +8,7 @@ import { createAuth } from './auth/index.ts';
 import { type Claims, TokenError, createKeys, loadJwtSecret } from './auth/jwt.ts';
 import { parseRedirectRules } from './auth/redirects.ts';
 import { standInRefusal } from './auth/standIn.ts';
+import { ownerOnlyDataDir } from './dataDir.ts';
 import { type Db, openDb } from './db.ts';
 import { createFunctions } from './functions.ts';
 import { type HttpRequest, type HttpResponse, bearerToken, json } from './http-types.ts';
@@ -117,6 +118,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const accessTokenSeconds = options.accessTokenSeconds ?? Number(env.JWT_EXPIRY ?? 3600);
 
+  await ownerOnlyDataDir(dataDir);
   const secret = await loadJwtSecret(dataDir, options.jwtSecret ?? env.JWT_SECRET);
   const keys = await createKeys(secret);
   const db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl });
@@ -126,6 +128,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const { applied } = await migrate(db, migrationsDir);
     for (const file of applied) log(`migrations: applied ${file}`);
     await installChangeCapture(db);
+    // The embedded database unpacks its first files with modes of its own.
+    await ownerOnlyDataDir(dataDir);
   } catch (e) {
     await db.close();
     throw e;
