@@ -182,6 +182,30 @@ describe('the editor without a place provider', () => {
     expect(pickNames(venue)).toEqual([]);
   });
 
+  test('a place already picked says so; Enter in the field adds the typed place', async () => {
+    const venue = await openEditor(await newPlan('Dinner out'));
+    const field = () => venue.getByTestId('venue-query');
+    fireEvent.changeText(field(), '  Dosa Corner ');
+    fireEvent(field(), 'submitEditing');
+    expect(pickNames(venue)).toEqual(['Dosa Corner']);
+    expect(field().props.value).toBe('');
+
+    fireEvent.changeText(field(), 'dosa corner');
+    fireEvent(field(), 'submitEditing');
+    expect(pickNames(venue)).toEqual(['Dosa Corner']);
+    expect(venue.getByText('"Dosa Corner" is already picked.')).toBeTruthy();
+    // The typed text stays, to be corrected.
+    expect(field().props.value).toBe('dosa corner');
+
+    // Enter on a blank field adds nothing.
+    fireEvent.changeText(field(), '   ');
+    fireEvent(field(), 'submitEditing');
+    expect(pickNames(venue)).toEqual(['Dosa Corner']);
+    addTyped(venue, 'Taco Town');
+    expect(pickNames(venue)).toEqual(['Dosa Corner', 'Taco Town']);
+    expect(venue.queryByText(/is already picked/)).toBeNull();
+  });
+
   test('one pick sets the place: the editor closes and the place shows with its map link', async () => {
     const planId = await newPlan('Dinner out');
     const venue = await openEditor(planId);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
 import { PLACE_NAME_MAX } from '../../lib/limits';
+import { userMessage } from '../../lib/errorText';
 import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
 import { mapsUrl } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
@@ -19,11 +20,11 @@ export type VenueSectionProps = {
 
 /** Places are told apart by their maps id; typed places have none and go by name. */
 function placeIdentity(place: Place): string {
-  return place.placeId ? `id:${place.placeId}` : `name:${place.name}`;
+  return place.placeId ? `id:${place.placeId}` : `name:${place.name.trim().toLowerCase()}`;
 }
 
 function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return userMessage(failure, 'The place was not saved. Try again.');
 }
 
 /** Place search waits for this pause in typing before it asks the server. */
@@ -99,7 +100,12 @@ export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSect
       return;
     }
     const identity = placeIdentity(place);
-    if (picks.some((pick) => placeIdentity(pick) === identity)) return;
+    const already = picks.find((pick) => placeIdentity(pick) === identity);
+    if (already) {
+      // The typed text stays in the field, to be corrected.
+      setErrorText(`"${already.name}" is already picked.`);
+      return;
+    }
     setPicks([...picks, place]);
     changeQuery('');
   }
@@ -176,6 +182,10 @@ export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSect
             placeholder={searchConfigured ? 'Search a place…' : 'e.g. Dosa Corner'}
             accessibilityLabel="Place"
             maxLength={PLACE_NAME_MAX}
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (trimmed !== '') addPick({ name: trimmed });
+            }}
             testID="venue-query"
           />
         ) : null}
