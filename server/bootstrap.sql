@@ -179,7 +179,15 @@ create table if not exists supabase_migrations.schema_migrations (
 
 -- Change capture: this server's own row triggers notify the keys of changed rows (never whole
 -- rows: a notification is limited to 8000 bytes). The trigger arguments name the columns sent.
+-- A deleted row is kept in deleted_rows, named by the notification, until the server has judged
+-- who could read it.
 create schema if not exists local_realtime;
+
+create table if not exists local_realtime.deleted_rows (
+  id bigint generated always as identity primary key,
+  old jsonb not null,
+  deleted_at timestamptz not null default now()
+);
 
 create or replace function local_realtime.notify_change() returns trigger
 language plpgsql
@@ -190,20 +198,95 @@ declare
   rec jsonb := to_jsonb(case when tg_op = 'DELETE' then old else new end);
   keys jsonb := '{}'::jsonb;
   col text;
+  deleted bigint;
 begin
   foreach col in array tg_argv loop
     keys := keys || jsonb_build_object(col, rec -> col);
   end loop;
+  if tg_op = 'DELETE' then
+    insert into local_realtime.deleted_rows (old) values (rec) returning id into deleted;
+  end if;
   perform pg_notify('local_realtime', jsonb_build_object(
     'schema', tg_table_schema,
     'table', tg_table_name,
     'type', tg_op,
     'keys', keys,
+    'deleted', deleted,
     'commit_timestamp', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
   )::text);
   return null;
 end
 $$;
+
+-- Which of the given callers may read one row: each judged by row-level security as that caller
+-- (p_claims[i] answered as i with the row as that caller reads it), all in one statement. The
+-- read is a prepared statement of this session, planned once per table and role rather than once
+-- per caller. A deleted row (p_old) is judged as it was: put back for the checks, with triggers
+-- and foreign keys off, and taken out again with everything else the checks changed.
+create or replace function local_realtime.visible_rows(
+  p_table regclass, p_keys jsonb, p_claims jsonb[], p_old jsonb default null
+) returns table (idx integer, record jsonb)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  read_name text := 'local_realtime_read_' || p_table::oid;
+  key_match text;
+  cols text;
+  rec jsonb;
+  c jsonb;
+  seen integer[] := '{}';
+  found_rows jsonb[] := '{}';
+begin
+  if not exists (select 1 from pg_catalog.pg_prepared_statements s where s.name = read_name) then
+    select string_agg(format('t.%I = k.%I', a.attname, a.attname), ' and ')
+      into key_match
+      from pg_catalog.pg_index x
+      join pg_catalog.pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
+     where x.indrelid = p_table and x.indisprimary;
+    if key_match is null then
+      return;
+    end if;
+    execute format(
+      'prepare %I(jsonb) as select to_jsonb(t) from %s t, jsonb_populate_record(null::%s, $1) k where %s',
+      read_name, p_table, p_table, key_match);
+  end if;
+  begin
+    if p_old is not null then
+      select string_agg(quote_ident(a.attname), ', ' order by a.attnum) into cols
+        from pg_catalog.pg_attribute a
+       where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
+      perform set_config('session_replication_role', 'replica', true);
+      execute format(
+        'insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
+        p_table, cols, cols, p_table) using p_old;
+    end if;
+    for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
+      c := p_claims[i];
+      continue when coalesce(c ->> 'role', '') not in ('anon', 'authenticated', 'service_role');
+      begin
+        perform set_config('role', c ->> 'role', true),
+          set_config('request.jwt.claims', c::text, true),
+          set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true),
+          set_config('request.jwt.claim.role', c ->> 'role', true);
+        execute format('execute %I(%L)', read_name, p_keys) into rec;
+        if rec is not null then
+          seen := array_append(seen, i);
+          found_rows := array_append(found_rows, rec);
+        end if;
+      exception when others then
+        -- A caller who may not read the table at all; the others are judged all the same.
+        null;
+      end;
+    end loop;
+    raise exception using errcode = 'LR001';
+  exception when sqlstate 'LR001' then
+    null;
+  end;
+  return query select * from unnest(seen, found_rows);
+end
+$$;
+revoke all on function local_realtime.visible_rows(regclass, jsonb, jsonb[], jsonb) from public;
 
 -- Installs the capture trigger on every table of the publication and removes it from tables that
 -- left it. Sent columns: the primary key, then any other column of a foreign key (small ids), so

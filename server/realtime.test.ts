@@ -8,6 +8,7 @@ import {
   createClient,
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { createKeys } from './auth/jwt.ts';
 import { type TestBackend, closeClient, startTestBackend, uniqueEmail } from './test-support.ts';
 
 type Note = { id: number; team_id: string; body: string };
@@ -243,21 +244,14 @@ describe('realtime postgres_changes', () => {
     );
     assert.deepEqual(kinds(aliceNeq), [], 'neq excludes the team');
     assert.deepEqual(
-      bobFeed.events.filter((e) => e.eventType !== 'DELETE'),
+      bobFeed.events,
       [],
-      'rows bob may not read never reach him',
+      'rows bob may not read never reach him, nor their deletes',
     );
     assert.deepEqual(
-      carolFeed.events
-        .filter((e) => e.eventType !== 'DELETE')
-        .map((e) => [e.eventType, (e.new as Note).body]),
+      carolFeed.events.map((e) => [e.eventType, (e.new as Note).body]),
       [['INSERT', 'mine']],
-      'an unfiltered subscription still sees only readable rows (over vsn 1.0.0)',
-    );
-    // A deleted row cannot be re-read: unfiltered subscribers get its key and nothing else.
-    assert.deepEqual(
-      carolFeed.events.filter((e) => e.eventType === 'DELETE').map((e) => e.old),
-      [{ id }],
+      'an unfiltered subscription sees only readable rows and their deletes (over vsn 1.0.0)',
     );
   });
 
@@ -410,5 +404,167 @@ describe('realtime postgres_changes', () => {
     assert.ok(reader.frames.length < 500, 'not every frame was queued for it');
     // Everyone else is still served.
     await flush(alice);
+  });
+
+  test('a delete reaches only those who could read the row before it went', async () => {
+    const room = (await alice.client.rpc('create_team', { p_name: 'room' })).data as string;
+    assert.equal(
+      (await alice.client.from('team_members').insert({ team_id: room, user_id: bob.id })).error,
+      null,
+    );
+    const deletes = (m: Member, name: string) => {
+      const seen: [string, unknown][] = [];
+      const channel = m.client.channel(name);
+      for (const table of ['notes', 'team_members']) {
+        channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table }, (p) =>
+          seen.push([table, p.old]),
+        );
+      }
+      return { seen, channel, ready: subscribed(channel) };
+    };
+    const [aliceSeen, bobSeen, carolSeen] = [
+      deletes(alice, 'd-a'),
+      deletes(bob, 'd-b'),
+      deletes(carol, 'd-c'),
+    ];
+    const carolFiltered = listen(carol, 'd-c-filtered', `team_id=eq.${room}`);
+    await Promise.all([aliceSeen, bobSeen, carolSeen, carolFiltered].map((f) => f.ready));
+    const anonymous = await rawSocket();
+    const anonymousJoin = await join(anonymous, 'd-anon', [
+      noteBinding(),
+      { event: '*', schema: 'public', table: 'team_members' },
+    ]);
+    assert.equal(anonymousJoin.status, 'ok');
+
+    const note = await alice.client
+      .from('notes')
+      .insert({ team_id: room, body: 'soon gone' })
+      .select('id')
+      .single<{ id: number }>();
+    assert.equal(note.error, null);
+    await alice.client.from('notes').delete().eq('id', note.data!.id);
+    // Who may read a row is judged at delivery: bob leaves only once he has heard of the delete.
+    await until(() => bobSeen.seen.length > 0, "the note's delete");
+    // Bob's membership is the row: he could read it until it went, and hears of it.
+    await backend.db.query('delete from public.team_members where team_id = $1 and user_id = $2', [
+      room,
+      bob.id,
+    ]);
+    await Promise.all([flush(alice), flush(bob), flush(carol)]);
+
+    const expected = [
+      ['notes', { id: note.data!.id }],
+      ['team_members', { team_id: room, user_id: bob.id }],
+    ];
+    assert.deepEqual(aliceSeen.seen, expected);
+    assert.deepEqual(bobSeen.seen, expected);
+    assert.deepEqual(carolSeen.seen, [], 'an outsider hears of no delete');
+    assert.deepEqual(carolFiltered.events, [], 'not even through a filter on the team');
+    assert.deepEqual(
+      anonymous.frames.filter((f) => f[3] === 'postgres_changes'),
+      [],
+      'nor does an anonymous socket',
+    );
+    anonymous.ws.close();
+  });
+
+  test('one change at 100 identities reaches exactly the members', async () => {
+    const keys = await createKeys(backend.jwtSecret);
+    const ids = (
+      await backend.db.query(
+        `insert into auth.users (email) select 'many-' || g || '-' || gen_random_uuid() || '@example.test'
+           from generate_series(1, 100) g returning id`,
+      )
+    ).rows.map((r) => String(r.id));
+    // Interleaved, so that members and outsiders share sockets and batches.
+    const isMember = (i: number) => i % 5 < 3;
+    const [team100, everyone] = await Promise.all(
+      ['hundred', 'everyone'].map(async (name) =>
+        String(
+          (
+            await backend.db.query(
+              'insert into public.teams (name, created_by) values ($1, $2) returning id',
+              [name, ids[0]],
+            )
+          ).rows[0].id,
+        ),
+      ),
+    );
+    await backend.db.query(
+      `insert into public.team_members (team_id, user_id)
+         select $1::uuid, unnest($2::uuid[]) union all select $3::uuid, unnest($4::uuid[])`,
+      [team100, ids.filter((_, i) => isMember(i)), everyone, ids],
+    );
+    const sockets = [await rawSocket(), await rawSocket()];
+    await Promise.all(
+      sockets.map(async (socket, s) => {
+        for (let i = s * 50; i < s * 50 + 50; i++) {
+          const token = await keys.sign(
+            { sub: ids[i], role: 'authenticated', aud: 'authenticated' },
+            600,
+          );
+          const reply = await join(
+            socket,
+            `id-${i}`,
+            [noteBinding(`team_id=eq.${team100}`), noteBinding(`team_id=eq.${everyone}`)],
+            token,
+          );
+          assert.equal(reply.status, 'ok');
+        }
+      }),
+    );
+
+    type Data = { type: string; record?: { body?: string }; old_record?: { id?: number } };
+    const heard = (i: number) =>
+      sockets[Math.floor(i / 50)].frames
+        .filter((f) => f[2] === `realtime:id-${i}` && f[3] === 'postgres_changes')
+        .map((f) => (f[4] as { data: Data }).data)
+        .map((d) =>
+          d.type === 'DELETE' ? `DELETE ${d.old_record?.id}` : `${d.type} ${d.record?.body}`,
+        );
+    /** Runs a change, then waits until every member heard it: rows are read at delivery. */
+    const change = async (sql: string, params: unknown[], heardAs: () => string) => {
+      const r = await backend.db.query(sql, params);
+      await until(
+        () => ids.every((_, i) => !isMember(i) || heard(i).includes(heardAs())),
+        heardAs(),
+      );
+      return r;
+    };
+    const note = String(
+      (
+        await change(
+          'insert into public.notes (team_id, author_id, body) values ($1, $2, $3) returning id',
+          [team100, ids[0], 'for members'],
+          () => 'INSERT for members',
+        )
+      ).rows[0].id,
+    );
+    await change(
+      'update public.notes set body = $1 where id = $2',
+      ['still for members', note],
+      () => 'UPDATE still for members',
+    );
+    await change('delete from public.notes where id = $1', [note], () => `DELETE ${note}`);
+    // Every identity hears of the marker, and frames keep their order on a socket: once all have
+    // it, anything meant for the outsiders would have come too.
+    await backend.db.query(
+      'insert into public.notes (team_id, author_id, body) values ($1, $2, $3)',
+      [everyone, ids[0], 'marker'],
+    );
+    await until(
+      () => ids.every((_, i) => heard(i).includes('INSERT marker')),
+      'the marker at every identity',
+    );
+    for (let i = 0; i < 100; i++) {
+      assert.deepEqual(
+        heard(i),
+        isMember(i)
+          ? ['INSERT for members', 'UPDATE still for members', `DELETE ${note}`, 'INSERT marker']
+          : ['INSERT marker'],
+        `identity ${i} (${isMember(i) ? 'member' : 'outsider'})`,
+      );
+    }
+    for (const socket of sockets) socket.ws.close();
   });
 });

@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Keys } from './auth/jwt.ts';
-import type { Claims } from './claims.ts';
-import { type Db, asCaller } from './db.ts';
+import { type Claims, isCallerRole } from './claims.ts';
+import type { Db } from './db.ts';
 
 type Json = Record<string, unknown>;
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -23,6 +23,8 @@ const MAX_FILTER_VALUES = 100;
 const MAX_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Filters judged in one statement, far below Postgres' limit of 1664 result columns. */
 const FILTERS_PER_QUERY = 200;
+/** Callers judged in one statement on PostgreSQL, so that a change's checks share the pool. */
+const CALLERS_PER_STATEMENT = 20;
 
 interface Filter {
   column: string;
@@ -65,6 +67,8 @@ interface Change {
   table: string;
   type: ChangeType;
   keys: Json;
+  /** For a delete: the deleted_rows entry holding the old row. */
+  deleted?: number | null;
   commit_timestamp: string;
 }
 
@@ -187,6 +191,18 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     event: string,
     payload: unknown,
   ) {
+    sendSerialised(conn, joinRef, ref, topic, event, JSON.stringify(payload));
+  }
+
+  /** Sends a frame whose payload is JSON text already (one change's data, shared by its subscribers). */
+  function sendSerialised(
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payload: string,
+  ) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
       // A peer that stopped reading: its backlog would otherwise grow without bound.
@@ -195,11 +211,12 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
       connections.delete(conn);
       return;
     }
-    const frame =
+    const [j, r, t, e] = [joinRef, ref, topic, event].map((v) => JSON.stringify(v));
+    conn.ws.send(
       conn.vsn === '2.0.0'
-        ? [joinRef, ref, topic, event, payload]
-        : { join_ref: joinRef, ref, topic, event, payload };
-    conn.ws.send(JSON.stringify(frame));
+        ? `[${j},${r},${t},${e},${payload}]`
+        : `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":${payload}}`,
+    );
   }
 
   function reply(
@@ -391,13 +408,25 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
   }
 
   async function deliver(change: Change) {
+    // The deleted row as it was; taken whether or not anyone listens, so that none is left behind.
+    let old: Json | null = null;
+    if (change.type === 'DELETE' && typeof change.deleted === 'number') {
+      const r = await db.query(
+        'delete from local_realtime.deleted_rows where id = $1 returning old',
+        [change.deleted],
+      );
+      old = (r.rows[0]?.old as Json | undefined) ?? null;
+    }
     const info = await tableInfo(change.schema, change.table);
     if (!info || info.primaryKey.length === 0) return;
-    const keyValues: Json = {};
-    for (const k of info.primaryKey) keyValues[k] = change.keys[k];
+    // Without the old row no one can be shown to have been entitled to hear of its deletion.
+    if (change.type === 'DELETE' && !old) return;
+    const now = Math.floor(Date.now() / 1000);
     const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
     for (const conn of connections) {
       for (const channel of conn.channels.values()) {
+        if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
+        if (!isCallerRole(channel.claims.role)) continue;
         const bindings = channel.bindings.filter(
           (b) =>
             b.schema === change.schema &&
@@ -408,54 +437,82 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
       }
     }
     if (targets.length === 0) return;
-    const base = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commit_timestamp,
-      type: change.type,
-      columns: info.columns,
-      errors: null,
-    };
     const outcomes = await filterOutcomes(
       change,
       info,
       targets.flatMap((t) => t.bindings),
+      old,
     );
-    const now = Math.floor(Date.now() / 1000);
-    const rowsByCaller = new Map<string, Promise<Json | null>>();
-    const reread = (claims: Claims): Promise<Json | null> => {
-      const key = JSON.stringify(claims);
-      let row = rowsByCaller.get(key);
-      if (!row) {
-        row = asCaller(db, claims, (tx) =>
-          tx.query(
-            `select to_jsonb(t) as record from ${quote(change.schema)}.${quote(change.table)} t where ${keyWhere(info)}`,
-            keyParams(info, change),
-          ),
-        ).then(
-          (r) => (r.rows[0]?.record as Json | undefined) ?? null,
-          () => null,
-        );
-        rowsByCaller.set(key, row);
-      }
-      return row;
-    };
+    const passing: { conn: Connection; channel: Channel; ids: number[]; caller: string }[] = [];
+    const callers = new Map<string, Claims>();
     for (const { conn, channel, bindings } of targets) {
-      if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
       const ids = bindings.filter((b) => !b.filter || outcomes.get(b) !== false).map((b) => b.id);
       if (ids.length === 0) continue;
-      let data: Json;
-      if (change.type === 'DELETE') {
-        data = { ...base, old_record: keyValues };
-      } else {
-        const record = await reread(channel.claims);
-        if (!record) continue;
-        data = { ...base, record, old_record: change.type === 'UPDATE' ? keyValues : {} };
-      }
-      if (conn.channels.get(channel.topic) === channel) {
-        send(conn, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
-      }
+      const caller = JSON.stringify(channel.claims);
+      callers.set(caller, channel.claims);
+      passing.push({ conn, channel, ids, caller });
     }
+    if (passing.length === 0) return;
+    const readable = await readableBy(change, [...callers.keys()], old);
+    const keyValues: Json = {};
+    for (const k of info.primaryKey) keyValues[k] = change.keys[k];
+    const head = `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},"type":"${change.type}","columns":${JSON.stringify(info.columns)},"errors":null`;
+    const oldRecord = change.type === 'INSERT' ? '{}' : JSON.stringify(keyValues);
+    // As on a hosted project, a delete carries the key only.
+    const dataFor = (record: string): string =>
+      change.type === 'DELETE'
+        ? `${head},"old_record":${oldRecord}}`
+        : `${head},"record":${record},"old_record":${oldRecord}}`;
+    const data = new Map<string, string>();
+    for (const { conn, channel, ids, caller } of passing) {
+      const record = readable.get(caller);
+      if (record === undefined || conn.channels.get(channel.topic) !== channel) continue;
+      let text = data.get(record);
+      if (text === undefined) {
+        text = dataFor(record);
+        data.set(record, text);
+      }
+      sendSerialised(
+        conn,
+        channel.joinRef,
+        null,
+        channel.topic,
+        'postgres_changes',
+        `{"ids":${JSON.stringify(ids)},"data":${text}}`,
+      );
+    }
+  }
+
+  /**
+   * The row as each caller (claims as JSON text) may read it, as JSON text; callers who may not are
+   * left out. Row-level security judges, as each caller, in the database. On PostgreSQL the callers
+   * are split over several connections; PGlite has one.
+   */
+  async function readableBy(
+    change: Change,
+    callers: string[],
+    old: Json | null,
+  ): Promise<Map<string, string>> {
+    const per = db.kind === 'postgres' ? CALLERS_PER_STATEMENT : callers.length;
+    const chunks: string[][] = [];
+    for (let i = 0; i < callers.length; i += per) chunks.push(callers.slice(i, i + per));
+    const table = `${quote(change.schema)}.${quote(change.table)}`;
+    const readable = new Map<string, string>();
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        try {
+          const r = await db.query(
+            `select idx, record::text as record
+               from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[], $4::jsonb)`,
+            [table, JSON.stringify(change.keys), chunk, old === null ? null : JSON.stringify(old)],
+          );
+          for (const row of r.rows) readable.set(chunk[Number(row.idx) - 1], String(row.record));
+        } catch (e) {
+          log(`realtime: visibility check failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }),
+    );
+    return readable;
   }
 
   const keyWhere = (info: TableInfo): string =>
@@ -465,14 +522,16 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
 
   /**
    * Judges every filter once per change, on the row as it now stands (the server's own read; who
-   * may see the row is the re-read's business). A deleted row is judged on the columns its
-   * notification carried; a filter on any other column is unknown (null) and lets the key through.
+   * may see the row is the visibility check's business), or for a delete on the row as it was.
    */
-  async function filterOutcomes(change: Change, info: TableInfo, bindings: Binding[]) {
-    const outcomes = new Map<Binding, boolean | null>();
-    const judged = bindings.filter(
-      (b) => b.filter && (change.type !== 'DELETE' || b.filter.column in change.keys),
-    );
+  async function filterOutcomes(
+    change: Change,
+    info: TableInfo,
+    bindings: Binding[],
+    old: Json | null,
+  ) {
+    const outcomes = new Map<Binding, boolean>();
+    const judged = bindings.filter((b) => b.filter);
     if (judged.length === 0) return outcomes;
     // Many subscribers share a filter (one plan, many members): each distinct one is judged once.
     const distinct = new Map<string, { filter: Filter; index: number }>();
@@ -489,8 +548,7 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     const table = `${quote(change.schema)}.${quote(change.table)}`;
     const offset = change.type === 'DELETE' ? 1 : info.primaryKey.length;
     const filters = [...distinct.values()].map((d) => d.filter);
-    const first =
-      change.type === 'DELETE' ? [JSON.stringify(change.keys)] : keyParams(info, change);
+    const first = change.type === 'DELETE' ? [JSON.stringify(old)] : keyParams(info, change);
     /** Answers each filter's outcome; a statement that fails answers false for its filters only. */
     const judge = async (some: Filter[]): Promise<boolean[]> => {
       const exprs = some.map((f, i) => `coalesce(${filterSql(f, offset + i + 1)}, false) as f${i}`);
@@ -530,6 +588,10 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
         log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
   });
+  // Old rows whose notifications went to no listener (the server was down) are of no further use.
+  await db.query(
+    "delete from local_realtime.deleted_rows where deleted_at < now() - interval '1 minute'",
+  );
 
   return {
     async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
