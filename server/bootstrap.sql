@@ -16,6 +16,17 @@ begin
 end
 $$;
 
+-- Holds PostgREST's in-database settings (alter role authenticator set pgrst.…), as hosted. Roles
+-- belong to the whole server, which several backends may be starting on at once.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    create role authenticator nologin noinherit;
+  end if;
+exception when duplicate_object or unique_violation then null;
+end
+$$;
+
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 do $$

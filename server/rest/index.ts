@@ -84,6 +84,7 @@ export function createRest(db: Db): {
   reloadSchema(): Promise<void>;
 } {
   let cache: Promise<SchemaCache> | undefined;
+  let listening = false;
   const zones = new Map<string, boolean>();
   const knownZone = async (name: string): Promise<boolean> => {
     let known = zones.get(name);
@@ -106,6 +107,13 @@ export function createRest(db: Db): {
   };
   return {
     async reloadSchema() {
+      if (!listening) {
+        listening = true;
+        // As PostgREST: NOTIFY pgrst, 'reload schema' (or 'reload config') rereads the catalogue.
+        await db.listen('pgrst', () => {
+          cache = undefined;
+        });
+      }
       cache = undefined;
       await schema();
     },
@@ -318,7 +326,7 @@ function readSql(b: Builder, root: Node, source: Source, form: Form): string {
     ? `, (select count(*)::int from ${src.from} ${root.alias}${where}) as total`
     : '';
   return `${src.with}select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${total}
-    from (select ${list} from ${src.from} ${root.alias}${where}${page}) pgrst_t`;
+    from (select ${list} from ${src.from} ${root.alias}${where}${b.grouping(root)}${page}) pgrst_t`;
 }
 
 /** The planner's estimate of the rows the read's filters match, from EXPLAIN as PostgREST reads it. */
@@ -544,7 +552,7 @@ async function writeResponse(
   if (representation) {
     sql = `with pgrst_w as (${write} returning ${root.alias}.*${mark})
        select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${inserted}
-         from (select ${b.selectList(root)} from pgrst_w ${root.alias}) pgrst_t`;
+         from (select ${b.selectList(root)} from pgrst_w ${root.alias}${b.grouping(root)}) pgrst_t`;
   } else if (location) {
     sql = `with pgrst_w as (${write} returning ${keys}${mark})
        select (select row_to_json(pgrst_k)::text from (select ${relation.primaryKey.map(ident).join(', ')} from pgrst_w limit 1) pgrst_k) as body,

@@ -31,7 +31,20 @@ export interface EmbedItem {
   spread?: boolean;
   items: SelectItem[];
 }
-export type SelectItem = StarItem | FieldItem | EmbedItem;
+export const AGGREGATES = ['avg', 'count', 'max', 'min', 'sum'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+/** `col.sum()`, `col::int.avg()::text`, or `count()` of the rows. */
+export interface AggregateItem {
+  kind: 'aggregate';
+  alias?: string;
+  fn: Aggregate;
+  field?: Field;
+  /** Cast of the column before aggregating. */
+  cast?: string;
+  /** Cast of the aggregate's result. */
+  resultCast?: string;
+}
+export type SelectItem = StarItem | FieldItem | EmbedItem | AggregateItem;
 
 export const SCALAR_OPERATORS = [
   'eq',
@@ -201,6 +214,10 @@ function selectItem(c: Cursor): SelectItem {
   } else c.pos = start;
   const nameStart = c.pos;
   const name = c.name();
+  if (name === 'count' && c.take('()')) {
+    const resultCast = c.take('::') ? c.name() : undefined;
+    return { kind: 'aggregate', alias, fn: 'count', resultCast };
+  }
   if (c.peek('!') || c.peek('(')) {
     let hint: string | undefined;
     let inner = false;
@@ -221,6 +238,16 @@ function selectItem(c: Cursor): SelectItem {
   const field = c.field();
   let cast: string | undefined;
   if (c.take('::')) cast = c.name();
+  const dot = c.pos;
+  if (c.take('.')) {
+    const fn = c.name();
+    if (!(AGGREGATES as readonly string[]).includes(fn) || !c.take('()')) {
+      c.pos = dot;
+      c.fail('an aggregate: avg(), count(), max(), min() or sum()');
+    }
+    const resultCast = c.take('::') ? c.name() : undefined;
+    return { kind: 'aggregate', alias, fn: fn as Aggregate, field, cast, resultCast };
+  }
   return { kind: 'field', alias, field, cast };
 }
 

@@ -2,7 +2,7 @@
 // every value the caller sent travels as a bind parameter. Postgres renders the JSON text itself, so
 // both drivers answer byte for byte alike.
 import { RestError, unknownColumn } from './errors.ts';
-import type { Condition, EmbedItem, Field, OrderTerm, SelectItem } from './parse.ts';
+import type { AggregateItem, Condition, EmbedItem, Field, OrderTerm, SelectItem } from './parse.ts';
 import { parseFilter, parseLogic, parseOrder, parseCount } from './parse.ts';
 import type { Column, ForeignKey, Junction, Relation, SchemaCache } from './schema.ts';
 import { EXPOSED_SCHEMA } from './schema.ts';
@@ -45,6 +45,12 @@ const CASTS: Record<string, string> = {
   timestamptz: 'timestamptz',
   interval: 'interval',
 };
+
+interface SelectedItem {
+  sql: string;
+  key: string;
+  aggregate?: boolean;
+}
 
 /** What a node reads from: a table, view, or the rows a function returned. */
 export interface Shape {
@@ -97,6 +103,8 @@ export interface Node {
   limit?: number;
   offset?: number;
   children: Map<string, Child>;
+  /** ` group by 1, 2`: set by selectList when the node aggregates. */
+  groupBy?: string;
 }
 interface Child extends Node {
   embed: EmbedItem;
@@ -238,37 +246,65 @@ export class Builder {
     return { sql, type };
   }
 
+  /** The node's select list; when it aggregates, also sets the node's GROUP BY. */
   selectList(node: Node): string {
-    return this.selectItems(node)
-      .map((i) => `${i.sql} as ${ident(i.key)}`)
-      .join(', ');
+    const items = this.selectItems(node);
+    if (items.some((i) => i.aggregate)) {
+      // By position: the grouped expressions are then exactly the selected ones.
+      const keys = items.flatMap((i, n) => (i.aggregate ? [] : [String(n + 1)]));
+      node.groupBy = keys.length ? ` group by ${keys.join(', ')}` : '';
+    }
+    return items.map((i) => `${i.sql} as ${ident(i.key)}`).join(', ');
+  }
+
+  /** The GROUP BY of a node whose select list was built. */
+  grouping(node: Node): string {
+    return node.groupBy ?? '';
+  }
+
+  private cast(sql: string, cast: string | undefined): string {
+    if (cast === undefined) return sql;
+    const type = CASTS[cast.toLowerCase()];
+    if (!type) throw new RestError(400, '42704', `type "${cast}" does not exist`);
+    return `(${sql})::${type}`;
+  }
+
+  private aggregate(node: Node, item: AggregateItem): string {
+    if (!this.schema.aggregatesEnabled)
+      throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    const input = item.field ? this.cast(this.field(node, item.field).sql, item.cast) : '*';
+    return this.cast(`${item.fn}(${input})`, item.resultCast);
   }
 
   /** The node's output columns: SQL expressions and the keys they answer under. */
-  private selectItems(node: Node): { sql: string; key: string }[] {
-    const out: { sql: string; key: string }[] = [];
+  private selectItems(node: Node): SelectedItem[] {
+    const out: SelectedItem[] = [];
+    const grouped = node.items.some((i) => i.kind === 'aggregate');
     for (const item of node.items) {
       if (item.kind === 'star') {
         for (const col of node.shape.columns.values())
           out.push({ sql: `${node.alias}.${ident(col.name)}`, key: col.name });
       } else if (item.kind === 'field') {
-        const f = this.field(node, item.field);
-        let sql = f.sql;
-        if (item.cast !== undefined) {
-          const cast = CASTS[item.cast.toLowerCase()];
-          if (!cast) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
-          sql = `(${sql})::${cast}`;
-        }
+        const sql = this.cast(this.field(node, item.field).sql, item.cast);
         const json = item.field.json;
         const key = item.alias ?? (json.length ? json[json.length - 1].key : item.field.name);
         out.push({ sql, key });
+      } else if (item.kind === 'aggregate') {
+        out.push({ sql: this.aggregate(node, item), key: item.alias ?? item.fn, aggregate: true });
       } else {
         const key = item.alias ?? item.name;
         const child = node.children.get(key);
         // An empty embed only filters; it adds nothing to the answer.
         if (!child || child.items.length === 0) continue;
         if (item.spread) out.push(...this.spread(node, child));
-        else out.push({ sql: this.embed(node, child), key });
+        else if (grouped) {
+          throw new RestError(
+            400,
+            'PGRST100',
+            `Embedding '${key}' next to aggregate functions is not supported`,
+            `Spread it instead, as ...${item.name}(columns), to group by its columns`,
+          );
+        } else out.push({ sql: this.embed(node, child), key });
       }
     }
     return out;
@@ -278,7 +314,15 @@ export class Builder {
    * `...rel(cols)`: each column of a to-one embed becomes the parent's own; of a to-many embed,
    * an array of that column's values.
    */
-  private spread(parent: Node, child: Child): { sql: string; key: string }[] {
+  private spread(parent: Node, child: Child): SelectedItem[] {
+    if (child.items.some((i) => i.kind === 'aggregate')) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `Aggregate functions inside the spread '${child.embed.name}' are not supported`,
+        'Aggregate in the parent, or embed the resource without spreading it',
+      );
+    }
     const from = `from ${this.childFrom(child)} where ${this.childWhere(parent, child)}`;
     return this.selectItems(child).map(({ sql, key }) => {
       if (toOne(child.link)) return { sql: `(select ${sql} ${from} limit 1)`, key };
@@ -322,7 +366,8 @@ export class Builder {
 
   private embed(parent: Node, child: Child): string {
     const inner = `_x${++this.counter}`;
-    const body = `select ${this.selectList(child)} from ${this.childFrom(child)} where ${this.childWhere(parent, child)}`;
+    const list = this.selectList(child);
+    const body = `select ${list} from ${this.childFrom(child)} where ${this.childWhere(parent, child)}${this.grouping(child)}`;
     if (toOne(child.link)) return `(select row_to_json(${inner}) from (${body} limit 1) ${inner})`;
     return `(select coalesce(json_agg(${inner}), '[]') from (${body}${this.orderLimit(child)}) ${inner})`;
   }

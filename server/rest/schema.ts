@@ -60,6 +60,8 @@ export interface SchemaCache {
   foreignKeys: ForeignKey[];
   junctions: Junction[];
   functions: Map<string, Func[]>;
+  /** PostgREST's db-aggregates-enabled, as set on the authenticator role. */
+  aggregatesEnabled: boolean;
 }
 
 interface RelationRow {
@@ -196,7 +198,37 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
     functions.set(fn.name, list);
   }
   foreignKeys.push(...(await viewKeys(db, byOid, foreignKeys)));
-  return { relations, foreignKeys, junctions: findJunctions(foreignKeys), functions };
+  return {
+    relations,
+    foreignKeys,
+    junctions: findJunctions(foreignKeys),
+    functions,
+    aggregatesEnabled: (await roleSettings(db)).get('pgrst.db_aggregates_enabled') === 'true',
+  };
+}
+
+/**
+ * PostgREST's settings kept in the database, as hosted projects keep them: on the authenticator
+ * role, for this database or for all (this database's win).
+ */
+async function roleSettings(db: Tx): Promise<Map<string, string>> {
+  const rows = (
+    await db.query(
+      `select s.setconfig::text[] as config from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+        where r.rolname = 'authenticator'
+          and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        order by s.setdatabase`,
+    )
+  ).rows as unknown as { config: string[] | string }[];
+  const out = new Map<string, string>();
+  for (const row of rows) {
+    const config = Array.isArray(row.config) ? row.config : [];
+    for (const entry of config) {
+      const eq = entry.indexOf('=');
+      if (eq > 0) out.set(entry.slice(0, eq), entry.slice(eq + 1).toLowerCase());
+    }
+  }
+  return out;
 }
 
 /** Which table column each view column shows, read from the view's query tree. */
