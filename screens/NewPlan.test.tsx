@@ -111,7 +111,7 @@ test('a chip picks the type; the 81st character typed is refused', async () => {
   expect(created).toMatchObject({ title: eighty, type: 'trip' });
 });
 
-test('a backend failure keeps the form and shows the message; pressing again clears it first', async () => {
+test("a backend failure keeps the form and says so in words, not the database's; pressing again clears it first", async () => {
   const app = await openModal();
   fireEvent.changeText(titleField(), 'Orphan plan');
   press('Dinner');
@@ -124,9 +124,13 @@ test('a backend failure keeps the form and shows the message; pressing again cle
     .single();
   await service.from('profiles').delete().eq('id', user.userId);
   try {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     press('Create plan');
-    const failure = await screen.findByText(/foreign key|violates|not present/i, {}, WAIT);
-    const message = String(failure.props.children);
+    const message = 'The plan was not created. Try again.';
+    await screen.findByText(message, {}, WAIT);
+    expect(screen.queryByText(/foreign key|violates|not present/i)).toBeNull();
+    // The database's own wording goes to the log instead.
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/foreign key|violates|not present/i));
     expect(titleField().props.value).toBe('Orphan plan');
     expect(app.getPathname()).toBe('/new-plan');
     expect(screen.getByText('Create plan')).toBeTruthy();
@@ -151,4 +155,12 @@ test('Cancel closes the modal without saving', async () => {
   press('Cancel');
   await waitFor(() => expect(app.getPathname()).toBe('/plans'));
   expect(await plansOfUser()).toHaveLength(before);
+});
+
+test('Cancel on a modal opened from a link, with nothing under it, goes to the home tab', async () => {
+  const app = renderRouter(routes, { initialUrl: '/new-plan' });
+  await screen.findByText('New plan', {}, WAIT);
+  press('Cancel');
+  await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
+  expect(screen.getByText('Home tab')).toBeTruthy();
 });

@@ -14,14 +14,17 @@ import {
   Title,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
+import { userMessage } from '../lib/errorText';
 import { createPlan } from '../lib/plans';
 import { PLAN_TITLE_MAX } from '../lib/limits';
 import { PLAN_TYPES } from '../lib/slots';
 import type { PlanType } from '../lib/types';
+import { useBack } from '../lib/useBack';
 import { brand } from '../theme/palette';
 
 export default function NewPlan() {
   const router = useRouter();
+  const cancel = useBack('/');
   const { session } = useAuth();
   const [title, setTitle] = useState('');
   const [planType, setPlanType] = useState<PlanType>('hangout');
@@ -43,7 +46,7 @@ export default function NewPlan() {
       // Replace, so that going back from the plan does not land on this modal again.
       router.replace(`/plan/${plan.id}`);
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(userMessage(err, 'The plan was not created. Try again.'));
       setBusy(false);
     }
   };
@@ -55,7 +58,7 @@ export default function NewPlan() {
           style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}
         >
           <Title>New plan</Title>
-          <Tappable accessibilityRole="button" onPress={() => router.back()}>
+          <Tappable accessibilityRole="button" onPress={cancel}>
             <Text style={{ color: brand.primary, fontSize: 16, fontWeight: '600' }}>Cancel</Text>
           </Tappable>
         </View>

@@ -1,8 +1,8 @@
 // The plan screen and its roadmap panel over real plans on the jest run's backend, with the
 // app's own client signed in as a member.
 import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import {
   addMember,
@@ -29,6 +29,7 @@ const routes = {
       <Slot />
     </AuthProvider>
   ),
+  '(tabs)/index': () => <Text>Home tab</Text>,
   'plan/[id]/index': PlanScreen,
   'plan/[id]/availability': () => <Text>Painter</Text>,
 };
@@ -208,5 +209,16 @@ describe('the roadmap panel', () => {
 
     fireEvent.press(screen.getByTestId('panel-chat'));
     expect(await screen.findByText('No messages yet. Say something.', {}, WAIT)).toBeTruthy();
+  });
+});
+
+describe('with no earlier screen', () => {
+  test.each(['button', 'hardware'] as const)('the %s back goes to the home tab', async (press) => {
+    const plan = await myPlan();
+    const { getPathname } = await openScreen(`/plan/${plan.id}`);
+    if (press === 'button') fireEvent.press(screen.getByLabelText('Back'));
+    else act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(getPathname()).toBe('/'), WAIT);
+    expect(screen.getByText('Home tab')).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useGlobalSearchParams, useRouter } from 'expo-router';
+import { useGlobalSearchParams } from 'expo-router';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { ChatPanel } from '../components/plan/ChatPanel';
 import { DetailsPanel } from '../components/plan/DetailsPanel';
 import { RoadmapPanel } from '../components/plan/RoadmapPanel';
 import { VotingPanel } from '../components/plan/VotingPanel';
+import { useBack } from '../lib/useBack';
 import { usePlanData } from '../lib/usePlanData';
 import { dropShadow } from '../theme/color';
 import { brand } from '../theme/palette';
@@ -49,7 +50,7 @@ function Panel({ panel, planId }: { panel: PlanPanelKey; planId: string }) {
 
 /** One plan's home: the back button, the switch between its four panels, and the panel shown. */
 export default function PlanScreen() {
-  const router = useRouter();
+  const back = useBack('/');
   const params = useGlobalSearchParams<{ id?: string | string[]; section?: string | string[] }>();
   const planId = firstParam(params.id);
   const [selectedPanel, setSelectedPanel] = useState<PlanPanelKey>(() => {
@@ -66,7 +67,7 @@ export default function PlanScreen() {
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
         <View style={[styles.bar, { backgroundColor: brand.surface, borderColor: brand.border }]}>
           <Pressable
-            onPress={() => router.back()}
+            onPress={back}
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}
