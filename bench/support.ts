@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import {
+  TEST_SIGN_IN_LIMITS,
   closeClient,
   freshDatabaseUrl,
   makeClient,
@@ -113,7 +114,12 @@ export async function startInlineBackend(): Promise<InlineBackend> {
 export async function startBackendProcess(): Promise<BenchBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
   const databaseUrl = await freshDatabaseUrl();
-  const env: NodeJS.ProcessEnv = { ...process.env, SWEEP_INTERVAL_MS: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SWEEP_INTERVAL_MS: '0',
+    AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: String(TEST_SIGN_IN_LIMITS.perAddress),
+    AUTH_RATE_LIMIT_PER_EMAIL: String(TEST_SIGN_IN_LIMITS.perEmail),
+  };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(
     process.execPath,

@@ -8,6 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { startLocalBackend, type LocalBackend } from '../server/index.ts';
+import { TEST_SIGN_IN_LIMITS } from '../server/test-support.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -131,6 +132,7 @@ export async function startStack(executablePath: string): Promise<Stack> {
     dataDir: path.join(temp, 'backend'),
     // The app calls advance-plan after every step; a sweep would only add noise.
     sweepIntervalMs: 0,
+    signInLimits: TEST_SIGN_IN_LIMITS,
     log: () => undefined,
   });
   const served = await serveWeb({ dir: distDir, port: 0, host: '127.0.0.1' });

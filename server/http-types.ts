@@ -6,6 +6,8 @@ export interface HttpRequest {
   /** Parsed JSON or form body; undefined when there is none. */
   body: unknown;
   rawBody: Buffer;
+  /** The client's address, as the socket reports it. */
+  remoteAddress?: string;
 }
 
 export interface HttpResponse {

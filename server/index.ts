@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createAuth } from './auth/index.ts';
 import { type Claims, TokenError, createKeys, loadJwtSecret } from './auth/jwt.ts';
 import { parseRedirectRules } from './auth/redirects.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/rateLimit.ts';
 import { standInRefusal } from './auth/standIn.ts';
 import { ownerOnlyDataDir } from './dataDir.ts';
 import { type Db, openDb } from './db.ts';
@@ -36,6 +37,11 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   accessTokenSeconds?: number;
   maxBodyBytes?: number;
+  /**
+   * Sign-in and sign-up budgets per client and per e-mail address; GoTrue's by default, or
+   * AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS and AUTH_RATE_LIMIT_PER_EMAIL (per 5 minutes).
+   */
+  signInLimits?: Partial<SignInLimits>;
   log?: (line: string) => void;
 }
 
@@ -150,6 +156,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     outboxDir: path.join(dataDir, 'outbox'),
     accessTokenSeconds,
     googleStandIn: standInOff === null,
+    signInLimits: {
+      perAddress: Number(env.AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS ?? DEFAULT_SIGN_IN_LIMITS.perAddress),
+      perEmail: Number(env.AUTH_RATE_LIMIT_PER_EMAIL ?? DEFAULT_SIGN_IN_LIMITS.perEmail),
+      windowMs: DEFAULT_SIGN_IN_LIMITS.windowMs,
+      ...options.signInLimits,
+    },
     log,
   });
   const functions = createFunctions({
@@ -308,6 +320,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
             headers: headerRecord(req),
             body: undefined,
             rawBody,
+            remoteAddress: req.socket.remoteAddress,
           }),
         );
       } catch (e) {

@@ -31,6 +31,15 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
   return url.toString();
 }
 
+/**
+ * Sign-in budgets too large to meet: the suites sign many users up from one loopback address.
+ * The rate limits have tests of their own.
+ */
+export const TEST_SIGN_IN_LIMITS = {
+  perAddress: Number.MAX_SAFE_INTEGER,
+  perEmail: Number.MAX_SAFE_INTEGER,
+};
+
 export interface TestBackend extends LocalBackend {
   dataDir: string;
   options: LocalBackendOptions;
@@ -65,6 +74,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     migrationsDir: FIXTURE_MIGRATIONS,
     sweepIntervalMs: 0,
     log: () => undefined,
+    signInLimits: TEST_SIGN_IN_LIMITS,
     ...options,
     databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
     dataDir,

@@ -57,7 +57,16 @@ export async function spawnBackend(opts: {
       opts.dataDir,
       ...(opts.args ?? []),
     ],
-    { cwd: ROOT, env: opts.env, stdio: ['ignore', 'pipe', opts.log ? 'pipe' : 'ignore'] },
+    // The app tests sign many users up from one loopback address: no sign-in budget to meet.
+    {
+      cwd: ROOT,
+      env: {
+        AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: String(Number.MAX_SAFE_INTEGER),
+        AUTH_RATE_LIMIT_PER_EMAIL: String(Number.MAX_SAFE_INTEGER),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', opts.log ? 'pipe' : 'ignore'],
+    },
   );
   if (opts.log) child.stderr?.pipe(createWriteStream(opts.log));
   const seeLog = opts.log ? `; see ${opts.log}` : '';

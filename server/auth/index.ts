@@ -17,6 +17,7 @@ import {
 import { type Keys, TokenError, type VerifyFailure } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type RedirectRules, isAllowedRedirect } from './redirects.ts';
+import { type SignInLimits, createRateLimiter } from './rateLimit.ts';
 import { type PendingSignIn, createStateStore, standInRequestAllowed } from './standIn.ts';
 
 export interface AuthOptions {
@@ -30,6 +31,7 @@ export interface AuthOptions {
   accessTokenSeconds: number;
   /** Whether the local stand-in for Google sign-in runs (loopback, outside production). */
   googleStandIn: boolean;
+  signInLimits: SignInLimits;
   log: (line: string) => void;
 }
 
@@ -323,8 +325,18 @@ export function createAuth(opts: AuthOptions) {
     opts.log(`auth: confirmation mail written to ${file}`);
   }
 
+  const limiter = createRateLimiter(opts.signInLimits);
+
+  /** Counts a sign-in or sign-up against its client's and its e-mail's budgets. */
+  function spendAttempt(req: HttpRequest, email: string | undefined): void {
+    if (!limiter.allow(req.remoteAddress ?? '', email?.trim() ? email : null)) {
+      fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
+
   async function signup(req: HttpRequest): Promise<HttpResponse> {
     const body = objectBody(req);
+    spendAttempt(req, str(body, 'email'));
     if (str(body, 'phone')) fail(400, 'phone_provider_disabled', 'Phone signups are disabled');
     const email = checkEmail(str(body, 'email'));
     const password = checkPassword(str(body, 'password'));
@@ -439,6 +451,7 @@ export function createAuth(opts: AuthOptions) {
     const body = objectBody(req);
     const email = (str(body, 'email') ?? '').trim();
     const password = str(body, 'password') ?? '';
+    spendAttempt(req, email);
     if (!email || !password) fail(400, 'validation_failed', 'Email and password are required');
     const row = await byEmail(db, email);
     const ok = await verifyPassword(password, row?.encrypted_password ?? null);

@@ -7,7 +7,13 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
-import { closeClient, freshDatabaseUrl, makeClient, signUpOnboarded } from '../test-support.ts';
+import {
+  TEST_SIGN_IN_LIMITS,
+  closeClient,
+  freshDatabaseUrl,
+  makeClient,
+  signUpOnboarded,
+} from '../test-support.ts';
 
 export interface Member {
   id: string;
@@ -37,7 +43,14 @@ export async function startStack(opts: { sweepIntervalMs?: number } = {}): Promi
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-reliability-'));
   const databaseUrl = await freshDatabaseUrl();
   const boot = (port: number, sweepIntervalMs: number) =>
-    startLocalBackend({ port, dataDir, databaseUrl, sweepIntervalMs, log: () => undefined });
+    startLocalBackend({
+      port,
+      dataDir,
+      databaseUrl,
+      sweepIntervalMs,
+      signInLimits: TEST_SIGN_IN_LIMITS,
+      log: () => undefined,
+    });
   let backend: LocalBackend;
   try {
     backend = await boot(0, opts.sweepIntervalMs ?? 0);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from '../../server/index.ts';
-import { freshDatabaseUrl } from '../../server/test-support.ts';
+import { TEST_SIGN_IN_LIMITS, freshDatabaseUrl } from '../../server/test-support.ts';
 
 export interface TestBackend {
   url: string;
@@ -42,6 +42,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       dataDir,
       databaseUrl: await freshDatabaseUrl(),
       sweepIntervalMs: 0,
+      signInLimits: TEST_SIGN_IN_LIMITS,
       log: () => {},
     });
   } catch (e) {
