@@ -192,6 +192,35 @@ describe('filters', () => {
         value: 'x',
       },
     ],
+    [
+      'tags',
+      'like(any).{a*,*b}',
+      {
+        kind: 'scalar',
+        field: field('tags'),
+        negate: false,
+        op: 'like',
+        value: '{a*,*b}',
+        quantifier: 'any',
+      },
+    ],
+    [
+      'search',
+      'not.wfts(french)."café" -bar',
+      {
+        kind: 'scalar',
+        field: field('search'),
+        negate: true,
+        op: 'wfts',
+        value: '"café" -bar',
+        language: 'french',
+      },
+    ],
+    [
+      'hours',
+      'adj.[1,2)',
+      { kind: 'scalar', field: field('hours'), negate: false, op: 'adj', value: '[1,2)' },
+    ],
   ];
   each(cases, '%s=%s', ([key, value, expected]) => {
     assert.deepEqual(parseFilter(key, value), expected);
@@ -205,7 +234,10 @@ describe('filters', () => {
     ['id', 'in.(1))'],
     ['id', 'in.1,2'],
     ['id;drop', 'eq.1'],
-    ['id', 'eq(any).{1,2}'],
+    ['id', 'eq(some).{1,2}'],
+    ['id', 'in(any).(1,2)'],
+    ['id', 'cs(any).{1}'],
+    ['search', 'fts(english;drop).cafe'],
   ];
   each(bad, 'refuses %s=%s as PGRST100', ([key, value]) => {
     const e = parseFailure(() => parseFilter(key, value));

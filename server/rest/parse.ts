@@ -61,13 +61,46 @@ export const SCALAR_OPERATORS = [
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+] as const;
+export const TEXT_SEARCH = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+/** Operators that take `(any)` or `(all)` and a list of values. */
+export const QUANTIFIABLE = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
 ] as const;
 export type ScalarOperator = (typeof SCALAR_OPERATORS)[number];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
 export type Condition =
-  | { kind: 'scalar'; field: Field; negate: boolean; op: ScalarOperator; value: string }
+  | {
+      kind: 'scalar';
+      field: Field;
+      negate: boolean;
+      op: ScalarOperator;
+      value: string;
+      /** The text search configuration of fts, plfts, phfts and wfts. */
+      language?: string;
+      /** `eq(any).{a,b}`: the value is a Postgres array literal compared with any or all. */
+      quantifier?: 'any' | 'all';
+    }
   | { kind: 'in'; field: Field; negate: boolean; values: string[] }
   | { kind: 'is'; field: Field; negate: boolean; value: IsValue }
   | { kind: 'logic'; negate: boolean; op: 'and' | 'or'; children: Condition[] };
@@ -267,6 +300,20 @@ function operation(c: Cursor, field: Field, inTree: boolean): Condition {
   const start = c.pos;
   while (!c.done && /[a-z_]/.test(c.text[c.pos])) c.pos++;
   const op = c.text.slice(start, c.pos);
+  let language: string | undefined;
+  let quantifier: 'any' | 'all' | undefined;
+  if (c.peek('(')) {
+    c.enter();
+    const inside = c.name();
+    c.leave();
+    if ((TEXT_SEARCH as readonly string[]).includes(op)) language = inside;
+    else if (
+      (QUANTIFIABLE as readonly string[]).includes(op) &&
+      (inside === 'any' || inside === 'all')
+    )
+      quantifier = inside;
+    else throw parseError(c.subject, c.text, start + 1, `"${op}" takes no "(${inside})"`);
+  }
   c.expect('.');
   if (op === 'in') return { kind: 'in', field, negate, values: inList(c) };
   if (op === 'is') {
@@ -284,7 +331,16 @@ function operation(c: Cursor, field: Field, inTree: boolean): Condition {
   if (!(SCALAR_OPERATORS as readonly string[]).includes(op)) {
     throw parseError(c.subject, c.text, start + 1, `unknown operator "${op}"`);
   }
-  return { kind: 'scalar', field, negate, op: op as ScalarOperator, value: rawValue(c, inTree) };
+  const value = rawValue(c, inTree);
+  return {
+    kind: 'scalar',
+    field,
+    negate,
+    op: op as ScalarOperator,
+    value,
+    ...(language === undefined ? {} : { language }),
+    ...(quantifier === undefined ? {} : { quantifier }),
+  };
 }
 
 /** Outside a logic tree the value is the rest of the text; inside, a quoted text or up to , or ). */

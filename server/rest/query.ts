@@ -2,7 +2,15 @@
 // every value the caller sent travels as a bind parameter. Postgres renders the JSON text itself, so
 // both drivers answer byte for byte alike.
 import { RestError, unknownColumn } from './errors.ts';
-import type { AggregateItem, Condition, EmbedItem, Field, OrderTerm, SelectItem } from './parse.ts';
+import type {
+  AggregateItem,
+  Condition,
+  EmbedItem,
+  Field,
+  OrderTerm,
+  ScalarOperator,
+  SelectItem,
+} from './parse.ts';
 import { parseFilter, parseLogic, parseOrder, parseCount } from './parse.ts';
 import type { Column, ForeignKey, Junction, Relation, SchemaCache } from './schema.ts';
 import { EXPOSED_SCHEMA } from './schema.ts';
@@ -44,6 +52,40 @@ const CASTS: Record<string, string> = {
   timestamp: 'timestamp',
   timestamptz: 'timestamptz',
   interval: 'interval',
+};
+
+type ScalarCondition = Extract<Condition, { kind: 'scalar' }>;
+
+/** Operators comparing the column as text with a text value. */
+const TEXTUAL: Partial<Record<ScalarOperator, string>> = {
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+/** Operators comparing the column with a value of its own type. */
+const TYPED: Partial<Record<ScalarOperator, string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+const TEXT_SEARCH_FUNCTIONS: Partial<Record<ScalarOperator, string>> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 interface SelectedItem {
@@ -398,54 +440,7 @@ export class Builder {
         sql = c.values.length
           ? `${f.sql} in (${c.values.map((v) => `${this.params.add(v)}::${f.type}`).join(', ')})`
           : 'false';
-      } else {
-        const typed = (v: string): string => `${this.params.add(v)}::${f.type}`;
-        const text = (v: string): string => `${this.params.add(v)}::text`;
-        switch (c.op) {
-          case 'eq':
-            sql = `${f.sql} = ${typed(c.value)}`;
-            break;
-          case 'neq':
-            sql = `${f.sql} <> ${typed(c.value)}`;
-            break;
-          case 'gt':
-            sql = `${f.sql} > ${typed(c.value)}`;
-            break;
-          case 'gte':
-            sql = `${f.sql} >= ${typed(c.value)}`;
-            break;
-          case 'lt':
-            sql = `${f.sql} < ${typed(c.value)}`;
-            break;
-          case 'lte':
-            sql = `${f.sql} <= ${typed(c.value)}`;
-            break;
-          case 'like':
-            sql = `${f.sql}::text like ${text(c.value.replace(/\*/g, '%'))}`;
-            break;
-          case 'ilike':
-            sql = `${f.sql}::text ilike ${text(c.value.replace(/\*/g, '%'))}`;
-            break;
-          case 'match':
-            sql = `${f.sql}::text ~ ${text(c.value)}`;
-            break;
-          case 'imatch':
-            sql = `${f.sql}::text ~* ${text(c.value)}`;
-            break;
-          case 'isdistinct':
-            sql = `${f.sql} is distinct from ${typed(c.value)}`;
-            break;
-          case 'cs':
-            sql = `${f.sql} @> ${typed(c.value)}`;
-            break;
-          case 'cd':
-            sql = `${f.sql} <@ ${typed(c.value)}`;
-            break;
-          case 'ov':
-            sql = `${f.sql} && ${typed(c.value)}`;
-            break;
-        }
-      }
+      } else sql = this.comparison(f, c);
     }
     return c.negate ? `not (${sql})` : sql;
   }
@@ -465,6 +460,37 @@ export class Builder {
     }
     const f = this.field(child, term.field);
     return `(select ${f.sql} from ${this.childFrom(child)} where ${this.childWhere(node, child)} limit 1)`;
+  }
+
+  /** A scalar operator's SQL: the value always a parameter, typed as the column or as text. */
+  private comparison(f: { sql: string; type: string }, c: ScalarCondition): string {
+    const op = c.op;
+    const textual = TEXTUAL[op] !== undefined;
+    const value = op === 'like' || op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
+    if (c.quantifier) {
+      const left = textual ? `${f.sql}::text` : f.sql;
+      const list = `${this.params.add(value)}::${textual ? 'text' : f.type}[]`;
+      return `${left} ${TEXTUAL[op] ?? TYPED[op]} ${c.quantifier}(${list})`;
+    }
+    if (textual) return `${f.sql}::text ${TEXTUAL[op]} ${this.params.add(value)}::text`;
+    const search = TEXT_SEARCH_FUNCTIONS[op];
+    if (search) {
+      let config = '';
+      if (c.language !== undefined) {
+        if (!this.schema.textSearchConfigs.has(c.language)) {
+          throw new RestError(
+            400,
+            '42704',
+            `text search configuration "${c.language}" does not exist`,
+          );
+        }
+        config = `${this.params.add(c.language)}::regconfig, `;
+      }
+      const query = `${search}(${config}${this.params.add(value)}::text)`;
+      const document = f.type === 'tsvector' ? f.sql : `to_tsvector(${config}${f.sql}::text)`;
+      return `${document} @@ ${query}`;
+    }
+    return `${f.sql} ${TYPED[op]} ${this.params.add(value)}::${f.type}`;
   }
 
   orderLimit(node: Node): string {

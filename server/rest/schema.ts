@@ -62,6 +62,8 @@ export interface SchemaCache {
   functions: Map<string, Func[]>;
   /** PostgREST's db-aggregates-enabled, as set on the authenticator role. */
   aggregatesEnabled: boolean;
+  /** Text search configurations a full-text filter may name. */
+  textSearchConfigs: Set<string>;
 }
 
 interface RelationRow {
@@ -204,6 +206,11 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
     junctions: findJunctions(foreignKeys),
     functions,
     aggregatesEnabled: (await roleSettings(db)).get('pgrst.db_aggregates_enabled') === 'true',
+    textSearchConfigs: new Set(
+      (await db.query('select cfgname::text as name from pg_ts_config')).rows.map((r) =>
+        String(r.name),
+      ),
+    ),
   };
 }
 

@@ -13,7 +13,8 @@ create table public.places (
   ) stored,
   hours int4range,
   price numeric,
-  tags text[]
+  tags text[],
+  outdoor boolean
 );
 
 create table public.plan_places (
