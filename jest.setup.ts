@@ -16,3 +16,6 @@ const nodeFetch = (
 if (nodeFetch?.fetch) {
   Object.assign(globalThis, nodeFetch);
 }
+
+// The gesture handler's native module, replaced by its own test double.
+require('react-native-gesture-handler/jestSetup');

@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { Loader, PhoneColumn } from '../components/kit';
@@ -11,10 +12,13 @@ import { AppearanceProvider, useAppearance } from '../theme/appearance';
 import { brand, TOOLKIT_THEMES } from '../theme/palette';
 
 export default function RootLayout() {
+  // Outermost, so every screen's gestures (the painter's) are handled on the platform's side.
   return (
-    <AppearanceProvider>
-      <Themed />
-    </AppearanceProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <AppearanceProvider>
+        <Themed />
+      </AppearanceProvider>
+    </GestureHandlerRootView>
   );
 }
 

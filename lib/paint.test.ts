@@ -1,11 +1,16 @@
 import { cellKey, HOURS } from './availabilityGrid';
 import {
+  cancelDrag,
   cellAt,
   DAY_COLUMN_WIDTH,
+  dayColumnWidth,
+  EDGE_SCROLL_STEP,
+  edgeScrollOffset,
   endDrag,
   hourLabel,
   IDLE_DRAG,
   LABEL_COLUMN_WIDTH,
+  MIN_DAY_COLUMN_WIDTH,
   moveDrag,
   paintTo,
   pickedText,
@@ -201,5 +206,52 @@ describe('texts', () => {
     [12, '12 hours picked'],
   ])('%i picked reads "%s"', (n, text) => {
     expect(pickedText(n)).toBe(text);
+  });
+});
+
+describe('small screens', () => {
+  test.each<[string, number, number, number]>([
+    ['a 390-wide phone keeps full columns', 390, 7, 46],
+    ['a 360-wide phone narrows them to fit', 360, 7, 44],
+    ['a 320-wide phone narrows them further', 320, 7, 39],
+    ['never below the readable minimum', 280, 7, MIN_DAY_COLUMN_WIDTH],
+    ['never above the full width', 1024, 7, 46],
+  ])('%s', (_name, width, days, column) => {
+    expect(dayColumnWidth(width, days)).toBe(column);
+    expect(LABEL_COLUMN_WIDTH + days * column <= width || column === MIN_DAY_COLUMN_WIDTH).toBe(
+      true,
+    );
+  });
+
+  const narrow: GridShape = { ...grid, columnWidth: 44 };
+  test.each<[string, number, { column: number; row: number } | null]>([
+    ['the first column of narrow days', LABEL_COLUMN_WIDTH + 43.9, { column: 0, row: 0 }],
+    ['the next one starts a narrow width later', LABEL_COLUMN_WIDTH + 44, { column: 1, row: 0 }],
+    ['right of the last narrow day', LABEL_COLUMN_WIDTH + DAYS.length * 44, null],
+  ])('hit test: %s', (_name, x, expected) => {
+    expect(cellAt(narrow, { x: 0, y: 0 }, x, 1)).toEqual(expected);
+  });
+
+  const view = { height: 300, offset: 100, maxOffset: 200 };
+  test.each<[string, number, typeof view, number]>([
+    ['a finger near the top scrolls up', 10, view, 100 - EDGE_SCROLL_STEP],
+    ['a finger near the bottom scrolls down', 290, view, 100 + EDGE_SCROLL_STEP],
+    ['a finger in the middle does not scroll', 150, view, 100],
+    ['not above the top', 10, { ...view, offset: 5 }, 0],
+    ['not below the end', 290, { ...view, offset: 195 }, 200],
+    ['at the end it stays', 290, { ...view, offset: 200 }, 200],
+  ])('edge scroll: %s', (_name, fingerY, viewport, offset) => {
+    expect(edgeScrollOffset(fingerY, viewport)).toBe(offset);
+  });
+
+  test('a drag taken over by a two-finger scroll gives back the selection it began with', () => {
+    const before = new Set([key('3,3')]);
+    const started = startDrag(grid, before, { column: 0, row: 0 });
+    const moved = moveDrag(grid, started.drag, { column: 1, row: 1 });
+    const cancelled = cancelDrag(moved.drag);
+    expect([...(cancelled.selection ?? [])]).toEqual([key('3,3')]);
+    expect(cancelled.drag.anchor).toBeNull();
+    expect(moveDrag(grid, cancelled.drag, { column: 2, row: 2 }).selection).toBeNull();
+    expect(cancelDrag(IDLE_DRAG).selection).toBeNull();
   });
 });

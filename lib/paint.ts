@@ -5,8 +5,10 @@ import { cellKey } from './availabilityGrid.ts';
 
 /** Width of the hour-label column at the left of every row, and of the blank above it. */
 export const LABEL_COLUMN_WIDTH = 46;
-/** Width of one day column. */
+/** Width of one day column where the window has room for it. */
 export const DAY_COLUMN_WIDTH = 46;
+/** The narrowest day column whose weekday and date still read at their sizes. */
+export const MIN_DAY_COLUMN_WIDTH = 36;
 /** Height of one hour row. */
 export const ROW_HEIGHT = 34;
 
@@ -25,6 +27,14 @@ export interface Point {
 export interface GridShape {
   days: readonly string[];
   hours: readonly number[];
+  /** Width of a day column; `DAY_COLUMN_WIDTH` when not given. */
+  columnWidth?: number;
+}
+
+/** The day column width that fits `days` columns and the labels into `width`, within bounds. */
+export function dayColumnWidth(width: number, days: number): number {
+  const fit = Math.floor((width - LABEL_COLUMN_WIDTH) / days);
+  return Math.max(MIN_DAY_COLUMN_WIDTH, Math.min(DAY_COLUMN_WIDTH, fit));
 }
 
 export interface DragState {
@@ -50,11 +60,13 @@ export function keyOfCell(grid: GridShape, cell: GridCell): string {
 }
 
 /**
- * The slot under a point given in window coordinates, or none off the cells. Slots are the full
- * column-by-row boxes; a point on a line between two slots belongs to the one right of or below it.
+ * The slot under a point, or none off the cells; `origin` is where the grid body (the label column
+ * included) starts in the point's coordinates. Slots are the full column-by-row boxes; a point on
+ * a line between two slots belongs to the one right of or below it.
  */
 export function cellAt(grid: GridShape, origin: Point, px: number, py: number): GridCell | null {
-  const column = Math.floor((px - origin.x - LABEL_COLUMN_WIDTH) / DAY_COLUMN_WIDTH);
+  const width = grid.columnWidth ?? DAY_COLUMN_WIDTH;
+  const column = Math.floor((px - origin.x - LABEL_COLUMN_WIDTH) / width);
   const row = Math.floor((py - origin.y) / ROW_HEIGHT);
   if (!Number.isFinite(column) || !Number.isFinite(row)) return null;
   if (column < 0 || column >= grid.days.length || row < 0 || row >= grid.hours.length) return null;
@@ -118,6 +130,42 @@ export function moveDrag(grid: GridShape, drag: DragState, cell: GridCell | null
 /** The touch has ended. */
 export function endDrag(drag: DragState): DragState {
   return { ...drag, anchor: null, lastCell: null };
+}
+
+/**
+ * The drag is given up (a second finger turned it into a scroll): the selection goes back to what
+ * it was when the drag began. Nothing changes between drags.
+ */
+export function cancelDrag(drag: DragState): PaintResult {
+  if (!drag.anchor) return { drag, selection: null };
+  return { drag: endDrag(drag), selection: new Set(drag.snapshot) };
+}
+
+/** How close to the top or bottom of the visible grid a painting finger scrolls it. */
+export const EDGE_SCROLL_ZONE = 32;
+/** How far one step of that scrolling moves the grid. */
+export const EDGE_SCROLL_STEP = 12;
+
+export interface Viewport {
+  /** Visible height of the scroll area. */
+  height: number;
+  /** How far it is scrolled now. */
+  offset: number;
+  /** The furthest it can be scrolled. */
+  maxOffset: number;
+}
+
+/**
+ * The scroll offset after one step of edge scrolling, with the painting finger `fingerY` below
+ * the top of the visible area; the same offset when the finger is away from the edges or the
+ * grid cannot scroll further that way.
+ */
+export function edgeScrollOffset(fingerY: number, view: Viewport): number {
+  if (fingerY < EDGE_SCROLL_ZONE) return Math.max(0, view.offset - EDGE_SCROLL_STEP);
+  if (fingerY > view.height - EDGE_SCROLL_ZONE) {
+    return Math.max(view.offset, Math.min(view.maxOffset, view.offset + EDGE_SCROLL_STEP));
+  }
+  return view.offset;
 }
 
 /** "{n} hour(s) picked". */

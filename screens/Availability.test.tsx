@@ -1,15 +1,25 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, DeviceEventEmitter, Text, View } from 'react-native';
+import { Alert, DeviceEventEmitter, Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { planJoinedBy, type RequestLog, signInAppMember } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
-import { DAY_COLUMN_WIDTH, LABEL_COLUMN_WIDTH, ROW_HEIGHT } from '../lib/paint';
+import { GRID_TOP, EDGE_SCROLL_EVERY_MS } from '../components/plan/GridPainter';
+import {
+  DAY_COLUMN_WIDTH,
+  EDGE_SCROLL_STEP,
+  LABEL_COLUMN_WIDTH,
+  ROW_HEIGHT,
+  type Point,
+} from '../lib/paint';
 import { supabase } from '../lib/supabase';
 import { closeApp } from '../testing/app';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
+import { stepTimersByHand } from '../testing/timers';
 import Availability from './Availability';
 
 jest.setTimeout(30_000);
@@ -24,28 +34,6 @@ const routes = {
   'plan/[id]/index': () => <Text>Plan screen</Text>,
 };
 
-// Where the grid body sits in the window: fixed on the screen, moved up by the vertical scroll.
-const BODY = { x: 12, y: 180 };
-let scrollY = 0;
-
-/**
- * The test renderer's views measure nothing: the grid body's own view answers, a moment later as
- * the platform does, with where it sits at the time of asking.
- */
-function placeGridBody() {
-  const view = screen.getByTestId('grid-body').parent?.instance as View | undefined;
-  if (!view) throw new Error('the grid body has no view to measure');
-  jest.spyOn(view, 'measureInWindow').mockImplementation((answer) => {
-    const y = BODY.y - scrollY;
-    void Promise.resolve().then(() => answer(BODY.x, y, 368, 510));
-  });
-}
-
-/** Lets the measurements asked for so far answer. */
-const measured = () => act(async () => undefined);
-
-const LAYOUT = { nativeEvent: { layout: { x: 0, y: 0, width: 368, height: 510 } } };
-
 let log: RequestLog;
 let me: TestUser;
 
@@ -53,9 +41,10 @@ beforeAll(async () => {
   ({ me, log } = await signInAppMember());
 });
 
+const window = Dimensions.get('window');
 afterEach(() => {
   log.intercept(null);
-  scrollY = 0;
+  Dimensions.set({ window });
 });
 
 afterAll(async () => {
@@ -69,18 +58,90 @@ const myPlan = () => planJoinedBy(me);
 
 async function openPainter(planId: string) {
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}/availability` });
-  await waitFor(() => expect(screen.getByTestId('grid-body')).toBeTruthy(), WAIT);
-  placeGridBody();
+  await waitFor(() => expect(screen.getByTestId('grid-cells')).toBeTruthy(), WAIT);
   return rendered;
 }
 
-/** The window point in the middle of the slot at column c and row r, with the grid scrolled. */
-const at = (c: number, r: number) => ({
-  nativeEvent: {
-    pageX: BODY.x + LABEL_COLUMN_WIDTH + c * DAY_COLUMN_WIDTH + DAY_COLUMN_WIDTH / 2,
-    pageY: BODY.y - scrollY + r * ROW_HEIGHT + ROW_HEIGHT / 2,
-  },
+/**
+ * The middle of the slot at column c and row r, where the gesture handler reports it: relative to
+ * the cells, so wherever the grid is scrolled to.
+ */
+const at = (c: number, r: number, columnWidth = DAY_COLUMN_WIDTH): Point => ({
+  x: c * columnWidth + columnWidth / 2,
+  y: r * ROW_HEIGHT + ROW_HEIGHT / 2,
 });
+
+/**
+ * One finger lands on the first point and moves through the others, as the platform reports a
+ * pan: it begins and becomes active on landing (no distance to travel first), then moves.
+ */
+function drag(points: Point[], ending: State = State.END) {
+  const [first, ...rest] = points;
+  const last = rest.at(-1) ?? first;
+  act(() =>
+    fireGestureHandler<PanGesture>(getByGestureTestId('paint'), [
+      { state: State.BEGAN, ...first },
+      { state: State.ACTIVE, ...first },
+      ...rest.map((p) => ({ state: State.ACTIVE, ...p })),
+      { state: ending, ...last },
+    ]),
+  );
+}
+const tap = (c: number, r: number) => drag([at(c, r)]);
+
+/**
+ * A finger held on the grid, sending the painting handler the events the platform sends while the
+ * touch lasts, so that time can pass between them.
+ */
+function heldFinger() {
+  const { handlerTag } = getByGestureTestId('paint');
+  let state: State = State.UNDETERMINED;
+  const send = (next: State, p: Point) => {
+    const event = { handlerTag, numberOfPointers: 1, absoluteX: p.x, absoluteY: p.y, ...p };
+    act(() => {
+      if (next === state) DeviceEventEmitter.emit('onGestureHandlerEvent', { ...event, state });
+      else
+        DeviceEventEmitter.emit('onGestureHandlerStateChange', {
+          ...event,
+          state: next,
+          oldState: state,
+        });
+    });
+    state = next;
+  };
+  return {
+    land(p: Point) {
+      send(State.BEGAN, p);
+      send(State.ACTIVE, p);
+    },
+    move: (p: Point) => send(State.ACTIVE, p),
+    lift: (p: Point) => send(State.END, p),
+  };
+}
+
+/** Gives the vertical scroll area the sizes the platform would lay it out with. */
+function layOutScrollArea(height: number) {
+  const area = screen.getByTestId('grid-vscroll');
+  fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+  fireEvent(area, 'contentSizeChange', 354, GRID_TOP + HOURS.length * ROW_HEIGHT + 16);
+  let node = area.parent;
+  while (node && typeof (node.instance as Partial<ScrollView> | null)?.scrollTo !== 'function') {
+    node = node.parent;
+  }
+  if (!node) throw new Error('the grid has no scroll view');
+  return jest.spyOn(node.instance as ScrollView, 'scrollTo');
+}
+
+/** Reports the vertical scroll area scrolled to `y`, as the platform does when it moves. */
+function scrolledTo(y: number) {
+  fireEvent.scroll(screen.getByTestId('grid-vscroll'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 368, height: 534 },
+      layoutMeasurement: { width: 368, height: 300 },
+    },
+  });
+}
 
 const selected = (day: string, hour: number) =>
   screen.getByTestId(`cell-${cellKey(day, hour)}`).props.accessibilityState.selected;
@@ -90,27 +151,14 @@ describe('Availability painter', () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
     const days = gridDays();
-    const body = screen.getByTestId('grid-body');
     expect(screen.getByText('0 hours picked')).toBeTruthy();
     expect(screen.getByText('Pick at least one hour')).toBeTruthy();
 
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    scrollY = 2 * ROW_HEIGHT;
-    fireEvent.scroll(screen.getByTestId('grid-vscroll'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: scrollY },
-        contentSize: { width: 368, height: 510 },
-        layoutMeasurement: { width: 368, height: 300 },
-      },
-    });
-    await measured();
+    layOutScrollArea(300);
+    scrolledTo(2 * ROW_HEIGHT);
 
     // Rows 2 and 3 of the body are now the first two on screen; the finger is over them.
-    const finger = { column: 1, row: 2 };
-    fireEvent(body, 'responderGrant', at(finger.column, finger.row));
-    fireEvent(body, 'responderMove', at(3, 3));
-    fireEvent(body, 'responderRelease', at(3, 3));
+    drag([at(1, 2), at(3, 3)]);
 
     for (const day of days.slice(1, 4)) {
       for (const hour of HOURS.slice(2, 4)) expect(selected(day, hour)).toBe(true);
@@ -120,8 +168,7 @@ describe('Availability painter', () => {
     expect(screen.getByText('6 hours picked')).toBeTruthy();
 
     // A tap on a marked cell clears it alone.
-    fireEvent(body, 'responderGrant', at(2, 3));
-    fireEvent(body, 'responderRelease', at(2, 3));
+    tap(2, 3);
     expect(selected(days[2], HOURS[3])).toBe(false);
     expect(screen.getByText('5 hours picked')).toBeTruthy();
     unmount();
@@ -141,11 +188,7 @@ describe('Availability painter', () => {
     const { getPathname, getSearchParams, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('2 hours picked')).toBeTruthy(), WAIT);
     const days = gridDays();
-    const body = screen.getByTestId('grid-body');
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    fireEvent(body, 'responderGrant', at(0, 14));
-    fireEvent(body, 'responderRelease', at(0, 14));
+    tap(0, 14);
     expect(screen.getByText('3 hours picked')).toBeTruthy();
     const from = log.sent.length;
 
@@ -199,11 +242,7 @@ describe('Availability painter', () => {
     });
     const { getPathname, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
-    const body = screen.getByTestId('grid-body');
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    fireEvent(body, 'responderGrant', at(0, 0));
-    fireEvent(body, 'responderRelease', at(0, 0));
+    tap(0, 0);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     log.intercept((req, pass) =>
       req.path === 'POST /rest/v1/rpc/replace_my_availability'
@@ -232,11 +271,7 @@ describe('Availability painter', () => {
   test('unsaved marks survive the session being published again', async () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
-    const body = screen.getByTestId('grid-body');
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    fireEvent(body, 'responderGrant', at(1, 1));
-    fireEvent(body, 'responderRelease', at(1, 1));
+    tap(1, 1);
     expect(screen.getByText('1 hour picked')).toBeTruthy();
     const from = log.sent.length;
     // A token refresh hands the app a new session object for the same user.
@@ -264,11 +299,7 @@ describe('Availability painter', () => {
     });
     const { getPathname, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
-    const body = screen.getByTestId('grid-body');
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    fireEvent(body, 'responderGrant', at(0, 0));
-    fireEvent(body, 'responderRelease', at(0, 0));
+    tap(0, 0);
     expect(screen.getByText('0 hours picked')).toBeTruthy();
     fireEvent.press(screen.getByText('Clear my hours'));
     await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
@@ -295,11 +326,7 @@ describe('Availability painter', () => {
   test('leaving with unsaved marks asks first, and only discarding leaves', async () => {
     const { plan } = await myPlan();
     const { getPathname, unmount } = await openPainter(plan.id);
-    const body = screen.getByTestId('grid-body');
-    fireEvent(body, 'layout', LAYOUT);
-    await measured();
-    fireEvent(body, 'responderGrant', at(0, 0));
-    fireEvent(body, 'responderRelease', at(0, 0));
+    tap(0, 0);
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     try {
       fireEvent.press(screen.getByLabelText('Back'));
@@ -318,6 +345,115 @@ describe('Availability painter', () => {
     } finally {
       alert.mockRestore();
     }
+    unmount();
+  });
+});
+
+// The painter as Android runs it on a small phone: touches arrive as the gesture handler's native
+// events, with positions relative to the cells.
+describe('Availability painter on a 360×640 phone', () => {
+  const SMALL = 44;
+  const VIEW_HEIGHT = 300;
+  const MAX_OFFSET = GRID_TOP + HOURS.length * ROW_HEIGHT + 16 - VIEW_HEIGHT;
+  beforeEach(() => Dimensions.set({ window: { ...window, width: 360, height: 640 } }));
+
+  const counter = () => screen.getByTestId('picked-counter').props.children;
+  const lastScroll = (spy: jest.SpyInstance) => spy.mock.calls.at(-1)?.[0];
+
+  test('every day fits the width, and one drag reaches every day and hour', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const days = gridDays();
+    const widthOf = (testID: string) => {
+      let node = screen.getByTestId(testID).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.width;
+    };
+    expect(widthOf(`cell-${cellKey(days[0], HOURS[0])}`)).toBe(SMALL);
+    expect(LABEL_COLUMN_WIDTH + days.length * SMALL).toBeLessThanOrEqual(360);
+
+    drag([at(0, 0, SMALL), at(days.length - 1, HOURS.length - 1, SMALL)]);
+    expect(counter()).toBe(`${days.length * HOURS.length} hours picked`);
+    expect(selected(days[days.length - 1], HOURS[HOURS.length - 1])).toBe(true);
+    unmount();
+  });
+
+  test('the hour labels sit outside the painting surface, so a drag on them scrolls', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const label = screen.getByText('10am');
+    const inside = (testID: string) => {
+      for (let node = label.parent; node; node = node.parent) {
+        if (node.props.testID === testID) return true;
+      }
+      return false;
+    };
+    expect(inside('grid-vscroll')).toBe(true);
+    expect(inside('grid-cells')).toBe(false);
+    unmount();
+  });
+
+  test('a second finger turns the drag into a scroll that paints nothing', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const scroll = layOutScrollArea(VIEW_HEIGHT);
+    tap(5, 5);
+    expect(counter()).toBe('1 hour picked');
+
+    // The first finger paints at once; the second one cancels that and pans with both.
+    drag([at(1, 1, SMALL), at(2, 2, SMALL)], State.CANCELLED);
+    expect(counter()).toBe('1 hour picked');
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('two-finger-scroll'), [
+        { state: State.BEGAN, numberOfPointers: 2, translationY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 2, translationY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 2, translationY: -60 },
+      ]),
+    );
+    expect(lastScroll(scroll)).toEqual({ y: 60, animated: false });
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('two-finger-scroll'), [
+        { state: State.BEGAN, numberOfPointers: 2, translationY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 2, translationY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 2, translationY: -1000 },
+      ]),
+    );
+    expect(lastScroll(scroll)).toEqual({ y: MAX_OFFSET, animated: false });
+    expect(counter()).toBe('1 hour picked');
+    expect(selected(gridDays()[5], HOURS[5])).toBe(true);
+    unmount();
+  });
+
+  test('a finger held near the bottom edge scrolls the grid and paints what passes under it', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const scroll = layOutScrollArea(VIEW_HEIGHT);
+    stepTimersByHand();
+    const finger = heldFinger();
+    const x = at(0, 0, SMALL).x;
+    finger.land(at(0, 0, SMALL));
+    // Just above the bottom edge of what shows: row 8 of the grid.
+    const nearBottom = VIEW_HEIGHT - 10 - GRID_TOP;
+    finger.move({ x, y: nearBottom });
+    expect(counter()).toBe('9 hours picked');
+
+    act(() => jest.advanceTimersByTime(3 * EDGE_SCROLL_EVERY_MS));
+    expect(lastScroll(scroll)).toEqual({ y: 3 * EDGE_SCROLL_STEP, animated: false });
+    // The grid moved 36 up under the still finger, which is now over row 9.
+    expect(counter()).toBe('10 hours picked');
+
+    act(() => jest.advanceTimersByTime(40 * EDGE_SCROLL_EVERY_MS));
+    expect(lastScroll(scroll)).toEqual({ y: MAX_OFFSET, animated: false });
+    expect(counter()).toBe(`${HOURS.length} hours picked`);
+
+    // Near the top it scrolls back; lifted, it stops.
+    finger.move({ x, y: MAX_OFFSET + 10 - GRID_TOP });
+    act(() => jest.advanceTimersByTime(EDGE_SCROLL_EVERY_MS));
+    expect(lastScroll(scroll)).toEqual({ y: MAX_OFFSET - EDGE_SCROLL_STEP, animated: false });
+    finger.lift({ x, y: MAX_OFFSET - EDGE_SCROLL_STEP + 10 - GRID_TOP });
+    const calls = scroll.mock.calls.length;
+    act(() => jest.advanceTimersByTime(10 * EDGE_SCROLL_EVERY_MS));
+    expect(scroll.mock.calls.length).toBe(calls);
     unmount();
   });
 });

@@ -1,38 +1,32 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useGlobalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
-  type GestureResponderEvent,
   type ViewStyle,
 } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { confirmDiscard, Loader, PushButton, Screen } from '../components/kit';
+import { confirmDiscard, Loader, PHONE_COLUMN_WIDTH, PushButton, Screen } from '../components/kit';
+import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { useAuth } from '../lib/auth';
 import { cellsToRows, gridDays, HOURS, rowsToCells } from '../lib/availabilityGrid';
 import {
-  cellAt,
-  DAY_COLUMN_WIDTH,
-  endDrag,
+  dayColumnWidth,
   hourLabel,
-  IDLE_DRAG,
   keyOfCell,
   LABEL_COLUMN_WIDTH,
-  moveDrag,
   pickedText,
   ROW_HEIGHT,
-  startDrag,
-  type DragState,
   type GridShape,
-  type PaintResult,
-  type Point,
 } from '../lib/paint';
 import { userMessage } from '../lib/errorText';
 import { advancePlan } from '../lib/plans';
@@ -41,11 +35,8 @@ import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
 import { brand, type Palette } from '../theme/palette';
 
-// On the web the browser picks a touch's panning when it starts: a touch on a cell paints and
-// never pans, while one on the hour labels or the header still scrolls. A mouse never scrolls.
-const WEB_PAINT_SURFACE = Platform.select<ViewStyle | undefined>({
-  web: { userSelect: 'none', touchAction: 'none' } as ViewStyle,
-});
+// Mouse drags over the labels and the day header select no text. The cells need nothing: the
+// gesture handler keeps touches on them from panning and from selecting.
 const WEB_NO_SELECT = Platform.select<ViewStyle | undefined>({
   web: { userSelect: 'none' } as ViewStyle,
 });
@@ -64,18 +55,20 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
-function makeStyles(p: Palette) {
+function makeStyles(p: Palette, columnWidth: number) {
   return StyleSheet.create({
     header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
     hint: { fontSize: 17, fontWeight: '700', color: p.ink },
     counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
     dayRow: { flexDirection: 'row' },
-    dayCell: { width: DAY_COLUMN_WIDTH, alignItems: 'center', paddingVertical: 6 },
+    dayCell: { width: columnWidth, alignItems: 'center', paddingVertical: 6 },
     weekday: { fontSize: 11, fontWeight: '700', color: p.inkSoft },
     dayNumber: { fontSize: 15, fontWeight: '800', color: p.ink },
-    gridContent: { paddingTop: 8, paddingBottom: 16 },
+    gridContent: { paddingTop: GRID_TOP, paddingBottom: 16 },
+    gridBody: { flexDirection: 'row' },
     row: { flexDirection: 'row', height: ROW_HEIGHT },
     labelColumn: { width: LABEL_COLUMN_WIDTH },
+    labelRow: { height: ROW_HEIGHT },
     hourLabel: {
       position: 'absolute',
       top: -6,
@@ -84,7 +77,7 @@ function makeStyles(p: Palette) {
       fontWeight: '600',
       color: p.inkSoft,
     },
-    slot: { width: DAY_COLUMN_WIDTH, height: ROW_HEIGHT, padding: 1.5 },
+    slot: { width: columnWidth, height: ROW_HEIGHT, padding: 1.5 },
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
     picked: { backgroundColor: p.success, borderColor: p.successDeep },
@@ -104,23 +97,22 @@ export default function Availability() {
   const back = useBack(planId ? `/plan/${planId}` : '/');
 
   const [days] = useState(() => gridDays());
-  const grid = useMemo<GridShape>(() => ({ days, hours: HOURS }), [days]);
+  // The app draws in a column no wider than a large phone; small phones get narrower days.
+  const windowSize = useWindowDimensions();
+  const columnWidth = dayColumnWidth(Math.min(windowSize.width, PHONE_COLUMN_WIDTH), days.length);
+  const grid = useMemo<GridShape>(() => ({ days, hours: HOURS, columnWidth }), [days, columnWidth]);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   // The hours as last loaded or saved: marks that differ from them are unsaved.
   const [stored, setStored] = useState<ReadonlySet<string>>(() => new Set());
   const [loadingRows, setLoadingRows] = useState(true);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
-  const [painting, setPainting] = useState(false);
   const isDark = brand.isDark;
-  // Rebuilt only when the palette switches between light and dark.
+  // Rebuilt only when the palette switches between light and dark, or the columns change width.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const styles = useMemo(() => makeStyles(brand), [isDark]);
+  const styles = useMemo(() => makeStyles(brand, columnWidth), [isDark, columnWidth]);
 
   const selectionRef = useRef(selection);
-  const dragRef = useRef<DragState>(IDLE_DRAG);
-  const originRef = useRef<Point>({ x: 0, y: 0 });
-  const bodyRef = useRef<View>(null);
   // Set once a save has landed, so the screen can replace itself without asking.
   const savedRef = useRef(false);
 
@@ -160,38 +152,20 @@ export default function Availability() {
     // again) must not wipe unsaved marks.
   }, [planId, userId]);
 
-  const measureGrid = useCallback(() => {
-    bodyRef.current?.measureInWindow((x, y) => {
-      if (typeof x === 'number' && typeof y === 'number' && !Number.isNaN(x + y)) {
-        originRef.current = { x, y };
-      }
+  const [painter] = useState(() => new GridPainter());
+  const scrollRef = useRef<ScrollView>(null);
+  useEffect(() => {
+    painter.sync({
+      grid,
+      selection,
+      onChange: (next) => {
+        selectionRef.current = next;
+        setSelection(next);
+      },
+      scrollTo: (y) => scrollRef.current?.scrollTo({ y, animated: false }),
     });
-  }, []);
-
-  const apply = (result: PaintResult) => {
-    dragRef.current = result.drag;
-    if (result.selection) {
-      selectionRef.current = result.selection;
-      setSelection(result.selection);
-    }
-  };
-  const cellOf = (e: GestureResponderEvent) =>
-    cellAt(grid, originRef.current, e.nativeEvent.pageX, e.nativeEvent.pageY);
-
-  const onGrant = (e: GestureResponderEvent) => {
-    // Hit-tested with the origin known before this touch; the fresh measurement serves the moves.
-    const cell = cellOf(e);
-    measureGrid();
-    const result = startDrag(grid, selectionRef.current, cell);
-    apply(result);
-    // A drag that paints keeps the scroll areas still; one from the labels leaves them to scroll.
-    if (result.drag.anchor) setPainting(true);
-  };
-  const onMove = (e: GestureResponderEvent) => apply(moveDrag(grid, dragRef.current, cellOf(e)));
-  const onEnd = () => {
-    dragRef.current = endDrag(dragRef.current);
-    setPainting(false);
-  };
+  }, [painter, grid, selection]);
+  useEffect(() => () => painter.stop(), [painter]);
 
   const save = async () => {
     if (!planId || !userId) return;
@@ -241,16 +215,9 @@ export default function Availability() {
             </Text>
           </View>
         </View>
-        <ScrollView
-          horizontal
-          style={{ flex: 1 }}
-          scrollEnabled={WEB || !painting}
-          scrollEventThrottle={16}
-          onScroll={measureGrid}
-          testID="grid-hscroll"
-        >
+        <ScrollView horizontal style={{ flex: 1 }} testID="grid-hscroll">
           <View>
-            <View style={styles.dayRow}>
+            <View style={[styles.dayRow, WEB_NO_SELECT]}>
               <View style={styles.labelColumn} />
               {days.map((day) => {
                 const date = new Date(`${day}T00:00:00`);
@@ -265,45 +232,44 @@ export default function Availability() {
               })}
             </View>
             <ScrollView
+              ref={scrollRef}
               style={{ flex: 1 }}
               contentContainerStyle={styles.gridContent}
-              scrollEnabled={WEB || !painting}
               scrollEventThrottle={16}
-              onScroll={measureGrid}
+              onScroll={painter.onScroll}
+              onLayout={painter.onLayout}
+              onContentSizeChange={painter.onContentSizeChange}
               testID="grid-vscroll"
             >
-              <View
-                ref={bodyRef}
-                testID="grid-body"
-                style={WEB_NO_SELECT}
-                onLayout={measureGrid}
-                onStartShouldSetResponder={() => true}
-                onMoveShouldSetResponder={() => true}
-                onResponderGrant={onGrant}
-                onResponderMove={onMove}
-                onResponderRelease={onEnd}
-                onResponderTerminate={onEnd}
-              >
-                {HOURS.map((hour, row) => (
-                  <View key={hour} style={styles.row}>
-                    <View style={styles.labelColumn}>
+              <View style={styles.gridBody}>
+                <View style={[styles.labelColumn, WEB_NO_SELECT]}>
+                  {HOURS.map((hour) => (
+                    <View key={hour} style={styles.labelRow}>
                       <Text style={styles.hourLabel}>{hourLabel(hour)}</Text>
                     </View>
-                    {days.map((day, column) => {
-                      const key = keyOfCell(grid, { column, row });
-                      const on = selection.has(key);
-                      return (
-                        <View key={day} style={[styles.slot, WEB_PAINT_SURFACE]}>
-                          <View
-                            testID={`cell-${key}`}
-                            accessibilityState={{ selected: on }}
-                            style={[styles.cell, on ? styles.picked : styles.free]}
-                          />
-                        </View>
-                      );
-                    })}
+                  ))}
+                </View>
+                <GestureDetector gesture={painter.gesture}>
+                  <View testID="grid-cells">
+                    {HOURS.map((hour, row) => (
+                      <View key={hour} style={styles.row}>
+                        {days.map((day, column) => {
+                          const key = keyOfCell(grid, { column, row });
+                          const on = selection.has(key);
+                          return (
+                            <View key={day} style={styles.slot}>
+                              <View
+                                testID={`cell-${key}`}
+                                accessibilityState={{ selected: on }}
+                                style={[styles.cell, on ? styles.picked : styles.free]}
+                              />
+                            </View>
+                          );
+                        })}
+                      </View>
+                    ))}
                   </View>
-                ))}
+                </GestureDetector>
               </View>
             </ScrollView>
           </View>

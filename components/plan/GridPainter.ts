@@ -1,0 +1,163 @@
+// The painter's touch handling: which touches paint and which scroll, and the scrolling a
+// painting finger does near the edges. The rules of a drag are the pure ones of lib/paint.ts;
+// this keeps what lasts between touch events and talks to the scroll view.
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Gesture, State } from 'react-native-gesture-handler';
+
+import {
+  cancelDrag,
+  cellAt,
+  edgeScrollOffset,
+  endDrag,
+  IDLE_DRAG,
+  LABEL_COLUMN_WIDTH,
+  moveDrag,
+  startDrag,
+  type DragState,
+  type GridShape,
+  type PaintResult,
+  type Point,
+} from '../../lib/paint';
+
+/** Space above the first row inside the vertical scroll area. */
+export const GRID_TOP = 8;
+/** How often a finger held near an edge scrolls the grid one step. */
+export const EDGE_SCROLL_EVERY_MS = 50;
+// Gesture positions are relative to the cells, which start right of the label column.
+const CELLS_ORIGIN: Point = { x: -LABEL_COLUMN_WIDTH, y: 0 };
+
+export interface PainterInputs {
+  grid: GridShape;
+  /** The selection as last shown on screen. */
+  selection: ReadonlySet<string>;
+  /** Shows a new selection. */
+  onChange: (selection: Set<string>) => void;
+  /** Scrolls the vertical scroll area to an offset at once. */
+  scrollTo: (offset: number) => void;
+}
+
+export class GridPainter {
+  private inputs: PainterInputs | null = null;
+  private drag: DragState = IDLE_DRAG;
+  private view = { height: 0, content: 0, offset: 0 };
+  /** The painting finger, in the cells' coordinates less the scroll: where it is on screen. */
+  private finger: Point | null = null;
+  private edgeTimer: ReturnType<typeof setInterval> | null = null;
+  private twoFingerStart = 0;
+
+  /**
+   * One finger on the cells paints from the moment it lands: with no distance to travel first,
+   * the handler becomes active on the touch's first event, on the platform's side, so no scroll
+   * view can take a drag's first moves. The hour labels carry no handler and scroll as usual. A
+   * second finger cancels the painting, which gives back what this touch had painted, and
+   * scrolls instead.
+   */
+  readonly gesture = Gesture.Simultaneous(
+    Gesture.Pan()
+      .minDistance(0)
+      .maxPointers(1)
+      .runOnJS(true)
+      .withTestId('paint')
+      .onBegin((e) => {
+        const inputs = this.inputs;
+        if (!inputs) return;
+        this.apply(startDrag(inputs.grid, inputs.selection, this.cellOf(e)));
+        this.follow(e);
+      })
+      .onUpdate((e) => {
+        this.paintAt(e);
+        this.follow(e);
+      })
+      .onFinalize((e) => {
+        this.stopEdgeScroll();
+        this.finger = null;
+        // Taken away (a second finger landed, or the system claimed the touch): undone.
+        if (e.state === State.CANCELLED) this.apply(cancelDrag(this.drag));
+        else this.drag = endDrag(this.drag);
+      }),
+    Gesture.Pan()
+      .minPointers(2)
+      .runOnJS(true)
+      .withTestId('two-finger-scroll')
+      .onStart(() => {
+        this.twoFingerStart = this.view.offset;
+      })
+      .onUpdate((e) => this.scrollTo(this.twoFingerStart - e.translationY)),
+  );
+
+  /** Takes the screen's latest grid, selection and change handler. */
+  sync(inputs: PainterInputs): void {
+    this.inputs = inputs;
+  }
+
+  /** Stops edge scrolling for good (the screen has gone). */
+  stop(): void {
+    this.stopEdgeScroll();
+  }
+
+  readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    this.view.offset = e.nativeEvent.contentOffset.y;
+  };
+  readonly onLayout = (e: LayoutChangeEvent): void => {
+    this.view.height = e.nativeEvent.layout.height;
+  };
+  readonly onContentSizeChange = (_width: number, height: number): void => {
+    this.view.content = height;
+  };
+
+  private cellOf(p: Point) {
+    return this.inputs ? cellAt(this.inputs.grid, CELLS_ORIGIN, p.x, p.y) : null;
+  }
+
+  private apply(result: PaintResult): void {
+    this.drag = result.drag;
+    if (result.selection) this.inputs?.onChange(result.selection);
+  }
+
+  private paintAt(p: Point): void {
+    if (this.inputs) this.apply(moveDrag(this.inputs.grid, this.drag, this.cellOf(p)));
+  }
+
+  private get maxOffset(): number {
+    return Math.max(0, this.view.content - this.view.height);
+  }
+
+  private scrollTo(offset: number): void {
+    const y = Math.min(this.maxOffset, Math.max(0, offset));
+    this.view.offset = y;
+    this.inputs?.scrollTo(y);
+  }
+
+  private nextEdgeOffset(finger: Point): number {
+    const { height, offset } = this.view;
+    return edgeScrollOffset(finger.y, { height, offset, maxOffset: this.maxOffset });
+  }
+
+  /** Starts or stops edge scrolling as the painting finger comes near an edge or leaves it. */
+  private follow(p: Point): void {
+    const finger = { x: p.x, y: p.y + GRID_TOP - this.view.offset };
+    this.finger = finger;
+    const nearEdge = this.nextEdgeOffset(finger) !== this.view.offset;
+    if (!nearEdge) this.stopEdgeScroll();
+    else if (this.edgeTimer === null) {
+      this.edgeTimer = setInterval(() => this.edgeStep(), EDGE_SCROLL_EVERY_MS);
+    }
+  }
+
+  /** One step of scrolling under a finger held near an edge, which then covers other rows. */
+  private edgeStep(): void {
+    const finger = this.finger;
+    const next = finger ? this.nextEdgeOffset(finger) : this.view.offset;
+    if (!finger || next === this.view.offset) {
+      this.stopEdgeScroll();
+      return;
+    }
+    this.scrollTo(next);
+    this.paintAt({ x: finger.x, y: finger.y - GRID_TOP + next });
+  }
+
+  private stopEdgeScroll(): void {
+    if (this.edgeTimer !== null) clearInterval(this.edgeTimer);
+    this.edgeTimer = null;
+  }
+}
