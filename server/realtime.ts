@@ -23,8 +23,11 @@ const MAX_FILTER_VALUES = 100;
 const MAX_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Filters judged in one statement, far below Postgres' limit of 1664 result columns. */
 const FILTERS_PER_QUERY = 200;
-/** Callers judged in one statement on PostgreSQL, so that a change's checks share the pool. */
-const CALLERS_PER_STATEMENT = 20;
+/**
+ * Callers judged in one statement: on PostgreSQL the statements of one change run side by side over
+ * the pool, and on either database each statement's subscribers are sent the change when it ends.
+ */
+const CALLERS_PER_STATEMENT = 25;
 
 interface Filter {
   column: string;
@@ -443,17 +446,19 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
       targets.flatMap((t) => t.bindings),
       old,
     );
-    const passing: { conn: Connection; channel: Channel; ids: number[]; caller: string }[] = [];
-    const callers = new Map<string, Claims>();
+    const passing = new Map<string, { conn: Connection; channel: Channel; ids: number[] }[]>();
     for (const { conn, channel, bindings } of targets) {
       const ids = bindings.filter((b) => !b.filter || outcomes.get(b) !== false).map((b) => b.id);
       if (ids.length === 0) continue;
       const caller = JSON.stringify(channel.claims);
-      callers.set(caller, channel.claims);
-      passing.push({ conn, channel, ids, caller });
+      let theirs = passing.get(caller);
+      if (!theirs) {
+        theirs = [];
+        passing.set(caller, theirs);
+      }
+      theirs.push({ conn, channel, ids });
     }
-    if (passing.length === 0) return;
-    const readable = await readableBy(change, [...callers.keys()], old);
+    if (passing.size === 0) return;
     const keyValues: Json = {};
     for (const k of info.primaryKey) keyValues[k] = change.keys[k];
     const head = `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},"type":"${change.type}","columns":${JSON.stringify(info.columns)},"errors":null`;
@@ -464,54 +469,62 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
         ? `${head},"old_record":${oldRecord}}`
         : `${head},"record":${record},"old_record":${oldRecord}}`;
     const data = new Map<string, string>();
-    for (const { conn, channel, ids, caller } of passing) {
-      const record = readable.get(caller);
-      if (record === undefined || conn.channels.get(channel.topic) !== channel) continue;
-      let text = data.get(record);
-      if (text === undefined) {
-        text = dataFor(record);
-        data.set(record, text);
-      }
-      sendSerialised(
-        conn,
-        channel.joinRef,
-        null,
-        channel.topic,
-        'postgres_changes',
-        `{"ids":${JSON.stringify(ids)},"data":${text}}`,
-      );
+    // Callers are judged a batch to a statement; each batch's subscribers hear of the change as
+    // soon as their batch is judged, rather than all after the last.
+    const callers = [...passing.keys()];
+    const batches: string[][] = [];
+    for (let i = 0; i < callers.length; i += CALLERS_PER_STATEMENT) {
+      batches.push(callers.slice(i, i + CALLERS_PER_STATEMENT));
     }
+    await Promise.all(
+      batches.map(async (batch) => {
+        for (const [caller, record] of await readableBy(change, batch, old)) {
+          let text = data.get(record);
+          if (text === undefined) {
+            text = dataFor(record);
+            data.set(record, text);
+          }
+          for (const { conn, channel, ids } of passing.get(caller) ?? []) {
+            if (conn.channels.get(channel.topic) !== channel) continue;
+            sendSerialised(
+              conn,
+              channel.joinRef,
+              null,
+              channel.topic,
+              'postgres_changes',
+              `{"ids":${JSON.stringify(ids)},"data":${text}}`,
+            );
+          }
+        }
+      }),
+    );
   }
 
   /**
-   * The row as each caller (claims as JSON text) may read it, as JSON text; callers who may not are
-   * left out. Row-level security judges, as each caller, in the database. On PostgreSQL the callers
-   * are split over several connections; PGlite has one.
+   * The row as each of these callers (claims as JSON text) may read it, as JSON text; callers who
+   * may not are left out. Row-level security judges, as each caller, in the database.
    */
   async function readableBy(
     change: Change,
     callers: string[],
     old: Json | null,
   ): Promise<Map<string, string>> {
-    const per = db.kind === 'postgres' ? CALLERS_PER_STATEMENT : callers.length;
-    const chunks: string[][] = [];
-    for (let i = 0; i < callers.length; i += per) chunks.push(callers.slice(i, i + per));
-    const table = `${quote(change.schema)}.${quote(change.table)}`;
     const readable = new Map<string, string>();
-    await Promise.all(
-      chunks.map(async (chunk) => {
-        try {
-          const r = await db.query(
-            `select idx, record::text as record
-               from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[], $4::jsonb)`,
-            [table, JSON.stringify(change.keys), chunk, old === null ? null : JSON.stringify(old)],
-          );
-          for (const row of r.rows) readable.set(chunk[Number(row.idx) - 1], String(row.record));
-        } catch (e) {
-          log(`realtime: visibility check failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }),
-    );
+    try {
+      const r = await db.query(
+        `select idx, record::text as record
+           from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[], $4::jsonb)`,
+        [
+          `${quote(change.schema)}.${quote(change.table)}`,
+          JSON.stringify(change.keys),
+          callers,
+          old === null ? null : JSON.stringify(old),
+        ],
+      );
+      for (const row of r.rows) readable.set(callers[Number(row.idx) - 1], String(row.record));
+    } catch (e) {
+      log(`realtime: visibility check failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     return readable;
   }
 
