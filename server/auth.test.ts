@@ -104,6 +104,12 @@ describe('auth with email confirmation off', () => {
         code: 'user_already_exists',
       },
       { input: { email: uniqueEmail(), password: '123' }, status: 422, code: 'weak_password' },
+      { input: { email: uniqueEmail(), password: '      ' }, status: 422, code: 'weak_password' },
+      {
+        input: { email: uniqueEmail(), password: ' \t ab \n ' },
+        status: 422,
+        code: 'weak_password',
+      },
       {
         input: { email: 'not-an-address', password: PASSWORD },
         status: 400,
@@ -115,6 +121,16 @@ describe('auth with email confirmation off', () => {
       assert.equal(res.error?.status, c.status, JSON.stringify(c.input));
       assert.equal(res.error?.code, c.code);
     }
+  });
+
+  test('a new password of blanks is refused and the old one keeps working', async () => {
+    const email = uniqueEmail('blank');
+    const client = backend.client();
+    await client.auth.signUp({ email, password: PASSWORD });
+    const changed = await client.auth.updateUser({ password: '        ' });
+    assert.equal(changed.error?.code, 'weak_password');
+    const signIn = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(signIn.error, null);
   });
 
   test('two sign-ups for one address at once make one user and one clear refusal', async () => {
@@ -303,6 +319,40 @@ describe('auth with email confirmation on', () => {
     const reused = await fetch(link, { redirect: 'manual' });
     assert.equal(reused.status, 403, 'a confirmation link works once');
     await closeClient(client);
+  });
+
+  test('a new e-mail address is used only once the link mailed to it is followed', async () => {
+    const email = uniqueEmail('old');
+    const client = backend.client();
+    await client.auth.signUp({ email, password: PASSWORD });
+    await fetch(await confirmationLink(email));
+    const signedIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    const confirmedAt = signedIn.data.user?.email_confirmed_at;
+    assert.ok(confirmedAt);
+
+    const next = uniqueEmail('new');
+    const changed = await client.auth.updateUser({ email: next });
+    assert.equal(changed.error, null);
+    assert.deepEqual([changed.data.user?.email, changed.data.user?.new_email], [email, next]);
+    const early = await backend
+      .client()
+      .auth.signInWithPassword({ email: next, password: PASSWORD });
+    assert.equal(early.error?.code, 'invalid_credentials', 'the new address is not in use yet');
+    const old = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(old.error, null);
+
+    const link = await confirmationLink(next);
+    assert.match(link, /type=email_change/);
+    assert.equal((await fetch(link)).status, 200);
+    const moved = await backend
+      .client()
+      .auth.signInWithPassword({ email: next, password: PASSWORD });
+    assert.equal(moved.error, null);
+    assert.equal(moved.data.user?.email, next);
+    assert.ok(
+      moved.data.user?.email_confirmed_at && moved.data.user.email_confirmed_at > confirmedAt,
+    );
+    assert.equal((await fetch(link)).status, 403, 'the link works once');
   });
 
   test('without a redirect address the link confirms on a page of its own', async () => {

@@ -67,6 +67,9 @@ create table if not exists auth.users (
   is_anonymous boolean not null default false
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+-- A new address waiting for its confirmation link.
+alter table auth.users add column if not exists email_change varchar(255);
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
 
 create table if not exists auth.identities (
   id uuid primary key default gen_random_uuid(),
@@ -110,13 +113,17 @@ create table if not exists auth.flow_state (
   id uuid primary key default gen_random_uuid(),
   user_id uuid references auth.users (id) on delete cascade,
   auth_code_hash text not null unique,
-  purpose text not null check (purpose in ('pkce', 'confirm')),
+  purpose text not null,
   code_challenge text,
   code_challenge_method text,
   provider_type text not null default 'email',
   redirect_to text,
   created_at timestamptz not null default now()
 );
+
+alter table auth.flow_state drop constraint if exists flow_state_purpose_check;
+alter table auth.flow_state add constraint flow_state_purpose_check
+  check (purpose in ('pkce', 'confirm', 'email_change'));
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

@@ -11,6 +11,7 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/rateLimit.ts';
 import { standInRefusal } from './auth/standIn.ts';
 import { ownerOnlyDataDir } from './dataDir.ts';
 import { type Db, openDb } from './db.ts';
+import { jsonDepth } from './jsonDepth.ts';
 import { createFunctions } from './functions.ts';
 import { type HttpRequest, type HttpResponse, bearerToken, json } from './http-types.ts';
 import { bootstrap, installChangeCapture, migrate } from './migrate.ts';
@@ -37,6 +38,10 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   accessTokenSeconds?: number;
   maxBodyBytes?: number;
+  /** Open connections at most; more are refused until some close. */
+  maxConnections?: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleTimeoutMs?: number;
   /**
    * Sign-in and sign-up budgets per client and per e-mail address; GoTrue's by default, or
    * AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS and AUTH_RATE_LIMIT_PER_EMAIL (per 5 minutes).
@@ -56,6 +61,10 @@ export interface LocalBackend {
 
 const env = process.env;
 const DEFAULT_MAX_BODY = 1024 * 1024;
+/** Deeper JSON bodies are refused: no request the app makes nests more than a few levels. */
+export const MAX_JSON_DEPTH = 64;
+const DEFAULT_MAX_CONNECTIONS = 1000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
@@ -95,14 +104,23 @@ function headerRecord(req: http.IncomingMessage): Record<string, string | undefi
 
 type Parsed = { ok: true; value: unknown } | { ok: false; reason: string };
 
+const isJsonType = (type: string): boolean =>
+  type === 'application/json' || type.endsWith('+json') || type === '';
+
+const mediaType = (contentType: string | undefined): string =>
+  (contentType ?? '').split(';')[0].trim().toLowerCase();
+
 function parseBody(raw: Buffer, contentType: string | undefined): Parsed {
   if (raw.length === 0) return { ok: true, value: undefined };
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaType(contentType);
   const text = raw.toString('utf8');
   if (type === 'application/x-www-form-urlencoded') {
     return { ok: true, value: Object.fromEntries(new URLSearchParams(text)) };
   }
-  if (type === 'application/json' || type.endsWith('+json') || type === '') {
+  if (isJsonType(type)) {
+    if (jsonDepth(text) > MAX_JSON_DEPTH) {
+      return { ok: false, reason: `nested deeper than ${MAX_JSON_DEPTH} levels` };
+    }
     try {
       return { ok: true, value: JSON.parse(text) as unknown };
     } catch (e) {
@@ -352,6 +370,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   const port = options.port ?? 54321;
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // Closes idle sockets, those that never send a request among them; realtime sockets stop
+  // counting once upgraded (their heartbeats keep them alive instead).
+  server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  server.headersTimeout = Math.min(server.headersTimeout, server.timeout);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -87,6 +87,7 @@ const s256 = (verifier: string): string =>
 const USER_JSON = `jsonb_build_object(
   'id', u.id, 'aud', coalesce(u.aud, 'authenticated'), 'role', coalesce(u.role, 'authenticated'),
   'email', u.email, 'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
+  'new_email', u.email_change, 'email_change_sent_at', u.email_change_sent_at,
   'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
   'last_sign_in_at', u.last_sign_in_at,
   'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
@@ -143,7 +144,8 @@ function checkPassword(password: string | undefined): string {
   if (password === undefined || password === '') {
     fail(400, 'validation_failed', 'Signup requires a valid password');
   }
-  if (password.length < MIN_PASSWORD) {
+  // Blanks around a password do not count towards its length: six spaces are no password.
+  if (password.trim().length < MIN_PASSWORD) {
     fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
       weak_password: { reasons: ['length'] },
     });
@@ -309,13 +311,15 @@ export function createAuth(opts: AuthOptions) {
     return { user: row, sessionId };
   }
 
-  async function writeConfirmation(email: string, link: string) {
+  async function writeConfirmation(email: string, link: string, kind: 'signup' | 'email_change') {
     await mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-signup-${randomBytes(4).toString('hex')}.txt`;
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${kind}-${randomBytes(4).toString('hex')}.txt`;
     const file = path.join(opts.outboxDir, name);
     const text = [
       `To: ${email}`,
-      'Subject: Confirm your signup',
+      kind === 'signup'
+        ? 'Subject: Confirm your signup'
+        : 'Subject: Confirm your new email address',
       '',
       'Follow this link to confirm your email address:',
       link,
@@ -380,7 +384,7 @@ export function createAuth(opts: AuthOptions) {
       const link = new URL(`${issuer()}/verify`);
       link.searchParams.set('token', confirmToken);
       link.searchParams.set('type', 'signup');
-      await writeConfirmation(email, link.toString());
+      await writeConfirmation(email, link.toString(), 'signup');
     }
     return json(200, result, API_VERSION);
   }
@@ -388,6 +392,7 @@ export function createAuth(opts: AuthOptions) {
   async function verifyLink(req: HttpRequest): Promise<HttpResponse> {
     const token = req.url.searchParams.get('token') ?? '';
     const type = req.url.searchParams.get('type') ?? 'signup';
+    if (type === 'email_change') return confirmEmailChange(req, token);
     if (type !== 'signup' && type !== 'email') {
       fail(400, 'validation_failed', 'Unsupported verification type');
     }
@@ -434,6 +439,49 @@ export function createAuth(opts: AuthOptions) {
       );
     }
     return redirect(outcome.location);
+  }
+
+  // The link mailed to a new address: only following it moves the account to that address.
+  async function confirmEmailChange(req: HttpRequest, token: string): Promise<HttpResponse> {
+    const redirectTo = await db.transaction(async (tx) => {
+      const r = await tx.query(
+        `delete from auth.flow_state
+          where auth_code_hash = $1 and purpose = 'email_change'
+            and created_at > now() - make_interval(secs => $2)
+          returning user_id, redirect_to`,
+        [digest(token), CONFIRM_LIFETIME_SECONDS],
+      );
+      const flow = r.rows[0];
+      if (!flow || !flow.user_id) fail(403, 'otp_expired', 'Email link is invalid or has expired');
+      const userId = String(flow.user_id);
+      const row = await tx.query('select email_change from auth.users where id = $1', [userId]);
+      const email = row.rows[0]?.email_change;
+      if (typeof email !== 'string')
+        fail(403, 'otp_expired', 'Email link is invalid or has expired');
+      await tx.query('select pg_advisory_xact_lock(hashtext($1))', [email]);
+      const other = await byEmail(tx, email);
+      if (other && other.user.id !== userId) {
+        fail(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      await tx.query(
+        `update auth.users set email = email_change, email_change = null,
+           email_change_sent_at = null, email_confirmed_at = now(), updated_at = now()
+         where id = $1`,
+        [userId],
+      );
+      await tx.query(
+        `update auth.identities
+            set identity_data = identity_data || jsonb_build_object('email', $2::text, 'email_verified', true)
+          where user_id = $1 and provider = 'email'`,
+        [userId, email],
+      );
+      return flow.redirect_to ? String(flow.redirect_to) : null;
+    });
+    if (redirectTo) return redirect(redirectTo);
+    return html(
+      200,
+      page('Email address changed', '<p>Your new email address is confirmed and in use.</p>'),
+    );
   }
 
   function fragmentOf(session: Awaited<ReturnType<typeof startSession>>, type: string) {
@@ -553,12 +601,34 @@ export function createAuth(opts: AuthOptions) {
     const password = str(body, 'password');
     const hash = password === undefined ? null : await hashPassword(checkPassword(password));
     const email = str(body, 'email') === undefined ? null : checkEmail(str(body, 'email'));
+    const changing = email !== null && email !== (user.user.email ?? '').toLowerCase();
+    // With confirmation required a new address waits for its link; the old one stays in use.
+    const confirmToken = changing && opts.requireEmailConfirmation ? randomToken() : null;
     const updated = await db.transaction(async (tx) => {
-      if (email && email !== user.user.email) {
+      if (email && changing) {
         const other = await byEmail(tx, email);
         if (other && other.user.id !== user.user.id) {
           fail(422, 'email_exists', 'A user with this email address has already been registered');
         }
+      }
+      if (confirmToken) {
+        await tx.query(
+          `update auth.users set email_change = $2, email_change_sent_at = now() where id = $1`,
+          [user.user.id, email],
+        );
+        await tx.query(
+          `delete from auth.flow_state where user_id = $1 and purpose = 'email_change'`,
+          [user.user.id],
+        );
+        await tx.query(
+          `insert into auth.flow_state (user_id, auth_code_hash, purpose, redirect_to)
+           values ($1, $2, 'email_change', $3)`,
+          [
+            user.user.id,
+            digest(confirmToken),
+            checkRedirect(req.url.searchParams.get('redirect_to')),
+          ],
+        );
       }
       await tx.query(
         `update auth.users set
@@ -568,10 +638,16 @@ export function createAuth(opts: AuthOptions) {
            email = coalesce($4, email),
            updated_at = now()
          where id = $1`,
-        [user.user.id, data, hash, email],
+        [user.user.id, data, hash, confirmToken ? null : email],
       );
       return byId(tx, user.user.id);
     });
+    if (confirmToken && email) {
+      const link = new URL(`${issuer()}/verify`);
+      link.searchParams.set('token', confirmToken);
+      link.searchParams.set('type', 'email_change');
+      await writeConfirmation(email, link.toString(), 'email_change');
+    }
     return json(200, updated?.user, API_VERSION);
   }
 

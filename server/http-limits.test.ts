@@ -1,0 +1,102 @@
+// What the HTTP front refuses before any handler runs: bodies nested too deep, connections past the
+// cap, and sockets that stay idle.
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { MAX_JSON_DEPTH } from './index.ts';
+import { type TestBackend, startTestBackend, uniqueEmail } from './test-support.ts';
+
+const nested = (depth: number): string => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+const nestedObject = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+describe('bodies nested deeper than the bound', () => {
+  let backend: TestBackend;
+  let token: string;
+  before(async () => {
+    backend = await startTestBackend();
+    const client = backend.client();
+    const { data } = await client.auth.signUp({
+      email: uniqueEmail('deep'),
+      password: 'pass-word-1',
+    });
+    token = data.session!.access_token;
+  });
+  after(() => backend.close());
+
+  const targets: [string, string, string][] = [
+    ['PUT', '/auth/v1/user', `{"data":${nestedObject(3000)}}`],
+    [
+      'POST',
+      '/auth/v1/signup',
+      `{"email":"x@y.test","password":"pw-pw-pw","data":${nested(100_000)}}`,
+    ],
+    ['POST', '/rest/v1/rpc/create_team', `{"p_name":${nested(100_000)}}`],
+    ['POST', '/rest/v1/notes', `{"body":${nestedObject(100_000)}}`],
+  ];
+  for (const [method, target, body] of targets) {
+    test(`${method} ${target} answers 400`, async () => {
+      const res = await fetch(`${backend.url}${target}`, {
+        method,
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body,
+      });
+      await res.arrayBuffer();
+      assert.equal(res.status, 400);
+    });
+  }
+
+  test(`a body ${MAX_JSON_DEPTH} levels deep still goes through`, async () => {
+    const res = await fetch(`${backend.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: `{"data":${nestedObject(MAX_JSON_DEPTH - 1)}}`,
+    });
+    await res.arrayBuffer();
+    assert.equal(res.status, 200);
+  });
+});
+
+describe('connections', () => {
+  const MAX = 20;
+  let backend: TestBackend;
+  const sockets: net.Socket[] = [];
+  before(async () => {
+    backend = await startTestBackend({ maxConnections: MAX, idleTimeoutMs: 1000 });
+  });
+  after(async () => {
+    for (const s of sockets) s.destroy();
+    await backend.close();
+  });
+
+  /** Opens a socket that sends nothing; resolves when the server closes it, or after `waitMs`. */
+  function idleSocket(waitMs: number): Promise<'closed' | 'open'> {
+    const { port } = new URL(backend.url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      const timer = setTimeout(() => resolve('open'), waitMs);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve('closed');
+      });
+    });
+  }
+
+  test('idle sockets are closed, and connections past the cap at once', async () => {
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: MAX + 10 }, () => idleSocket(4000)));
+    assert.deepEqual(answers, Array<string>(MAX + 10).fill('closed'));
+    assert.ok(Date.now() - started < 4000);
+    const res = await fetch(`${backend.url}/`);
+    assert.equal(res.status, 200, 'the server serves again once they are gone');
+  });
+});
