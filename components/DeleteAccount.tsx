@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Card, Heading, Muted, PushButton, Tappable } from './kit';
+import { userMessage } from '../lib/errorText';
 import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
 import type { DeletionImpact } from '../lib/types';
 import { brand } from '../theme/palette';
@@ -57,7 +58,7 @@ export function DeleteAccount() {
       // On success the sign-out sends the auth gate to sign-in, which removes this screen.
       await deleteOwnAccount();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(userMessage(err, 'Your account was not deleted. Try again.'));
       setBusy(false);
     }
   };

@@ -61,6 +61,13 @@ describe('userMessage', () => {
     ],
     ['a query-layer failure', { message: 'Cannot coerce the result', code: 'PGRST116' }, FALLBACK],
     ['a syntax error', { message: 'syntax error at or near "x"', code: '42601' }, FALLBACK],
+    [
+      'words the app put over a backend error',
+      new Error('This plan could not be found.', {
+        cause: { message: 'Cannot coerce the result to a single JSON object', code: 'PGRST116' },
+      }),
+      'This plan could not be found.',
+    ],
     ['no message at all', new Error(''), FALLBACK],
     ['not an error', 42, FALLBACK],
     [

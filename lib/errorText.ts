@@ -66,7 +66,10 @@ export function userMessage(err: unknown, fallback: string): string {
     if (known) return known;
   }
   const message = text(all[0]?.message).trim();
-  if (message === '' || all.some(isDatabaseWording)) {
+  // Only the layers that speak these words count: an error the app rewrote over a backend error
+  // (the plan service's "could not be found") is the app's own.
+  const speakers = all.filter((f) => text(f.message).trim() === message);
+  if (message === '' || speakers.some(isDatabaseWording)) {
     console.warn(`${fallback} (backend said: ${message || String(err)})`);
     return fallback;
   }

@@ -5,6 +5,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { userMessage } from './errorText';
 import { fetchAttendees, fetchPlan } from './plans';
 import type { PollSummary, RoadmapFacts } from './roadmap';
 import { supabase } from './supabase';
@@ -75,14 +76,6 @@ export function openChannel(
 /** Lowercase base-36 digits of a random fraction, drawn once per loader. */
 function channelSuffix(): string {
   return Math.random().toString(36).slice(2);
-}
-
-function errorMessage(err: unknown): string | null {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const { message } = err as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
 }
 
 /** The rows of a settled list request; a failed one counts as none. */
@@ -161,7 +154,7 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
       } catch (err) {
         if (!live) return;
         console.warn('could not load the plan', err);
-        setError(errorMessage(err) ?? 'Could not load this plan.');
+        setError(userMessage(err, 'Could not load this plan.'));
       } finally {
         if (live) setLoading(false);
       }

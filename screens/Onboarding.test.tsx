@@ -101,19 +101,24 @@ test.each([
   },
 );
 
-test('an update the server refuses shows its message; nothing else changes and Continue works again', async () => {
+test('an update the server refuses says so in plain words; nothing else changes and Continue works again', async () => {
   const user = await newUser();
   const app = await openOnboarding(user);
   // Text set from outside the keyboard skips the field's limit; the server's own check refuses it.
   fireEvent.changeText(nameField(), 'x'.repeat(41));
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   fireEvent.press(screen.getByText('Continue'));
-  expect(await screen.findByText(/check constraint/, {}, WAIT)).toBeTruthy();
+  expect(await screen.findByText('Your profile was not saved. Try again.', {}, WAIT)).toBeTruthy();
+  // The database's own wording goes to the log, never to the screen.
+  expect(screen.queryByText(/check constraint/)).toBeNull();
+  expect(warn).toHaveBeenCalledWith(expect.stringMatching(/check constraint/));
+  warn.mockRestore();
   expect(app.getPathname()).toBe('/onboarding');
   expect(await profileOf(user)).toMatchObject({ onboarded: false });
 
   fireEvent.changeText(nameField(), 'Xena');
   fireEvent.press(screen.getByText('Continue'));
   await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
-  expect(screen.queryByText(/check constraint/)).toBeNull();
+  expect(screen.queryByText('Your profile was not saved. Try again.')).toBeNull();
   expect(await profileOf(user)).toMatchObject({ display_name: 'Xena', onboarded: true });
 });

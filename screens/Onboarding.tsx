@@ -14,6 +14,7 @@ import {
   Title,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
+import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
@@ -43,7 +44,7 @@ export default function Onboarding() {
       .eq('id', session.user.id);
     setBusy(false);
     if (failure) {
-      setError(failure.message);
+      setError(userMessage(failure, 'Your profile was not saved. Try again.'));
       return;
     }
     await refreshProfile();

@@ -16,6 +16,7 @@ import {
   serviceClient,
   type TestUser,
 } from '../testing/backend';
+import { failRequests } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits';
 import { stepTimersByHand } from '../testing/timers';
 import { AVATAR_COLORS } from '../theme/palette';
@@ -126,6 +127,31 @@ describe('editing the profile', () => {
     expect(screen.getByText('Saved')).toBeTruthy();
     act(() => jest.advanceTimersByTime(firstSaved + 1500 - Date.now()));
     expect(screen.getByText('Save changes')).toBeTruthy();
+  });
+
+  test('a save that does not reach the backend says so and keeps the edit', async () => {
+    const user = await onboardedUser({ display_name: 'Before' });
+    await openProfile(user);
+    fireEvent.changeText(nameField(), 'After');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = failRequests(
+      (method, url) => method === 'PATCH' && url.pathname === '/rest/v1/profiles',
+    );
+    try {
+      fireEvent.press(screen.getByText('Save changes'));
+      expect(
+        await screen.findByText(
+          "Can't reach Huddlix right now. Check your connection and try again.",
+          {},
+          WAIT,
+        ),
+      ).toBeTruthy();
+    } finally {
+      restore();
+      warn.mockRestore();
+    }
+    expect(nameField().props.value).toBe('After');
+    expect(isDisabled(saveButton())).toBe(false);
   });
 
   test('a blank name is not saved, and the button says so by being disabled', async () => {
@@ -249,22 +275,24 @@ describe('deleting the account', () => {
     expect(again.error).not.toBeNull();
   });
 
-  test('a failed deletion shows the backend message and keeps the account', async () => {
+  test('a failed deletion says why in plain words and keeps the account', async () => {
     const user = await onboardedUser({ display_name: 'Stay' });
     await signInApp(user);
     // A session whose token the backend no longer accepts: every request of it is refused.
     const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? '{}');
     stored.access_token = `${stored.access_token}x`;
     await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(stored));
-    const expected = (await supabase.rpc('delete_own_account')).error?.message;
-    expect(expected).toEqual(expect.any(String));
+    const refused = (await supabase.rpc('delete_own_account')).error;
+    expect(refused?.code).toBe('PGRST301');
 
     const app = renderRouter(routes, { initialUrl: '/profile' });
     await screen.findByText('Appearance', {}, WAIT);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     fireEvent.press(screen.getByText('Delete my account'));
     fireEvent.press(await screen.findByText('Yes, delete everything'));
-    await screen.findByText(expected as string, {}, WAIT);
+    // Said in words a person reads, not the token check's own.
+    await screen.findByText('Your session has ended. Sign in again.', {}, WAIT);
+    expect(screen.queryByText(refused?.message ?? '')).toBeNull();
     expect(app.getPathname()).toBe('/profile');
     // The impact could not be read with that token either: no bullet lines, deleting still open.
     expect(screen.queryByTestId('deletion-impact')).toBeNull();

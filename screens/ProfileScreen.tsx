@@ -16,6 +16,7 @@ import {
   Title,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
+import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand } from '../theme/palette';
@@ -93,6 +94,7 @@ export default function ProfileScreen() {
     () => (userId && drafts.get(userId)?.color) ?? profile?.avatar_color ?? AVATAR_COLORS[5],
   );
   const [saved, setSaved] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   // Every save starts its own timer and none is cancelled, so the earliest pending one ends
   // "Saved"; they only go when the screen does.
   const savedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -116,11 +118,15 @@ export default function ProfileScreen() {
   const save = async () => {
     const trimmed = name.trim();
     if (!profile || trimmed === '') return;
+    setSaveError(null);
     const { error } = await supabase
       .from('profiles')
       .update({ display_name: trimmed, avatar_color: color })
       .eq('id', profile.id);
-    if (error) return;
+    if (error) {
+      setSaveError(userMessage(error, 'Your changes were not saved. Try again.'));
+      return;
+    }
     await refreshProfile();
     setSaved(true);
     savedTimers.current.push(setTimeout(() => setSaved(false), SAVED_MS));
@@ -193,6 +199,14 @@ export default function ProfileScreen() {
             </Card>
           </FadeIn>
 
+          {saveError ? (
+            <Text
+              accessibilityRole="alert"
+              style={{ color: brand.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' }}
+            >
+              {saveError}
+            </Text>
+          ) : null}
           <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!savable} onPress={save} />
 
           <Tappable

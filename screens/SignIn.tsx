@@ -16,6 +16,7 @@ import {
   TextField,
 } from '../components/kit';
 import { NATIVE_DRIVER, useAnimatedValue } from '../components/kit/motion';
+import { userMessage } from '../lib/errorText';
 import { pendingInvite } from '../lib/pendingInvite';
 import { previewPlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
@@ -32,6 +33,7 @@ export const VALIDATION_ERROR = 'Enter an email and a password of at least 6 cha
 export const CONFIRM_NOTICE = 'Check your email to confirm your account, then sign in.';
 export const NO_SESSION_ERROR = 'Google sign-in did not return a session.';
 export const GOOGLE_START_ERROR = 'Could not start Google sign-in.';
+const SIGN_IN_FALLBACK = 'Could not sign in. Try again.';
 
 export type AuthRedirect =
   | { kind: 'code'; code: string }
@@ -205,7 +207,7 @@ export default function SignIn() {
     working.current = false;
     setBusy(false);
     if (result.error) {
-      setError(result.error.message);
+      setError(userMessage(result.error, SIGN_IN_FALLBACK));
     } else if (signingUp && !result.data.session) {
       setNotice(CONFIRM_NOTICE);
       setMode('signin');
@@ -229,7 +231,7 @@ export default function SignIn() {
         options: { redirectTo, skipBrowserRedirect: true },
       });
       if (start.error || !start.data.url) {
-        finish(start.error?.message || GOOGLE_START_ERROR);
+        finish(start.error ? userMessage(start.error, GOOGLE_START_ERROR) : GOOGLE_START_ERROR);
         return;
       }
       const result = await WebBrowser.openAuthSessionAsync(start.data.url, redirectTo);
@@ -240,19 +242,19 @@ export default function SignIn() {
       const redirect = readAuthRedirect(result.url);
       if (redirect.kind === 'code') {
         const { error: failure } = await supabase.auth.exchangeCodeForSession(redirect.code);
-        finish(failure ? failure.message : null);
+        finish(failure ? userMessage(failure, SIGN_IN_FALLBACK) : null);
       } else if (redirect.kind === 'tokens') {
         const { error: failure } = await supabase.auth.setSession({
           access_token: redirect.accessToken,
           refresh_token: redirect.refreshToken,
         });
-        finish(failure ? failure.message : null);
+        finish(failure ? userMessage(failure, SIGN_IN_FALLBACK) : null);
       } else {
         finish(NO_SESSION_ERROR);
       }
     } catch (failure) {
       // A browser that cannot open (a blocked popup, say) must not leave the screen busy.
-      finish(failure instanceof Error && failure.message ? failure.message : GOOGLE_START_ERROR);
+      finish(userMessage(failure, GOOGLE_START_ERROR));
     }
   };
 

@@ -15,6 +15,7 @@ import { inviteUrl } from '../../lib/invite';
 import type { Plan } from '../../lib/types';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
+import { failRequests } from '../../testing/failFetch';
 import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
@@ -123,6 +124,25 @@ describe('title and type', () => {
     const { data } = await service.from('plans').select('title, type').eq('id', own.id).single();
     expect(data).toEqual({ title: 'Picnic', type: 'trip' });
   });
+  test('a save the backend does not apply says so and keeps the editor as typed', async () => {
+    const own = await planBy(organiser, 'Brunch');
+    await signInApp(organiser);
+    await openPanel(own.id, 'Brunch');
+    fireEvent.press(screen.getByText('Edit title & type'));
+    // Meanwhile the plan passed to another organiser: this update can no longer change it.
+    await service.from('plans').update({ created_by: member.userId }).eq('id', own.id);
+    const editor = screen.getByTestId('details-editor');
+    fireEvent.changeText(within(editor).getByDisplayValue('Brunch'), 'Late brunch');
+    fireEvent.press(within(editor).getByText('Save'));
+    expect(
+      await screen.findByText('Only the organiser can change this plan.', {}, WAIT),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('details-editor')).getByDisplayValue('Late brunch'),
+    ).toBeTruthy();
+    const { data } = await service.from('plans').select('title').eq('id', own.id).single();
+    expect(data).toEqual({ title: 'Brunch' });
+  });
 });
 
 describe('adding people', () => {
@@ -144,8 +164,24 @@ describe('adding people', () => {
     expect(requests.count()).toBe(1);
     expect(screen.queryByLabelText(`Add Quinn ${tag} member`)).toBeNull();
 
+    // A failed add says so and leaves the row to tap again.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = failRequests(
+      (method, url) => method === 'POST' && url.pathname === '/rest/v1/plan_attendees',
+    );
     fireEvent.press(row);
+    expect(
+      await screen.findByText(
+        `Quinn ${tag} outsider was not added: Can't reach Huddlix right now. Check your connection and try again.`,
+        {},
+        WAIT,
+      ),
+    ).toBeTruthy();
+    restore();
+    warn.mockRestore();
+    fireEvent.press(screen.getByLabelText(`Add Quinn ${tag} outsider`));
     await screen.findByText('Going (3)', {}, WAIT);
+    expect(screen.queryByText(/was not added/)).toBeNull();
     expect(screen.getByPlaceholderText('Search by name or email').props.value).toBe('');
     expect(screen.queryByLabelText(`Add Quinn ${tag} outsider`)).toBeNull();
     const going = screen.getAllByTestId('attendee');

@@ -6,6 +6,7 @@ import { useAuth } from '../../lib/auth';
 import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
 import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
 import { copyInvite, shareInvite } from '../../lib/inviteShare';
+import { userMessage } from '../../lib/errorText';
 import { addAttendee, searchProfiles, updatePlanDetails } from '../../lib/plans';
 import { PLAN_TYPES } from '../../lib/slots';
 import type { PersonMatch, Plan, PlanType } from '../../lib/types';
@@ -49,6 +50,8 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   const [copied, setCopied] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [searchResults, setSearchResults] = useState<PersonMatch[]>([]);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [addError, setAddError] = useState<string | null>(null);
 
   const copiedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => {
@@ -68,16 +71,19 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   const url = inviteUrl(plan.invite_token);
 
   function openEditor(current: Plan) {
+    setSaveError(null);
     setEditTitle(current.title);
     setEditType(current.type);
     setEditing(true);
   }
 
   async function save(current: Plan) {
+    setSaveError(null);
     try {
       await updatePlanDetails(current.id, editTitle.trim() || current.title, editType);
-    } catch {
+    } catch (err) {
       // The editor stays open with what was typed, so the user can simply save again.
+      setSaveError(userMessage(err, 'The changes were not saved. Try again.'));
       return;
     }
     setEditing(false);
@@ -113,10 +119,13 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   }
 
   async function add(person: PersonMatch) {
+    setAddError(null);
     try {
       await addAttendee(planId, person.id);
-    } catch {
+    } catch (err) {
       // The search stays as it was, so the row can be tapped again.
+      const reason = userMessage(err, 'try again.');
+      setAddError(`${person.display_name ?? 'Someone'} was not added: ${reason}`);
       return;
     }
     searchSeq.current++;
@@ -146,6 +155,11 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 />
               ))}
             </View>
+            {saveError ? (
+              <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+                {saveError}
+              </Text>
+            ) : null}
             <View style={styles.editorActions}>
               <Tappable
                 accessibilityRole="button"
@@ -235,6 +249,11 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             autoCapitalize="none"
             autoCorrect={false}
           />
+          {addError ? (
+            <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+              {addError}
+            </Text>
+          ) : null}
           {searchResults.map((person) => (
             <Tappable
               key={person.id}
@@ -282,6 +301,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
 export { DetailsPanel };
 
 const styles = StyleSheet.create({
+  error: { fontSize: 13, fontWeight: '700' },
   list: { padding: 16, gap: 14, paddingBottom: 40 },
   titleBlock: { gap: 4 },
   textLink: { fontSize: 14, fontWeight: '600', marginTop: 4 },
