@@ -56,7 +56,8 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       {
         image: './assets/splash-icon.png',
-        imageWidth: 160,
+        // Android 12 shows the splash mark inside a circle of 192: the page's corners stay in it.
+        imageWidth: 150,
         backgroundColor: lightPalette.bg,
         dark: { image: './assets/splash-icon-dark.png', backgroundColor: darkPalette.bg },
       },
