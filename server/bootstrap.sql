@@ -2,28 +2,26 @@
 -- its helper functions, the realtime publication, the default grants, and the extensions schema.
 -- Runs on every start, so every statement is idempotent.
 
+-- Roles belong to the whole server, which several backends may be starting on at once: each is
+-- created on its own, and one that another start created meanwhile is left as it is.
 do $$
+declare
+  spec text[];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-end
-$$;
-
--- Holds PostgREST's in-database settings (alter role authenticator set pgrst.…), as hosted. Roles
--- belong to the whole server, which several backends may be starting on at once.
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator nologin noinherit;
-  end if;
-exception when duplicate_object or unique_violation then null;
+  foreach spec slice 1 in array array[
+    ['anon', 'nologin noinherit'],
+    ['authenticated', 'nologin noinherit'],
+    ['service_role', 'nologin noinherit bypassrls'],
+    -- Holds PostgREST's in-database settings (alter role authenticator set pgrst.…), as hosted.
+    ['authenticator', 'nologin noinherit']
+  ] loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = spec[1]) then
+        execute format('create role %I %s', spec[1], spec[2]);
+      end if;
+    exception when duplicate_object or unique_violation then null;
+    end;
+  end loop;
 end
 $$;
 

@@ -269,6 +269,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           query: req.url.searchParams,
           headers: req.headers,
           body: parsed.value,
+          rawBody: req.rawBody,
         },
         claims,
       );

@@ -34,6 +34,8 @@ export interface RestRequest {
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
   body: unknown;
+  /** The body's bytes, for a function that takes it whole as bytea or text. */
+  rawBody?: Buffer;
 }
 export interface RestResponse {
   status: number;
@@ -592,8 +594,49 @@ async function writeResponse(
   return { status: method === 'POST' ? created : 200, headers, body: answer.body };
 }
 
-function pickFunction(schema: SchemaCache, name: string, keys: string[], get: boolean): Func {
-  const candidates = schema.functions.get(name) ?? [];
+/** Request bodies that fill a function's one unnamed argument, by content type. */
+const RAW_BODIES: Record<string, string> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+const signature = (f: Func): string =>
+  `${EXPOSED_SCHEMA}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+function noFunction(
+  schema: SchemaCache,
+  name: string,
+  keys: string[],
+  form: 'get' | 'json' | string,
+): RestError {
+  const qualifiedName = `${EXPOSED_SCHEMA}.${name}`;
+  const sorted = [...keys].sort();
+  const raw = RAW_BODIES[form];
+  const listed = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
+  const searched = raw
+    ? ` with a single unnamed ${raw} parameter`
+    : `${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'}${form === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''}`;
+  const named = (schema.functions.get(name) ?? []).find((f) => f.unnamed === undefined);
+  return new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${qualifiedName}${raw ? '' : listed} in the schema cache`,
+    `Searched for the function ${qualifiedName}${searched}, but no matches were found in the schema cache.`,
+    named
+      ? `Perhaps you meant to call the function ${qualifiedName}(${named.args.map((a) => a.name).join(', ')})`
+      : null,
+  );
+}
+
+/** The function a call names, by its named arguments; several fits is PostgREST's 300. */
+function pickFunction(
+  schema: SchemaCache,
+  name: string,
+  keys: string[],
+  get: boolean,
+): Func | undefined {
+  const candidates = (schema.functions.get(name) ?? []).filter((f) => f.unnamed === undefined);
   const fits = candidates.filter((f) => {
     const names = new Set(f.args.map((a) => a.name));
     const provided = get ? keys.filter((k) => names.has(k)) : keys;
@@ -602,22 +645,25 @@ function pickFunction(schema: SchemaCache, name: string, keys: string[], get: bo
       f.args.every((a) => a.hasDefault || provided.includes(a.name))
     );
   });
-  if (fits.length === 1) return fits[0];
-  const sorted = [...keys].sort();
-  const signature = sorted.length ? `${name}(${sorted.join(', ')})` : `${name} without parameters`;
-  if (fits.length === 0) {
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function ${EXPOSED_SCHEMA}.${signature} in the schema cache`,
-      `Searched for the function ${EXPOSED_SCHEMA}.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    );
-  }
+  if (fits.length <= 1) return fits[0];
   throw new RestError(
     300,
     'PGRST203',
-    `Could not choose the best candidate function between: ${fits.map((f) => `${EXPOSED_SCHEMA}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+    `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
+}
+
+/** The SQL value of a whole request body passed as a function's unnamed argument. */
+function rawArgument(b: Builder, type: string, req: RestRequest): string {
+  if (type === 'bytea') {
+    const bytes = req.rawBody ?? Buffer.alloc(0);
+    return `decode(${b.params.add(bytes.toString('base64'))}, 'base64')`;
+  }
+  if (type === 'json' || type === 'jsonb')
+    return `${b.params.add(JSON.stringify(req.body ?? null))}::${type}`;
+  return `${b.params.add(typeof req.body === 'string' ? req.body : (req.rawBody?.toString('utf8') ?? ''))}::${type}`;
 }
 
 async function callFunction(
@@ -632,27 +678,56 @@ async function callFunction(
   const get = method === 'GET' || method === 'HEAD';
   if (!get && method !== 'POST')
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-  let args: Row;
+  const contentType = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const rawType = get ? undefined : RAW_BODIES[contentType];
+  let args: Row = {};
+  let fn: Func | undefined;
   if (get) {
-    args = {};
-    for (const [k, v] of req.query.entries())
-      if (!RESERVED.has(k) && !SHAPING.test(k) && !k.includes('.')) args[k] = v;
-  } else if (req.body === undefined || req.body === null || req.body === '') args = {};
-  else if (isRow(req.body)) args = req.body;
-  else throw invalidBody();
-  const fn = pickFunction(schema, name, Object.keys(args), get);
+    for (const [k, v] of req.query.entries()) {
+      if (RESERVED.has(k) || SHAPING.test(k) || k.includes('.')) continue;
+      // A repeated key is an array argument, as PostgREST reads it.
+      const prior = args[k];
+      args[k] = prior === undefined ? v : Array.isArray(prior) ? [...prior, v] : [prior, v];
+    }
+    fn = pickFunction(schema, name, Object.keys(args), true);
+    if (!fn) throw noFunction(schema, name, Object.keys(args), 'get');
+  } else if (rawType) {
+    fn = (schema.functions.get(name) ?? []).find((f) => f.unnamed === rawType);
+    if (!fn) throw noFunction(schema, name, [], contentType);
+  } else {
+    const body = req.body;
+    const empty = body === undefined || body === null || body === '';
+    if (isRow(body) || empty) {
+      args = isRow(body) ? body : {};
+      fn = pickFunction(schema, name, Object.keys(args), false);
+    }
+    // Otherwise, or with no fit: a function of one unnamed json argument takes the body whole.
+    fn ??= (schema.functions.get(name) ?? []).find(
+      (f) => f.unnamed === 'json' || f.unnamed === 'jsonb',
+    );
+    if (!fn) {
+      if (!isRow(body) && !empty) throw invalidBody();
+      throw noFunction(schema, name, Object.keys(args), 'json');
+    }
+  }
   const argNames = new Set(fn.args.map((a) => a.name));
   const b = new Builder(schema);
-  const used = fn.args.filter((a) => a.name in args);
+  const unnamed = fn.unnamed;
+  const used = unnamed === undefined ? fn.args.filter((a) => a.name in args) : [];
   const passed: Row = {};
   for (const a of used) passed[a.name] = args[a.name];
-  const call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
+  const call =
+    unnamed === undefined
+      ? `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+      : `${qualified(fn.name)}(pgrst_args.v)`;
   const passedJson = JSON.stringify(passed);
-  /** The arguments as a record, their values a parameter of the statement `p` builds. */
-  const argsFrom = (p: Builder): string =>
-    used.length
+  /** The arguments as a record, their values parameters of the statement `p` builds. */
+  const argsFrom = (p: Builder): string => {
+    if (unnamed !== undefined) return `(select ${rawArgument(p, unnamed, req)} as v) as pgrst_args`;
+    return used.length
       ? `json_to_record(${p.params.add(passedJson)}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
+  };
   const lateral = (p: Builder): string => {
     const from = argsFrom(p);
     return from ? `${from} cross join lateral ` : '';

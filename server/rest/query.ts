@@ -12,7 +12,14 @@ import type {
   SelectItem,
 } from './parse.ts';
 import { parseFilter, parseLogic, parseOrder, parseCount } from './parse.ts';
-import type { Column, ForeignKey, Junction, Relation, SchemaCache } from './schema.ts';
+import type {
+  Column,
+  ComputedRelation,
+  ForeignKey,
+  Junction,
+  Relation,
+  SchemaCache,
+} from './schema.ts';
 import { EXPOSED_SCHEMA } from './schema.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -104,19 +111,35 @@ export interface Shape {
 /** A relationship as seen from the embedding side; the to-one kinds give an object or null. */
 type Link =
   | { kind: 'many-to-one' | 'one-to-one' | 'one-to-many'; fk: ForeignKey; reverse: boolean }
-  | { kind: 'many-to-many'; junction: Junction };
+  | { kind: 'many-to-many'; junction: Junction }
+  | { kind: 'computed'; relation: ComputedRelation };
 
-const toOne = (link: Link): boolean => link.kind === 'many-to-one' || link.kind === 'one-to-one';
+const toOne = (link: Link): boolean =>
+  link.kind === 'many-to-one' ||
+  link.kind === 'one-to-one' ||
+  (link.kind === 'computed' && link.relation.toOne);
 
 /** The name a hint and PostgREST's answers use for a relationship. */
 const linkName = (link: Link): string =>
-  link.kind === 'many-to-many' ? link.junction.table.name : link.fk.name;
+  link.kind === 'many-to-many'
+    ? link.junction.table.name
+    : link.kind === 'computed'
+      ? link.relation.fn.name
+      : link.fk.name;
+
+/** The node's row as a value of its relation's row type, as a function of the row takes it. */
+const rowOf = (node: Node): string =>
+  node.shape.relation ? `${node.alias}::${qualified(node.shape.relation.name)}` : node.alias;
 
 const columnList = (cols: string[]): string => `(${cols.join(', ')})`;
 
 /** A relationship as PGRST201 lists it. */
 function describeLink(parent: string, target: string, link: Link): Record<string, string> {
   const embedding = `${parent} with ${target}`;
+  if (link.kind === 'computed') {
+    const cardinality = toOne(link) ? 'one-to-one' : 'one-to-many';
+    return { cardinality, embedding, relationship: `${link.relation.fn.name} computed` };
+  }
   if (link.kind === 'many-to-many') {
     const { table, first, second } = link.junction;
     return {
@@ -209,6 +232,10 @@ export class Builder {
   private link(parent: Shape, embed: EmbedItem): { link: Link; target: Relation } {
     const from = parent.relation;
     const found: { link: Link; target: Relation }[] = [];
+    const computed = from ? this.schema.computedRelations.get(from)?.get(embed.name) : undefined;
+    // A function of the row named like the embed defines the relationship, as in PostgREST.
+    if (computed)
+      return { link: { kind: 'computed', relation: computed }, target: computed.target };
     const target = this.schema.relations.get(embed.name);
     if (from && target) {
       for (const link of this.links(from, target)) found.push({ link, target });
@@ -270,20 +297,26 @@ export class Builder {
     }
   }
 
-  private column(node: Node, name: string): Column {
+  /** A column, or a computed field: a function of the node's row. */
+  private column(node: Node, name: string): { sql: string; type: string } {
     const col = node.shape.columns.get(name);
-    if (!col) throw unknownColumn(node.shape.name, name);
-    return col;
+    if (col) return { sql: `${node.alias}.${ident(col.name)}`, type: col.type };
+    const computed = node.shape.relation
+      ? this.schema.computedFields.get(node.shape.relation)?.get(name)
+      : undefined;
+    if (!computed) throw unknownColumn(node.shape.name, name);
+    return { sql: `${qualified(computed.fn.name)}(${rowOf(node)})`, type: computed.type };
   }
 
   /** A column reference with its JSON path, and the type a value compared with it takes. */
   private field(node: Node, field: Field): { sql: string; type: string } {
     const col = this.column(node, field.name);
-    let sql = `${node.alias}.${ident(col.name)}`;
+    let sql = col.sql;
     let type = col.type;
+    const json = type === 'json' || type === 'jsonb';
     for (const step of field.json) {
       sql += `${step.arrow}${step.index ? step.key : `${this.params.add(step.key)}::text`}`;
-      type = step.arrow === '->>' ? 'text' : col.json ? col.type : 'jsonb';
+      type = step.arrow === '->>' ? 'text' : json ? col.type : 'jsonb';
     }
     return { sql, type };
   }
@@ -365,7 +398,7 @@ export class Builder {
         'Aggregate in the parent, or embed the resource without spreading it',
       );
     }
-    const from = `from ${this.childFrom(child)} where ${this.childWhere(parent, child)}`;
+    const from = `from ${this.childFrom(parent, child)} where ${this.childWhere(parent, child)}`;
     return this.selectItems(child).map(({ sql, key }) => {
       if (toOne(child.link)) return { sql: `(select ${sql} ${from} limit 1)`, key };
       const inner = `_x${++this.counter}`;
@@ -377,9 +410,11 @@ export class Builder {
   }
 
   /** The embedded rows' FROM list: the target, joined to the junction for many-to-many. */
-  private childFrom(child: Child): string {
-    const from = `${qualified(child.target.name)} ${child.alias}`;
+  private childFrom(parent: Node, child: Child): string {
     const link = child.link;
+    if (link.kind === 'computed')
+      return `${qualified(link.relation.fn.name)}(${rowOf(parent)}) ${child.alias}`;
+    const from = `${qualified(child.target.name)} ${child.alias}`;
     if (link.kind !== 'many-to-many') return from;
     const j = `${child.alias}_j`;
     const { second } = link.junction;
@@ -389,6 +424,7 @@ export class Builder {
 
   private joinCondition(parent: Node, child: Child): string {
     const link = child.link;
+    if (link.kind === 'computed') return 'true';
     if (link.kind === 'many-to-many') {
       const { first } = link.junction;
       return pairs(`${child.alias}_j`, first.fromColumns, parent.alias, first.toColumns);
@@ -409,7 +445,7 @@ export class Builder {
   private embed(parent: Node, child: Child): string {
     const inner = `_x${++this.counter}`;
     const list = this.selectList(child);
-    const body = `select ${list} from ${this.childFrom(child)} where ${this.childWhere(parent, child)}${this.grouping(child)}`;
+    const body = `select ${list} from ${this.childFrom(parent, child)} where ${this.childWhere(parent, child)}${this.grouping(child)}`;
     if (toOne(child.link)) return `(select row_to_json(${inner}) from (${body} limit 1) ${inner})`;
     return `(select coalesce(json_agg(${inner}), '[]') from (${body}${this.orderLimit(child)}) ${inner})`;
   }
@@ -420,7 +456,7 @@ export class Builder {
     for (const child of node.children.values()) {
       // Built only when used: building it adds the embed's filter values as parameters.
       const exists = (): string =>
-        `exists (select 1 from ${this.childFrom(child)} where ${this.childWhere(node, child)})`;
+        `exists (select 1 from ${this.childFrom(node, child)} where ${this.childWhere(node, child)})`;
       if (child.nullFilter === 'null') parts.push(`not ${exists()}`);
       else if (child.embed.inner || child.nullFilter === 'not_null') parts.push(exists());
     }
@@ -459,7 +495,7 @@ export class Builder {
       );
     }
     const f = this.field(child, term.field);
-    return `(select ${f.sql} from ${this.childFrom(child)} where ${this.childWhere(node, child)} limit 1)`;
+    return `(select ${f.sql} from ${this.childFrom(node, child)} where ${this.childWhere(node, child)} limit 1)`;
   }
 
   /** A scalar operator's SQL: the value always a parameter, typed as the column or as text. */
@@ -525,6 +561,7 @@ function pairs(a: string, aCols: string[], b: string, bCols: string[]): string {
 
 /** A hint names the key, one of its columns on either side, or the junction table. */
 function hintMatches(link: Link, hint: string): boolean {
+  if (link.kind === 'computed') return link.relation.fn.name === hint;
   if (link.kind === 'many-to-many') {
     const { table, first, second } = link.junction;
     return table.name === hint || first.name === hint || second.name === hint;

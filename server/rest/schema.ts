@@ -45,13 +45,31 @@ export interface FunctionArg {
 
 export type FunctionReturn =
   | { kind: 'void' }
-  | { kind: 'scalar'; setof: boolean }
+  | { kind: 'scalar'; setof: boolean; type: string }
   | { kind: 'composite'; setof: boolean; columns: Map<string, Column>; relation?: Relation };
 
 export interface Func {
+  oid: number;
   name: string;
   args: FunctionArg[];
   returns: FunctionReturn;
+  /** The type of its one unnamed argument, which the whole request body fills. */
+  unnamed?: string;
+}
+
+/** A function of a row returning a value: selected and filtered as if a column. */
+export interface ComputedField {
+  fn: Func;
+  row: Relation;
+  type: string;
+}
+
+/** A function of a row returning rows of a relation: embedded under the function's name. */
+export interface ComputedRelation {
+  fn: Func;
+  row: Relation;
+  target: Relation;
+  toOne: boolean;
 }
 
 export interface SchemaCache {
@@ -60,6 +78,8 @@ export interface SchemaCache {
   foreignKeys: ForeignKey[];
   junctions: Junction[];
   functions: Map<string, Func[]>;
+  computedFields: Map<Relation, Map<string, ComputedField>>;
+  computedRelations: Map<Relation, Map<string, ComputedRelation>>;
   /** PostgREST's db-aggregates-enabled, as set on the authenticator role. */
   aggregatesEnabled: boolean;
   /** Text search configurations a full-text filter may name. */
@@ -96,6 +116,10 @@ interface FunctionRow {
   argnames: string;
   argmodes: string;
   argtypes: string;
+  oid: number;
+  rows: number;
+  /** The relation whose row type the first input argument is, or 0. */
+  arg_rel: number;
 }
 
 const isJsonType = (type: string): boolean => type === 'json' || type === 'jsonb';
@@ -184,20 +208,39 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
               coalesce(array_to_json(p.proargnames), '[]')::text as argnames,
               coalesce(array_to_json(p.proargmodes::text[]), '[]')::text as argmodes,
               (select coalesce(json_agg(format_type(u.t, null) order by u.ord), '[]')
-                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord))::text as argtypes
+                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord))::text as argtypes,
+              p.oid::int as oid, p.prorows::int as rows,
+              coalesce((select a.typrelid from pg_type a where a.oid = p.proargtypes[0]), 0)::int as arg_rel
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
         where n.nspname = $1 and p.prokind = 'f'
-          and (t.typtype <> 'p' or t.typname in ('void', 'record'))`,
+          and (t.typtype <> 'p' or t.typname in ('void', 'record'))
+        order by p.oid`,
       schema,
     )
   ).rows as unknown as FunctionRow[];
   const functions = new Map<string, Func[]>();
+  const computedFields = new Map<Relation, Map<string, ComputedField>>();
+  const computedRelations = new Map<Relation, Map<string, ComputedRelation>>();
   for (const f of fns) {
     const fn = toFunc(f, byOid);
     if (!fn) continue;
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
+    // One argument of a relation's row type: a computed field or relationship of that relation.
+    const row = f.nargs === 1 ? byOid.get(f.arg_rel) : undefined;
+    if (!row || row.kind === 'composite') continue;
+    const ret = fn.returns;
+    if (ret.kind === 'scalar' && !ret.setof) {
+      const fields = computedFields.get(row) ?? new Map<string, ComputedField>();
+      fields.set(fn.name, { fn, row, type: ret.type });
+      computedFields.set(row, fields);
+    } else if (ret.kind === 'composite' && ret.relation) {
+      const rels = computedRelations.get(row) ?? new Map<string, ComputedRelation>();
+      const toOne = !ret.setof || f.rows === 1;
+      rels.set(fn.name, { fn, row, target: ret.relation, toOne });
+      computedRelations.set(row, rels);
+    }
   }
   foreignKeys.push(...(await viewKeys(db, byOid, foreignKeys)));
   return {
@@ -205,6 +248,8 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
     foreignKeys,
     junctions: findJunctions(foreignKeys),
     functions,
+    computedFields,
+    computedRelations,
     aggregatesEnabled: (await roleSettings(db)).get('pgrst.db_aggregates_enabled') === 'true',
     textSearchConfigs: new Set(
       (await db.query('select cfgname::text as name from pg_ts_config')).rows.map((r) =>
@@ -368,8 +413,13 @@ function toFunc(f: FunctionRow, byOid: Map<number, Relation>): Func | undefined 
     if (mode === 'o' || mode === 'b' || mode === 't')
       outputs.set(name, { name, type, json: isJsonType(type) });
   });
-  // Unnamed input arguments cannot be passed by name.
-  if (inputs.some((a) => a.name === '')) return undefined;
+  // Unnamed input arguments cannot be passed by name; one alone takes the whole body.
+  let unnamed: string | undefined;
+  if (inputs.some((a) => a.name === '')) {
+    if (inputs.length !== 1) return undefined;
+    unnamed = inputs[0].type;
+    inputs.length = 0;
+  }
   const firstDefault = inputs.length - f.ndefaults;
   const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
   let returns: FunctionReturn;
@@ -386,6 +436,6 @@ function toFunc(f: FunctionRow, byOid: Map<number, Relation>): Func | undefined 
   } else if (f.ret_type === 'record') {
     if (outputs.size === 0) return undefined;
     returns = { kind: 'composite', setof: f.setof, columns: outputs };
-  } else returns = { kind: 'scalar', setof: f.setof };
-  return { name: f.name, args, returns };
+  } else returns = { kind: 'scalar', setof: f.setof, type: f.ret_type };
+  return { oid: f.oid, name: f.name, args, returns, ...(unnamed === undefined ? {} : { unnamed }) };
 }

@@ -56,6 +56,13 @@ create function public.inside(public.places) returns setof public.places
 language sql stable
 as $$ select * from public.places c where c.parent_id = $1.id $$;
 
+-- Runs as the caller: the rules on plans and plan_places decide which plans it finds.
+create function public.planned_in(public.places) returns setof public.plans
+language sql stable
+as $$
+  select p.* from public.plans p join public.plan_places pp on pp.plan_id = p.id where pp.place_id = $1.id
+$$;
+
 -- One unnamed parameter: the whole body is the argument.
 create function public.body_keys(json) returns json
 language sql immutable
