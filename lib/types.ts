@@ -78,6 +78,7 @@ export interface PollOption {
 }
 
 export interface Vote {
+  id: string;
   poll_id: string;
   option_id: string;
   user_id: string;

@@ -9,12 +9,15 @@ import {
   openPoll,
   pattern,
   planJoinedBy,
+  planWithMembers,
   signInAppMember,
   type RequestLog,
 } from '../components/plan/fixtures';
 import { closeApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { supabase } from './supabase';
+import { deriveRoadmap } from './roadmap';
+import type { PollOption } from './types';
 import { usePlanData, type PlanSummary } from './usePlanData';
 
 jest.setTimeout(30_000);
@@ -35,17 +38,37 @@ afterAll(async () => {
 
 const myPlan = () => planJoinedBy(me);
 
-async function renderLoaded(planId: string | null) {
+/** Waits until the plan's channels have joined and every request they led to is answered. */
+async function settled(planId: string, withPolls: boolean) {
+  await waitFor(() => expect(joinedChannels(`plan-${planId}-`)).toHaveLength(1));
+  if (withPolls)
+    await waitFor(() => expect(joinedChannels(`plan-votes-${planId}-`)).toHaveLength(1));
+  await log.settle();
+}
+
+async function renderLoaded(planId: string | null, withPolls = false) {
   const hook = renderHook(({ id }: { id: string | null }) => usePlanData(id), {
     initialProps: { id: planId },
   });
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
-  if (planId) await waitFor(() => expect(joinedChannels(`plan-${planId}-`)).toHaveLength(1));
+  if (planId && hook.result.current.plan) await settled(planId, withPolls);
   await log.settle();
   return hook;
 }
 
-const LOAD = ['GET /rest/v1/plans', 'GET /rest/v1/plan_attendees', 'GET /rest/v1/availability'];
+/** The app's own requests from `from` on. */
+async function mineSince(from: number) {
+  const token = await appToken();
+  return log.sent.slice(from).filter((r) => r.token === token);
+}
+
+const LOAD = [
+  'GET /rest/v1/plans',
+  'GET /rest/v1/plan_attendees',
+  'GET /rest/v1/availability',
+  'GET /rest/v1/polls',
+];
+const POLL_LOAD = ['GET /rest/v1/poll_options', 'GET /rest/v1/votes'];
 
 describe('usePlanData', () => {
   test('without a plan id it stops loading at once, with no request and no channel', async () => {
@@ -55,58 +78,42 @@ describe('usePlanData', () => {
     expect(log.sent.length).toBe(before);
     expect(supabase.getChannels().filter((c) => c.topic.startsWith('realtime:plan-'))).toEqual([]);
     expect(result.current.plan).toBeNull();
+    expect(result.current.notFound).toBe(true);
     expect(result.current.roadmap.attendeeCount).toBe(0);
   });
 
   test.each<[string, ('time' | 'venue')[], string[]]>([
-    ['no polls', [], [...LOAD, 'GET /rest/v1/polls', 'GET /auth/v1/user']],
-    [
-      'a time poll',
-      ['time'],
-      [...LOAD, 'GET /rest/v1/polls', 'GET /auth/v1/user', 'HEAD /rest/v1/votes'],
-    ],
-    [
-      'a time and a venue poll',
-      ['time', 'venue'],
-      [
-        ...LOAD,
-        'GET /rest/v1/polls',
-        'GET /auth/v1/user',
-        'HEAD /rest/v1/votes',
-        'HEAD /rest/v1/votes',
-      ],
-    ],
+    ['no polls', [], LOAD],
+    ['a time poll', ['time'], [...LOAD, ...POLL_LOAD, 'GET /rest/v1/votes']],
+    ['a time and a venue poll', ['time', 'venue'], [...LOAD, ...POLL_LOAD, 'GET /rest/v1/votes']],
   ])(
-    'one change report on a plan with %s costs exactly its load',
+    'opening a plan with %s costs one load (and one read of the votes once they are heard)',
     async (_name, types, expected) => {
-      const { plan, members } = await myPlan();
-      const polls = [];
-      for (const type of types) polls.push(await openPoll(plan.id, type, ['A', 'B']));
-      const { result, unmount } = await renderLoaded(plan.id);
-      const token = await appToken();
+      const { plan } = await myPlan();
+      for (const type of types) await openPoll(plan.id, type, ['A', 'B']);
       const from = log.sent.length;
-
-      // The change: a vote in the last poll summarised, whose count the load publishes last;
-      // without polls, a new member.
-      const last = polls.at(-1);
-      if (last) {
-        await castVote(members[1], last.options[0]);
-        const summary = () =>
-          last.poll.poll_type === 'time'
-            ? result.current.roadmap.timePoll
-            : result.current.roadmap.venuePoll;
-        await waitFor(() => expect(summary()?.voteCount).toBe(1));
-      } else {
-        await addMember(plan.id, await newUser());
-        await waitFor(() => expect(result.current.attendees).toHaveLength(4));
-      }
-      await log.settle();
-
-      const report = log.sent.slice(from).filter((r) => r.token === token);
-      expect(pattern(report)).toEqual([...expected].sort());
+      const { unmount } = await renderLoaded(plan.id, types.length > 0);
+      expect(pattern(await mineSince(from))).toEqual([...expected].sort());
       unmount();
     },
   );
+
+  test.each<[string, ('time' | 'venue')[], string[]]>([
+    ['no polls', [], LOAD],
+    ['a time and a venue poll', ['time', 'venue'], [...LOAD, ...POLL_LOAD]],
+  ])('a new member of a plan with %s costs exactly one load', async (_name, types, expected) => {
+    const { plan } = await myPlan();
+    for (const type of types) await openPoll(plan.id, type, ['A', 'B']);
+    const { result, unmount } = await renderLoaded(plan.id, types.length > 0);
+    const from = log.sent.length;
+
+    await addMember(plan.id, await newUser());
+    await waitFor(() => expect(result.current.attendees).toHaveLength(4));
+    await log.settle();
+
+    expect(pattern(await mineSince(from))).toEqual([...expected].sort());
+    unmount();
+  });
 
   test('publishes the plan, its members and the roadmap facts', async () => {
     const { plan, members } = await myPlan();
@@ -147,13 +154,20 @@ describe('usePlanData', () => {
     unmount();
   });
 
-  test('a plan that cannot be loaded publishes the backend message and logs the warning', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { result, unmount } = await renderLoaded('00000000-0000-4000-8000-000000000000');
+  test.each<[string, () => Promise<string>, boolean]>([
+    ['a plan that does not exist', async () => '00000000-0000-4000-8000-000000000000', true],
+    ['a plan the user is not in', async () => (await planWithMembers(1)).plan.id, true],
+    ['an id that is no id at all', async () => 'not-a-uuid', false],
+  ])('%s is not found, in plain words', async (_name, planIdOf, asks) => {
+    const warn = jest.spyOn(console, 'warn');
+    const planId = await planIdOf();
+    const from = log.sent.length;
+    const { result, unmount } = await renderLoaded(planId);
+    expect(result.current.notFound).toBe(true);
     expect(result.current.plan).toBeNull();
-    expect(result.current.error).toEqual(expect.any(String));
-    expect(result.current.error).not.toBe('');
-    expect(warn).toHaveBeenCalledWith('could not load the plan', expect.anything());
+    expect(result.current.error).toBe('This plan could not be found.');
+    expect(warn).not.toHaveBeenCalled();
+    expect((await mineSince(from)).length > 0).toBe(asks);
     warn.mockRestore();
     unmount();
   });
@@ -186,26 +200,107 @@ describe('usePlanData live', () => {
     unmount();
   });
 
-  test('a vote cast in another plan the user can see reloads the summary', async () => {
+  test('a vote cast in another of the user’s plans costs no request', async () => {
     const { plan } = await myPlan();
+    await openPoll(plan.id, 'time', ['A']);
     const elsewhere = await myPlan();
     const otherPoll = await openPoll(elsewhere.plan.id, 'time', ['A']);
-    const { unmount } = await renderLoaded(plan.id);
-    const token = await appToken();
+    const { unmount } = await renderLoaded(plan.id, true);
+    // The other plan's summary, open too, shows the vote has been delivered.
+    const other = await renderLoaded(elsewhere.plan.id, true);
     const from = log.sent.length;
 
     await castVote(elsewhere.members[1], otherPoll.options[0]);
-    await waitFor(() =>
-      expect(
-        log.sent
-          .slice(from)
-          .some(
-            (r) =>
-              r.token === token &&
-              r.path === 'GET /rest/v1/plans' &&
-              r.search.get('id') === `eq.${plan.id}`,
-          ),
-      ).toBe(true),
+    await waitFor(() => expect(other.result.current.roadmap.timePoll?.voteCount).toBe(1));
+    await log.settle();
+
+    expect(await mineSince(from)).toEqual([]);
+    other.unmount();
+    unmount();
+  });
+
+  test('three quick votes in the plan show at once, with no request', async () => {
+    const { plan, members } = await myPlan();
+    const third = await newUser();
+    await addMember(plan.id, third);
+    const time = await openPoll(plan.id, 'time', ['A', 'B']);
+    const { result, unmount } = await renderLoaded(plan.id, true);
+    const from = log.sent.length;
+
+    await Promise.all(
+      [members[0], members[1], third].map((user, i) => castVote(user, time.options[i % 2])),
+    );
+    await waitFor(() => expect(result.current.roadmap.timePoll?.voteCount).toBe(3));
+    await log.settle();
+
+    expect(await mineSince(from)).toEqual([]);
+    expect(result.current.votes.map((v) => v.option_id).sort()).toEqual(
+      [time.options[0].id, time.options[0].id, time.options[1].id].sort(),
+    );
+    unmount();
+  });
+
+  test('the plan row changing by itself (the server deciding it) reaches the summary', async () => {
+    const { plan } = await myPlan();
+    const { result, unmount } = await renderLoaded(plan.id);
+    await serviceClient()
+      .from('plans')
+      .update({ status: 'decided', location_name: 'Dosa Corner', confirmed_venue: 'Dosa Corner' })
+      .eq('id', plan.id);
+    await waitFor(() => expect(result.current.roadmap.confirmed).toBe(true));
+    expect(deriveRoadmap(result.current.roadmap).every((s) => s.state === 'done')).toBe(true);
+    unmount();
+  });
+
+  test('the deciding venue vote ends with the open summary decided, every step done', async () => {
+    const { plan, members } = await myPlan();
+    const [organiser, other] = members;
+    const everyone = [organiser, other, me];
+    const advance = async () => {
+      const { error } = await other.client.functions.invoke('advance-plan', {
+        body: { plan_id: plan.id },
+      });
+      expect(error).toBeNull();
+    };
+    const optionsOf = async (pollType: 'time' | 'venue') => {
+      const service = serviceClient();
+      const poll = await service
+        .from('polls')
+        .select('id')
+        .eq('plan_id', plan.id)
+        .eq('poll_type', pollType)
+        .single<{ id: string }>();
+      expect(poll.error).toBeNull();
+      const { data } = await service
+        .from('poll_options')
+        .select('id, poll_id, label')
+        .eq('poll_id', poll.data?.id)
+        .order('position');
+      return (data ?? []) as PollOption[];
+    };
+    const { result, unmount } = await renderLoaded(plan.id);
+
+    for (const user of everyone) await markAvailability(plan.id, user);
+    await advance();
+    const [slot] = await optionsOf('time');
+    for (const user of everyone) await castVote(user, slot);
+    await advance();
+    const proposed = await organiser.client.rpc('propose_venues', {
+      p_plan_id: plan.id,
+      p_places: [{ name: 'Dosa Corner' }, { name: 'Taco Town' }],
+    });
+    expect(proposed.error).toBeNull();
+    const [place] = await optionsOf('venue');
+    await castVote(organiser, place);
+    await castVote(other, place);
+    await waitFor(() => expect(result.current.roadmap.venuePoll?.voteCount).toBe(2));
+    await castVote(me, place);
+    await advance();
+
+    await waitFor(() => expect(result.current.plan?.status).toBe('decided'));
+    expect(result.current.plan?.confirmed_venue).toBe('Dosa Corner');
+    expect(deriveRoadmap(result.current.roadmap).map((s) => s.state)).toEqual(
+      Array(5).fill('done'),
     );
     unmount();
   });
@@ -221,22 +316,25 @@ describe('usePlanData live', () => {
     expect(advanced.error).toBeNull();
     await waitFor(() => expect(result.current.roadmap.timePoll?.status).toBe('open'));
     await waitFor(() => expect(result.current.plan?.status).toBe('voting'));
-    // Availability changes themselves do not reload; the poll's change brought them in.
     expect(result.current.roadmap.availabilityCount).toBe(3);
     expect(result.current.iMarkedAvailability).toBe(true);
     unmount();
   });
 
-  test('two loaders on one plan have their own channels and both stay live', async () => {
+  test('readers of one plan share one channel and one load, and all stay live', async () => {
     const { plan, members } = await myPlan();
     const time = await openPoll(plan.id, 'time', ['A', 'B']);
-    const { result, unmount } = renderHook(() => [usePlanData(plan.id), usePlanData(plan.id)]);
-    await waitFor(() => expect(joinedChannels(`plan-${plan.id}-`)).toHaveLength(2));
-    const [first, second] = joinedChannels(`plan-${plan.id}-`);
-    expect(first).not.toBe(second);
-    for (const topic of [first, second]) {
-      expect(topic).toMatch(new RegExp(`^realtime:plan-${plan.id}-[0-9a-z]+$`));
-    }
+    const from = log.sent.length;
+    const { result, unmount } = renderHook(() => [
+      usePlanData(plan.id),
+      usePlanData(plan.id),
+      usePlanData(plan.id),
+    ]);
+    await waitFor(() => expect(result.current[0].loading).toBe(false));
+    await settled(plan.id, true);
+    expect(pattern(await mineSince(from))).toEqual(
+      [...LOAD, ...POLL_LOAD, 'GET /rest/v1/votes'].sort(),
+    );
 
     await castVote(members[0], time.options[1]);
     await waitFor(() => {
@@ -245,7 +343,7 @@ describe('usePlanData live', () => {
     unmount();
   });
 
-  test('overlapping loads all complete and leave the latest state; loading stays false', async () => {
+  test('overlapping loads that finish out of order end at the last change; loading stays false', async () => {
     const { plan } = await myPlan();
     const seen: boolean[] = [];
     const { result, unmount } = renderHook(() => {
@@ -254,27 +352,33 @@ describe('usePlanData live', () => {
       return summary;
     });
     await waitFor(() => expect(result.current.loading).toBe(false));
-    await log.settle();
+    await settled(plan.id, false);
 
+    // The first load's answer, read before the change, arrives after the second load's.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding = true;
     log.intercept(async (req, pass) => {
-      if (holding && req.path === 'GET /rest/v1/plans') {
-        holding = false;
-        await held;
-      }
-      return pass();
+      if (!holding || req.path !== 'GET /rest/v1/plans') return pass();
+      holding = false;
+      const answer = await pass();
+      await held;
+      return answer;
     });
-    let slow!: Promise<void>;
+    let first!: Promise<void>;
     act(() => {
-      slow = result.current.reload();
+      first = result.current.reload();
     });
+    await waitFor(() => expect(holding).toBe(false));
     await serviceClient().from('plans').update({ title: 'Saturday lunch' }).eq('id', plan.id);
-    await act(() => result.current.reload());
-    expect(result.current.plan?.title).toBe('Saturday lunch');
+    let second!: Promise<void>;
+    act(() => {
+      second = result.current.reload();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
     release();
-    await act(() => slow);
+    await act(() => Promise.all([first, second]).then(() => undefined));
+    await log.settle();
 
     expect(result.current.plan?.title).toBe('Saturday lunch');
     expect(result.current.error).toBeNull();
@@ -306,7 +410,7 @@ describe('usePlanData live', () => {
     await log.settle();
 
     expect(pattern(log.sent.slice(from).filter((r) => r.token === token))).toEqual(
-      [...LOAD, 'GET /rest/v1/polls'].sort(),
+      [...LOAD].sort(),
     );
     expect(renders).toHaveLength(rendered);
     await waitFor(() =>

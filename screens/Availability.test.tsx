@@ -4,7 +4,12 @@ import { Alert, DeviceEventEmitter, Dimensions, ScrollView, StyleSheet, Text } f
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { planJoinedBy, type RequestLog, signInAppMember } from '../components/plan/fixtures';
+import {
+  planJoinedBy,
+  planWithMembers,
+  type RequestLog,
+  signInAppMember,
+} from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS } from '../components/plan/GridPainter';
@@ -345,6 +350,23 @@ describe('Availability painter', () => {
     } finally {
       alert.mockRestore();
     }
+    unmount();
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    ['a plan the member is not in', async () => (await planWithMembers(1)).plan.id],
+    ['an id that is no plan id', async () => 'not-a-uuid'],
+  ])('%s has nothing to paint: it is not found', async (_name, planIdOf) => {
+    const { unmount } = renderRouter(routes, {
+      initialUrl: `/plan/${await planIdOf()}/availability`,
+    });
+    expect(await screen.findByText('This plan could not be found.', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByTestId('grid-body')).toBeNull();
+    expect(
+      screen.queryByText(/Save availability|Pick at least one hour|Clear my hours/),
+    ).toBeNull();
+    expect(screen.queryByText(/row-level|invalid input/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     unmount();
   });
 });

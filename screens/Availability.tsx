@@ -15,7 +15,14 @@ import {
 import { GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { confirmDiscard, Loader, PHONE_COLUMN_WIDTH, PushButton, Screen } from '../components/kit';
+import {
+  confirmDiscard,
+  ErrorState,
+  Loader,
+  PHONE_COLUMN_WIDTH,
+  PushButton,
+  Screen,
+} from '../components/kit';
 import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { useAuth } from '../lib/auth';
 import { cellsToRows, gridDays, HOURS, rowsToCells } from '../lib/availabilityGrid';
@@ -33,6 +40,8 @@ import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
+import { PLAN_NOT_FOUND } from '../lib/planStore';
+import { usePlanData } from '../lib/usePlanData';
 import { brand, type Palette } from '../theme/palette';
 
 // Mouse drags over the labels and the day header select no text. The cells need nothing: the
@@ -95,6 +104,7 @@ export default function Availability() {
   const planId = firstParam(params.id);
   const navigation = useNavigation();
   const back = useBack(planId ? `/plan/${planId}` : '/');
+  const { notFound, reload } = usePlanData(planId);
 
   const [days] = useState(() => gridDays());
   // The app draws in a column no wider than a large phone; small phones get narrower days.
@@ -190,6 +200,24 @@ export default function Availability() {
     }
   };
 
+  const backButton = (
+    <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
+      <Ionicons name="chevron-back" size={26} color={brand.ink} />
+    </Pressable>
+  );
+
+  // Nothing to paint for a plan that is not there (or not this user's).
+  if (notFound) {
+    return (
+      <Screen>
+        <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
+          <View style={styles.header}>{backButton}</View>
+          <ErrorState message={PLAN_NOT_FOUND} onRetry={() => void reload()} />
+        </SafeAreaView>
+      </Screen>
+    );
+  }
+
   if (loadingRows) return <Loader />;
 
   const count = selection.size;
@@ -200,14 +228,7 @@ export default function Availability() {
     <Screen>
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
         <View style={styles.header}>
-          <Pressable
-            onPress={back}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
-          >
-            <Ionicons name="chevron-back" size={26} color={brand.ink} />
-          </Pressable>
+          {backButton}
           <View style={{ flex: 1 }}>
             <Text style={styles.hint}>Drag across the times you&apos;re free</Text>
             <Text style={styles.counter} testID="picked-counter">

@@ -196,19 +196,24 @@ describe('the roadmap panel', () => {
     expect(badgeFill()).toBe(lightPalette.successWash);
   });
 
-  test('a plan the member cannot see is not found; the switch stays usable', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { plan } = await planWithMembers(0);
-    await openScreen(`/plan/${plan.id}`);
-    expect(await screen.findByText("That didn't load", {}, WAIT)).toBeTruthy();
-    expect(warn).toHaveBeenCalledWith('could not load the plan', expect.anything());
+  test.each<[string, () => Promise<string>]>([
+    ['a plan the member is not in', async () => (await planWithMembers(1)).plan.id],
+    ['an id that is no plan id', async () => 'not-a-uuid'],
+  ])('%s is not found on every panel, with nothing to do there', async (_name, planIdOf) => {
+    const warn = jest.spyOn(console, 'warn');
+    await openScreen(`/plan/${await planIdOf()}`);
+    for (const panel of ['roadmap', 'voting', 'chat', 'details']) {
+      fireEvent.press(screen.getByTestId(`panel-${panel}`));
+      expect(await screen.findByText('This plan could not be found.', {}, WAIT)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+      for (const offer of ['Mark availability', 'Mark my availability', 'Propose places']) {
+        expect(screen.queryByText(offer)).toBeNull();
+      }
+      expect(screen.queryByPlaceholderText('Message')).toBeNull();
+      expect(screen.queryByText(/invalid input|Cannot coerce|row-level/)).toBeNull();
+    }
+    expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-    expect(screen.getByText('This plan could not be found.')).toBeTruthy();
-    expect(screen.queryByText(/Cannot coerce/)).toBeNull();
-
-    fireEvent.press(screen.getByTestId('panel-chat'));
-    expect(await screen.findByText('No messages yet. Say something.', {}, WAIT)).toBeTruthy();
   });
 });
 

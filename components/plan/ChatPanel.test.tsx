@@ -49,7 +49,7 @@ async function openChat(planId: string) {
       <ChatPanel planId={planId} />
     </AuthProvider>,
   );
-  await waitFor(() => expect(joinedChannels(`chat-${planId}`)).toHaveLength(1), WAIT);
+  await waitFor(() => expect(joinedChannels(`plan-${planId}-`)).toHaveLength(1), WAIT);
   return rendered;
 }
 
@@ -201,36 +201,40 @@ describe('ChatPanel', () => {
     unmount();
   });
 
-  test('another member’s message arrives live', async () => {
+  test('another member’s message arrives live, with no request', async () => {
     const { plan, members } = await myPlan();
     const { unmount } = await openChat(plan.id);
+    await log.settle();
+    const token = await appToken();
+    const from = log.sent.length;
     await say(members[0], plan.id, 'Booked a table');
     await waitFor(() => expect(screen.getByText('Booked a table')).toBeTruthy(), WAIT);
     expect(screen.getByText('Olive Organiser')).toBeTruthy();
+    // The change itself carries the message; its author comes from the plan's members.
+    expect(log.sent.slice(from).filter((r) => r.token === token)).toEqual([]);
     unmount();
   });
 
-  test('a message both in the initial load and in an event is shown once', async () => {
+  test('a message both in the initial load and in a change is shown once', async () => {
     const { plan, members } = await myPlan();
-    const release = { load: () => {}, reselect: () => {} };
-    const loadHeld = new Promise<void>((r) => (release.load = r));
-    const reselectHeld = new Promise<void>((r) => (release.reselect = r));
-    let reselectSent = false;
+    let release = () => {};
+    const loadHeld = new Promise<void>((r) => (release = r));
+    let loadSent = false;
     log.intercept(async (req, pass) => {
-      if (req.path === 'GET /rest/v1/messages' && req.search.has('plan_id')) await loadHeld;
-      if (req.path === 'GET /rest/v1/messages' && req.search.has('id')) {
-        reselectSent = true;
-        await reselectHeld;
-      }
-      return pass();
+      if (req.path !== 'GET /rest/v1/messages') return pass();
+      loadSent = true;
+      const answer = await pass();
+      await loadHeld;
+      return answer;
     });
     const { unmount } = await openChat(plan.id);
+    await waitFor(() => expect(loadSent).toBe(true), WAIT);
 
+    // Sent after the load read the chat, and heard before its answer lands.
     await say(members[1], plan.id, 'Twice?');
-    await waitFor(() => expect(reselectSent).toBe(true), WAIT);
-    release.load();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
     await waitFor(() => expect(screen.getByText('Twice?')).toBeTruthy(), WAIT);
-    release.reselect();
     await log.settle();
 
     expect(screen.getAllByText('Twice?')).toHaveLength(1);

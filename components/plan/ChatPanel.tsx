@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -15,9 +15,9 @@ import { userMessage } from '../../lib/errorText';
 import { MESSAGE_MAX } from '../../lib/limits';
 import { supabase } from '../../lib/supabase';
 import type { Message } from '../../lib/types';
-import { openChannel } from '../../lib/usePlanData';
+import { usePlanChat, usePlanData } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
-import { Avatar, Muted } from '../kit';
+import { Avatar, ErrorState, Muted } from '../kit';
 
 export type ChatPanelProps = {
   planId: string;
@@ -25,8 +25,6 @@ export type ChatPanelProps = {
 
 /** The draft's length shows once this close to the bound. */
 const COUNT_WITHIN = 200;
-
-const MESSAGE_COLUMNS = 'id, user_id, content, created_at, profiles(display_name, avatar_color)';
 
 function Bubble({ message, own }: { message: Message; own: boolean }) {
   if (message.user_id === null) {
@@ -68,52 +66,17 @@ function Bubble({ message, own }: { message: Message; own: boolean }) {
   );
 }
 
-/** The plan's messages, oldest first, kept current through the plan's chat channel. */
+/** The plan's messages, oldest first, kept current with the plan. */
 export default function ChatPanel({ planId }: ChatPanelProps) {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const [messages, setMessages] = useState<Message[]>([]);
+  const chat = usePlanChat(planId);
+  const { error, reload } = usePlanData(planId);
+  const messages = chat ?? [];
   const [draft, setDraft] = useState('');
   const [sendError, setSendError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const list = useRef<FlatList<Message>>(null);
-
-  useEffect(() => {
-    if (!planId) return;
-    let active = true;
-    void supabase
-      .from('messages')
-      .select(MESSAGE_COLUMNS)
-      .eq('plan_id', planId)
-      .order('created_at')
-      .then(({ data, error }) => {
-        if (active) setMessages(error ? [] : ((data ?? []) as unknown as Message[]));
-      });
-    const close = openChannel(
-      `chat-${planId}`,
-      [{ event: 'INSERT', table: 'messages', filter: `plan_id=eq.${planId}` }],
-      (payload) => {
-        const id = (payload.new as { id?: unknown }).id;
-        if (typeof id !== 'string' && typeof id !== 'number') return;
-        void supabase
-          .from('messages')
-          .select(MESSAGE_COLUMNS)
-          .eq('id', id)
-          .single()
-          .then(({ data, error }) => {
-            if (!active || error || !data) return;
-            const message = data as unknown as Message;
-            setMessages((list) =>
-              list.some((m) => m.id === message.id) ? list : [...list, message],
-            );
-          });
-      },
-    );
-    return () => {
-      active = false;
-      close();
-    };
-  }, [planId]);
 
   const send = () => {
     const content = draft.trim();
@@ -135,6 +98,8 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         setSendError(`Not sent: ${userMessage(error, 'please try again.')}`);
       });
   };
+
+  if (error !== null) return <ErrorState message={error} onRetry={() => void reload()} />;
 
   return (
     <KeyboardAvoidingView

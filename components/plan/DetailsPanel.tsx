@@ -41,7 +41,7 @@ function capitalized(text: string): string {
 }
 
 export default function DetailsPanel({ planId }: DetailsPanelProps) {
-  const { plan, attendees, loading, error, reload } = usePlanData(planId);
+  const { plan, attendees, polls, loading, error, reload } = usePlanData(planId);
   const { session } = useAuth();
 
   const [editing, setEditing] = useState(false);
@@ -197,7 +197,12 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
       </FadeIn>
 
       <FadeIn delay={60}>
-        <VenueSection plan={plan} isOrganiser={isOrganiser} onChanged={reload} />
+        <VenueSection
+          plan={plan}
+          isOrganiser={isOrganiser}
+          venuePollOpen={polls.some((p) => p.poll_type === 'venue' && p.status === 'open')}
+          onChanged={reload}
+        />
       </FadeIn>
 
       <FadeIn delay={100}>

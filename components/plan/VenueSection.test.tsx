@@ -123,6 +123,23 @@ describe('the four faces', () => {
     for (const text of hidden) expect(venue.queryByText(text)).toBeNull();
   });
 
+  test.each<[string, (planId: string) => Promise<void>, string]>([
+    ['puts places to a vote', proposeTwo, UP_FOR_VOTE],
+    ['sets the place', setPlace, 'Dosa Corner'],
+  ])(
+    'a member with the panel open sees it at once when the organiser %s',
+    async (_n, act, shown) => {
+      const planId = await newPlan('Dinner out');
+      const venue = await openVenue(planId, member);
+      expect(
+        await venue.findByText("The organiser hasn't proposed anywhere yet.", {}, WAIT),
+      ).toBeTruthy();
+      await act(planId);
+      expect(await venue.findByText(shown, {}, WAIT)).toBeTruthy();
+      expect(venue.queryByText("The organiser hasn't proposed anywhere yet.")).toBeNull();
+    },
+  );
+
   test('"Open in Maps" opens the map search for the place', async () => {
     const planId = await newPlan('Dinner out');
     await setPlace(planId);

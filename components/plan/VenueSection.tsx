@@ -6,7 +6,6 @@ import { PLACE_NAME_MAX } from '../../lib/limits';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
 import { mapsUrl } from '../../lib/slots';
-import { supabase } from '../../lib/supabase';
 import type { Place, Plan } from '../../lib/types';
 import { brand } from '../../theme/palette';
 import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, TextField } from '../kit';
@@ -14,6 +13,8 @@ import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, TextField } 
 export type VenueSectionProps = {
   plan: Plan;
   isOrganiser: boolean;
+  /** The plan's places are up for a vote. */
+  venuePollOpen: boolean;
   /** Reloads the plan after a change; waited for before the server step is nudged. */
   onChanged: () => Promise<void>;
 };
@@ -31,35 +32,20 @@ function messageOf(failure: unknown): string {
 export const PLACE_SEARCH_PAUSE_MS = 350;
 const MAX_PICKS = 3;
 
-export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSectionProps) {
+export default function VenueSection({
+  plan,
+  isOrganiser,
+  venuePollOpen,
+  onChanged,
+}: VenueSectionProps) {
   const [editing, setEditing] = useState(false);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Place[]>([]);
   const [searchConfigured, setSearchConfigured] = useState(true);
   const [searchError, setSearchError] = useState<string | null>(null);
   const [picks, setPicks] = useState<Place[]>([]);
-  const [venuePollOpen, setVenuePollOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  // Proposing places opens the venue poll without touching the plan row, so a submit asks again.
-  const [pollCheck, setPollCheck] = useState(0);
-
-  useEffect(() => {
-    let current = true;
-    supabase
-      .from('polls')
-      .select('status')
-      .eq('plan_id', plan.id)
-      .eq('poll_type', 'venue')
-      .maybeSingle()
-      .then(({ data, error }) => {
-        if (current) setVenuePollOpen(!error && data?.status === 'open');
-      });
-    return () => {
-      current = false;
-    };
-  }, [plan.id, plan.location_name, pollCheck]);
-
   // One search counts at a time: every change of the query cancels the pending pause and marks
   // a request already in flight as stale, so only the answer for the current text is applied.
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -129,7 +115,6 @@ export default function VenueSection({ plan, isOrganiser, onChanged }: VenueSect
       else await proposeVenues(plan.id, picks);
       setPicks([]);
       setEditing(false);
-      setPollCheck((n) => n + 1);
       await onChanged();
       await advancePlan(plan.id);
     } catch (failure) {

@@ -58,7 +58,7 @@ const myPlan = () => planJoinedBy(me);
 async function openPanel(planId: string) {
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}` });
   await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
-  await waitFor(() => expect(joinedChannels(`voting-${planId}`)).toHaveLength(1), WAIT);
+  await waitFor(() => expect(joinedChannels(`plan-${planId}-`)).toHaveLength(1), WAIT);
   return rendered;
 }
 

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
@@ -9,9 +9,10 @@ import { advancePlan } from '../../lib/plans';
 import { formatSlot } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
 import type { Poll, PollOption, PollType, Vote } from '../../lib/types';
-import { openChannel } from '../../lib/usePlanData';
+import { showOwnVote } from '../../lib/planStore';
+import { usePlanData } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
-import { Card, FadeIn, Heading, Loader, Muted, PushButton, Tappable } from '../kit';
+import { Card, ErrorState, FadeIn, Heading, Loader, Muted, PushButton, Tappable } from '../kit';
 import { useAnimatedValue } from '../kit/motion';
 
 export type VotingPanelProps = {
@@ -25,22 +26,6 @@ export const POLL_HEADINGS: Record<PollType, string> = {
 };
 
 const SHARE_MS = 420;
-
-interface VotingState {
-  polls: Poll[];
-  options: PollOption[];
-  votes: Vote[];
-  attendeeCount: number;
-  ownAvailabilityCount: number;
-}
-
-const EMPTY: VotingState = {
-  polls: [],
-  options: [],
-  votes: [],
-  attendeeCount: 0,
-  ownAvailabilityCount: 0,
-};
 
 function ShareBar({ share }: { share: number }) {
   const width = useAnimatedValue(share);
@@ -113,95 +98,42 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const [state, setState] = useState<VotingState>(EMPTY);
-  const [loading, setLoading] = useState(true);
+  const { polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
+    usePlanData(planId);
   const [voteError, setVoteError] = useState<string | null>(null);
-  // The load bound to the current plan id and session; a load of an older binding is dropped.
-  const loadRef = useRef<() => Promise<void>>(async () => {});
-
-  useEffect(() => {
-    let live = true;
-    const load = async (): Promise<void> => {
-      if (!planId || !userId) return;
-      const [polls, attendees, availability] = await Promise.all([
-        supabase.from('polls').select('*').eq('plan_id', planId).order('created_at'),
-        supabase.from('plan_attendees').select('user_id', { count: 'exact' }).eq('plan_id', planId),
-        supabase
-          .from('availability')
-          .select('id', { count: 'exact', head: true })
-          .eq('plan_id', planId)
-          .eq('user_id', userId),
-      ]);
-      if (!live) return;
-      const pollRows = (polls.error ? null : (polls.data as Poll[] | null)) ?? [];
-      setState((s) => ({
-        ...s,
-        polls: pollRows,
-        attendeeCount: attendees.count ?? 0,
-        ownAvailabilityCount: availability.count ?? 0,
-      }));
-      if (pollRows.length > 0) {
-        const ids = pollRows.map((p) => p.id);
-        const [options, votes] = await Promise.all([
-          supabase.from('poll_options').select('id, poll_id, label').in('poll_id', ids),
-          supabase.from('votes').select('poll_id, option_id, user_id').in('poll_id', ids),
-        ]);
-        if (!live) return;
-        // A failed read keeps what was last read: zero tallies would not be the real ones.
-        setState((s) => ({
-          ...s,
-          options: options.error ? s.options : ((options.data as PollOption[] | null) ?? []),
-          votes: votes.error ? s.votes : ((votes.data as Vote[] | null) ?? []),
-        }));
-      } else {
-        setState((s) => ({ ...s, options: [], votes: [] }));
-      }
-      setLoading(false);
-    };
-    loadRef.current = load;
-    void load();
-    const close = planId
-      ? openChannel(
-          `voting-${planId}`,
-          [
-            { event: '*', table: 'votes' },
-            { event: '*', table: 'polls', filter: `plan_id=eq.${planId}` },
-          ],
-          () => void load(),
-        )
-      : null;
-    return () => {
-      live = false;
-      close?.();
-    };
-    // A new session object (every auth state change) binds the loader afresh.
-  }, [planId, userId, session]);
 
   const vote = useCallback(
     async (poll: Poll, option: PollOption) => {
       if (!userId || poll.status === 'closed') return;
       setVoteError(null);
-      const { error } = await supabase
+      const { data, error: failure } = await supabase
         .from('votes')
         .upsert(
           { poll_id: poll.id, option_id: option.id, user_id: userId },
           { onConflict: 'poll_id,user_id' },
-        );
-      // Either way the reload shows the tallies as stored.
-      if (error) setVoteError(`Your vote didn't count: ${userMessage(error, 'please try again.')}`);
-      await loadRef.current();
-      if (!error) await advancePlan(planId);
+        )
+        .select('id, poll_id, option_id, user_id')
+        .single<Vote>();
+      if (failure || !data) {
+        // The reload shows the tallies as stored.
+        setVoteError(`Your vote didn't count: ${userMessage(failure, 'please try again.')}`);
+        await reload();
+        return;
+      }
+      showOwnVote(planId, data);
+      await advancePlan(planId);
     },
-    [planId, userId],
+    [planId, userId, reload],
   );
 
   if (loading) return <Loader />;
+  if (error !== null) return <ErrorState message={error} onRetry={() => void reload()} />;
 
-  const { polls, options, votes, attendeeCount, ownAvailabilityCount } = state;
+  const attendeeCount = attendees.length;
   const openPainter = () => router.push(`/plan/${planId}/availability`);
 
   if (polls.length === 0) {
-    const marked = ownAvailabilityCount > 0;
+    const marked = iMarkedAvailability;
     return (
       <View style={[styles.empty, { backgroundColor: brand.bg }]} testID="no-polls">
         <Ionicons name="hourglass-outline" size={44} color={brand.border} />
@@ -227,9 +159,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     <ScrollView
       style={{ backgroundColor: brand.bg }}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => void loadRef.current()} />
-      }
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
     >
       {voteError ? (
         <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>

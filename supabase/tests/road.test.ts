@@ -604,4 +604,78 @@ describe('the change feed', () => {
       await cat.client.removeAllChannels();
     },
   );
+
+  test(
+    'members hear the plan row and its availability change; an outsider listening to all hears only their own',
+    { timeout: 30_000 },
+    async () => {
+      const plan = await createPlan(ann, 'Picnic');
+      ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
+      const solo = await createPlan(cat, 'Solo walk');
+      const heard: { who: string; table: string; row: Record<string, unknown> }[] = [];
+      const waiters: (() => void)[] = [];
+      const until = async (pred: () => boolean) => {
+        while (!pred()) await new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      const listen = (who: string, client: SupabaseClient, filters: Record<string, string>) => {
+        const channel = client.channel(`rows-${who}-${plan.id}`);
+        for (const table of ['plans', 'availability']) {
+          channel.on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table, filter: filters[table] },
+            (payload: { new: Record<string, unknown> }) => {
+              heard.push({ who, table, row: payload.new });
+              waiters.splice(0).forEach((w) => w());
+            },
+          );
+        }
+        return new Promise<void>((resolve, reject) =>
+          channel.subscribe((status) =>
+            status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)),
+          ),
+        );
+      };
+      await Promise.all([
+        listen('bob', bob.client, {
+          plans: `id=eq.${plan.id}`,
+          availability: `plan_id=eq.${plan.id}`,
+        }),
+        listen('cat', cat.client, {}),
+      ]);
+
+      ok(await ann.client.from('plans').update({ title: 'Picnic in the park' }).eq('id', plan.id));
+      const D = dayFromNow(3);
+      ok(
+        await ann.client
+          .from('availability')
+          .insert({
+            plan_id: plan.id,
+            user_id: ann.id,
+            day: D,
+            start_time: hh(10),
+            end_time: hh(12),
+          }),
+      );
+      await until(() => heard.some((h) => h.who === 'bob' && h.table === 'availability'));
+      // Cat's own plan changing last shows her feed has caught up.
+      ok(await cat.client.from('plans').update({ title: 'Solo hike' }).eq('id', solo.id));
+      await until(() => heard.some((h) => h.who === 'cat'));
+
+      const bobHeard = heard.filter((h) => h.who === 'bob');
+      assert.deepEqual(
+        bobHeard.map((h) => [h.table, h.row.title ?? h.row.user_id]),
+        [
+          ['plans', 'Picnic in the park'],
+          ['availability', ann.id],
+        ],
+      );
+      assert.deepEqual(
+        heard.filter((h) => h.who === 'cat').map((h) => h.row.id),
+        [solo.id],
+        'an outsider hears no change of a plan they are not in',
+      );
+      await bob.client.removeAllChannels();
+      await cat.client.removeAllChannels();
+    },
+  );
 });
