@@ -336,6 +336,18 @@ const attacks: [string, () => PromiseLike<Result>][] = [
       bob.client.from('availability').delete().eq('plan_id', P.id).eq('user_id', ann.id).select(),
   ],
   [
+    'outsider replaces availability in a plan they are not in',
+    () =>
+      eve.client.rpc('replace_my_availability', {
+        p_plan_id: P.id,
+        p_slots: [{ day: dayFromNow(2), start_time: hh(9), end_time: hh(10) }],
+      }),
+  ],
+  [
+    'signed-out caller replaces availability',
+    () => backend.anon.rpc('replace_my_availability', { p_plan_id: P.id, p_slots: [] }),
+  ],
+  [
     'member votes as the organiser',
     () =>
       bob.client

@@ -73,6 +73,34 @@ describe('replace_my_availability', () => {
     assert.deepEqual(await storedHours(), [`Bob ${dayFromNow(2)} 18:00:00-19:00:00`]);
   });
 
+  test('a member who withdrew every hour counts as not marked for the time poll', async () => {
+    const plan = ok(
+      await ann.client
+        .from('plans')
+        .insert({ title: 'Lunch', type: 'hangout', created_by: ann.id })
+        .select()
+        .single(),
+    ) as Plan;
+    ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
+    const timePolls = async () => {
+      ok(await ann.client.functions.invoke('advance-plan', { body: { plan_id: plan.id } }));
+      const polls = ok(
+        await backend.service
+          .from('polls')
+          .select('id')
+          .eq('plan_id', plan.id)
+          .eq('poll_type', 'time'),
+      ) as unknown[];
+      return polls.length;
+    };
+    ok(await replace(bob, plan.id, [slot(2, 18, 20)]));
+    ok(await replace(ann, plan.id, [slot(2, 18, 20)]));
+    ok(await replace(ann, plan.id, []));
+    assert.equal(await timePolls(), 0);
+    ok(await replace(ann, plan.id, [slot(2, 18, 20)]));
+    assert.equal(await timePolls(), 1);
+  });
+
   test('a save that fails part-way keeps every earlier row', async () => {
     ok(await replace(ann, P.id, [slot(1, 9)]));
     const before = await storedHours();

@@ -49,17 +49,11 @@ async function saveAvailability(
   planId: string,
   runs: { day: string; from: number; to: number }[],
 ): Promise<void> {
-  ok(await user.client.from('availability').delete().eq('plan_id', planId).eq('user_id', user.id));
   ok(
-    await user.client.from('availability').insert(
-      runs.map((r) => ({
-        plan_id: planId,
-        user_id: user.id,
-        day: r.day,
-        start_time: hh(r.from),
-        end_time: hh(r.to),
-      })),
-    ),
+    await user.client.rpc('replace_my_availability', {
+      p_plan_id: planId,
+      p_slots: runs.map((r) => ({ day: r.day, start_time: hh(r.from), end_time: hh(r.to) })),
+    }),
   );
   await advance(user.client, planId);
 }
