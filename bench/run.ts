@@ -1,5 +1,5 @@
 // `npm run bench [-- names...]`: runs the benchmarks (all, or those named: delivery, rest, advance,
-// web, screens) and prints their figures as one table, each with its ratio to the baseline
+// web, screens, guessing) and prints their figures as one table, each with its ratio to the baseline
 // measured in the same run. The table and the raw figures are also written to bench/out/.
 // With DATABASE_URL (e.g. under scripts/with-postgres.sh) the backend runs on that server.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runAdvance } from './advance.ts';
 import { runDelivery } from './delivery.ts';
+import { runGuessing } from './guessing.ts';
 import { runRest } from './rest.ts';
 import { runScreens } from './screens.ts';
 import {
@@ -38,6 +39,8 @@ const BENCHES: Record<string, () => Promise<Figure[]>> = {
   advance: withBackend(startBackendProcess, runAdvance),
   web: runWeb,
   screens: runScreens,
+  // Two backends of its own, with and without sign-in budgets.
+  guessing: runGuessing,
 };
 
 function shown(n: number): string {

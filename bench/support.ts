@@ -111,7 +111,9 @@ export async function startInlineBackend(): Promise<InlineBackend> {
  * The backend in a process of its own (server/cli.ts), so that the benchmark's clients do not
  * share its event loop.
  */
-export async function startBackendProcess(): Promise<BenchBackend> {
+export async function startBackendProcess(
+  extraEnv: Record<string, string> = {},
+): Promise<BenchBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
   const databaseUrl = await freshDatabaseUrl();
   const env: NodeJS.ProcessEnv = {
@@ -119,6 +121,7 @@ export async function startBackendProcess(): Promise<BenchBackend> {
     SWEEP_INTERVAL_MS: '0',
     AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: String(TEST_SIGN_IN_LIMITS.perAddress),
     AUTH_RATE_LIMIT_PER_EMAIL: String(TEST_SIGN_IN_LIMITS.perEmail),
+    ...extraEnv,
   };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(
