@@ -1,8 +1,10 @@
 import { useRouter } from 'expo-router';
 
 import { EmptyState, PushButton, Screen } from '../components/kit';
+import { usePaletteUpdates } from '../theme/appearance';
 
 export default function NotFound() {
+  usePaletteUpdates();
   const router = useRouter();
   return (
     <Screen style={{ justifyContent: 'center' }}>

@@ -7,14 +7,26 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { ARTIFACTS } from './stack.ts';
-import { AVATAR_COLORS, darkPalette, lightPalette, type Palette } from '../theme/palette.ts';
+import {
+  AVATAR_COLORS,
+  darkContrastPalette,
+  darkPalette,
+  lightContrastPalette,
+  lightPalette,
+  type Palette,
+} from '../theme/palette.ts';
+
+const PALETTES = [lightPalette, darkPalette, lightContrastPalette, darkContrastPalette];
 
 export type Scheme = 'light' | 'dark';
+/** The device's contrast preference: `more` brings the palettes' contrast variants. */
+export type Contrast = 'standard' | 'more';
 type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 
 export interface ScanFigures {
   screen: string;
   scheme: Scheme;
+  contrastMode: Contrast;
   passes: number;
   critical: number;
   serious: number;
@@ -62,8 +74,7 @@ const colourFields = (palette: Palette) =>
 // The palettes, the avatar colours and the few fixed colours the screens are drawn with
 // (labels on tone faces, the sign-in error box, the onboarding gradient).
 const DRAWN_WITH: Rgb[] = [
-  ...colourFields(lightPalette),
-  ...colourFields(darkPalette),
+  ...PALETTES.flatMap(colourFields),
   ...AVATAR_COLORS,
   '#FFFFFF',
   '#3A2A00',
@@ -71,9 +82,14 @@ const DRAWN_WITH: Rgb[] = [
 ].map(rgb);
 
 // What partly transparent text and controls are drawn over.
-const GROUNDS: Rgb[] = [lightPalette, darkPalette]
-  .flatMap((p) => [p.bg, p.surface, p.sunken, p.primaryWash, p.successWash, p.accentWash])
-  .map(rgb);
+const GROUNDS: Rgb[] = PALETTES.flatMap((p) => [
+  p.bg,
+  p.surface,
+  p.sunken,
+  p.primaryWash,
+  p.successWash,
+  p.accentWash,
+]).map(rgb);
 
 const BLEND_TOLERANCE = 3;
 
@@ -119,7 +135,12 @@ function unnamedPressables(page: Page): Promise<string[]> {
   });
 }
 
-async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
+async function scan(
+  page: Page,
+  screen: string,
+  scheme: Scheme,
+  contrastMode: Contrast,
+): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const count = (impact: Impact) => results.violations.filter((v) => v.impact === impact).length;
   const severe = results.violations.filter(
@@ -148,6 +169,7 @@ async function scan(page: Page, screen: string, scheme: Scheme): Promise<void> {
   scans.push({
     screen,
     scheme,
+    contrastMode,
     passes: results.passes.length,
     critical: count('critical'),
     serious: count('serious'),
@@ -185,16 +207,32 @@ export async function capture(
   { from = 'light', restore }: CaptureOptions = {},
 ): Promise<void> {
   const other: Scheme = from === 'light' ? 'dark' : 'light';
-  for (const scheme of [from, other, from]) {
-    await page.emulateMedia({ colorScheme: scheme });
+  // Each scheme as the device's standard, then as a device that asks for more contrast; the
+  // page is left as it came: the first scheme, standard contrast.
+  const looks: [Scheme, Contrast][] = [
+    [from, 'standard'],
+    [other, 'standard'],
+    [other, 'more'],
+    [from, 'more'],
+    [from, 'standard'],
+  ];
+  for (const [scheme, contrastMode] of looks) {
+    await page.emulateMedia({
+      colorScheme: scheme,
+      contrast: contrastMode === 'more' ? 'more' : 'no-preference',
+    });
     await page.waitForTimeout(SETTLE_MS);
     if (restore) {
       await restore();
       await page.waitForTimeout(SETTLE_MS);
     }
-    if (scans.some((s) => s.screen === screen && s.scheme === scheme)) continue;
-    await page.screenshot({ path: path.join(ARTIFACTS, fileName(screen, scheme)), fullPage: true });
-    await scan(page, screen, scheme);
+    const taken = scans.some(
+      (s) => s.screen === screen && s.scheme === scheme && s.contrastMode === contrastMode,
+    );
+    if (taken) continue;
+    const name = contrastMode === 'more' ? `${screen}.more-contrast` : screen;
+    await page.screenshot({ path: path.join(ARTIFACTS, fileName(name, scheme)), fullPage: true });
+    await scan(page, screen, scheme, contrastMode);
   }
 }
 
@@ -202,10 +240,10 @@ export function writeScanReport(): string {
   writeFileSync(path.join(ARTIFACTS, 'axe.json'), `${JSON.stringify(scans, null, 2)}\n`);
   const rows = scans.map(
     (s) =>
-      `${s.screen.padEnd(28)} ${s.scheme.padEnd(5)}  critical ${s.critical}  serious ${s.serious}  moderate ${s.moderate}  minor ${s.minor}  passes ${s.passes}  ${s.rules.join(', ')}`,
+      `${s.screen.padEnd(28)} ${s.scheme.padEnd(5)} ${s.contrastMode.padEnd(8)}  critical ${s.critical}  serious ${s.serious}  moderate ${s.moderate}  minor ${s.minor}  passes ${s.passes}  ${s.rules.join(', ')}`,
   );
   const pairs = new Map<string, Set<string>>();
-  for (const s of scans) {
+  for (const s of scans.filter((x) => x.contrastMode === 'standard')) {
     for (const pair of s.contrast) {
       pairs.set(pair, (pairs.get(pair) ?? new Set()).add(`${s.screen} ${s.scheme}`));
     }

@@ -48,4 +48,15 @@ describe('accessibility', () => {
     );
     assert.deepEqual(blocking, []);
   });
+
+  // With more contrast asked for, the palettes' contrast variants are in force and every text
+  // and icon pair must reach AA, the palettes' own colours included.
+  test('with more contrast, no contrast violation on any screen', () => {
+    const more = scans.filter((s) => s.contrastMode === 'more');
+    assert.ok(more.length > 0, 'no screen was scanned with more contrast');
+    const short = more.flatMap((s) =>
+      s.contrast.map((pair) => `${s.screen} [${s.scheme}, more contrast] ${pair}`),
+    );
+    assert.deepEqual(short, []);
+  });
 });

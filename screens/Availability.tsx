@@ -43,6 +43,7 @@ import type { AvailabilityRow } from '../lib/types';
 import { PLAN_NOT_FOUND } from '../lib/planStore';
 import { usePlanData } from '../lib/usePlanData';
 import { brand, type Palette } from '../theme/palette';
+import { usePaletteUpdates } from '../theme/appearance';
 
 // Mouse drags over the labels and the day header select no text. The cells need nothing: the
 // gesture handler keeps touches on them from panning and from selecting.
@@ -97,6 +98,7 @@ function makeStyles(p: Palette, columnWidth: number) {
 
 /** Drag across the grid to mark or clear the hours one is free, then save them. */
 export default function Availability() {
+  usePaletteUpdates();
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;

@@ -29,11 +29,12 @@ import { bucketPlans } from '../lib/slots';
 import type { Plan } from '../lib/types';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { brand } from '../theme/palette';
-import { useAppearance } from '../theme/appearance';
+import { useAppearance, usePaletteUpdates } from '../theme/appearance';
 
 const LOAD_FALLBACK = 'Your plans could not be loaded.';
 
 export default function Home() {
+  usePaletteUpdates();
   const router = useRouter();
   const { profile } = useAuth();
   const { scheme, setChoice } = useAppearance();

@@ -8,6 +8,7 @@ import { pendingInvite } from '../lib/pendingInvite';
 import { joinPlanByToken, previewPlan } from '../lib/plans';
 import type { PlanPreview } from '../lib/types';
 import { brand } from '../theme/palette';
+import { usePaletteUpdates } from '../theme/appearance';
 
 const DEAD_LINK = 'That invite link is no longer valid.';
 const OPEN_FALLBACK = 'This invite could not be opened. Try again.';
@@ -17,6 +18,7 @@ function messageOf(failure: unknown): string {
 }
 
 export default function JoinPlan() {
+  usePaletteUpdates();
   const params = useLocalSearchParams<{ token?: string }>();
   const token = typeof params.token === 'string' && params.token !== '' ? params.token : null;
   const router = useRouter();
@@ -124,7 +126,7 @@ export default function JoinPlan() {
             { backgroundColor: brand.primary, opacity: pressed ? 0.85 : 1 },
           ]}
         >
-          <Text style={styles.buttonLabel}>Go to my plans</Text>
+          <Text style={[styles.buttonLabel, { color: brand.onFace }]}>Go to my plans</Text>
         </Pressable>
       </View>
     );
@@ -150,7 +152,7 @@ const styles = StyleSheet.create({
   errorHeading: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
   errorText: { fontSize: 15, textAlign: 'center' },
   button: { marginTop: 8, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 24 },
-  buttonLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 16 },
+  buttonLabel: { fontWeight: '600', fontSize: 16 },
   waitingHeading: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 8 },
   waitingLine: { fontSize: 15, textAlign: 'center' },
 });

@@ -21,8 +21,10 @@ import { PLAN_TYPES } from '../lib/slots';
 import type { PlanType } from '../lib/types';
 import { useBack } from '../lib/useBack';
 import { brand } from '../theme/palette';
+import { usePaletteUpdates } from '../theme/appearance';
 
 export default function NewPlan() {
+  usePaletteUpdates();
   const router = useRouter();
   const cancel = useBack('/');
   const { session } = useAuth();

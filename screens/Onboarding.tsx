@@ -18,10 +18,12 @@ import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
+import { usePaletteUpdates } from '../theme/appearance';
 
 export const NAME_REQUIRED = 'Pick a display name so your friends know who you are.';
 
 export default function Onboarding() {
+  usePaletteUpdates();
   const { session, profile, refreshProfile } = useAuth();
   // Set once: a profile that arrives later does not overwrite what is being typed.
   const [name, setName] = useState(() => profile?.display_name ?? '');

@@ -13,6 +13,7 @@ import { useBack } from '../lib/useBack';
 import { usePlanData } from '../lib/usePlanData';
 import { dropShadow } from '../theme/color';
 import { brand } from '../theme/palette';
+import { usePaletteUpdates } from '../theme/appearance';
 
 export const PLAN_PANELS = [
   { key: 'roadmap', label: 'Plan', icon: 'git-commit-outline' },
@@ -50,6 +51,7 @@ function Panel({ panel, planId }: { panel: PlanPanelKey; planId: string }) {
 
 /** One plan's home: the back button, the switch between its four panels, and the panel shown. */
 export default function PlanScreen() {
+  usePaletteUpdates();
   const back = useBack('/');
   const params = useGlobalSearchParams<{ id?: string | string[]; section?: string | string[] }>();
   const planId = firstParam(params.id);

@@ -24,6 +24,7 @@ import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
 import { brand } from '../theme/palette';
 import { radius } from '../theme/scale';
+import { usePaletteUpdates } from '../theme/appearance';
 
 interface StatusLook {
   label: string;
@@ -84,6 +85,7 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
 const LOAD_FALLBACK = 'Your plans could not be loaded.';
 
 export default function Plans() {
+  usePaletteUpdates();
   const router = useRouter();
   const [loadedPlans, setLoadedPlans] = useState<Plan[]>([]);
   const [loadingList, setLoadingList] = useState(false);

@@ -21,7 +21,7 @@ import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand } from '../theme/palette';
 import { radius } from '../theme/scale';
-import { useAppearance, type AppearanceChoice } from '../theme/appearance';
+import { useAppearance, type AppearanceChoice, usePaletteUpdates } from '../theme/appearance';
 
 const SAVED_MS = 1500;
 
@@ -85,6 +85,7 @@ function AppearanceCard() {
 }
 
 export default function ProfileScreen() {
+  usePaletteUpdates();
   const { session, profile, refreshProfile } = useAuth();
   const userId = session?.user.id ?? null;
   const [name, setName] = useState(

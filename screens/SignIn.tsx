@@ -23,6 +23,7 @@ import { supabase } from '../lib/supabase';
 import type { PlanPreview } from '../lib/types';
 import { brand } from '../theme/palette';
 import { radius } from '../theme/scale';
+import { usePaletteUpdates } from '../theme/appearance';
 
 // Hands a finished Google sign-in back to the window that opened it (the web popup lands here).
 WebBrowser.maybeCompleteAuthSession();
@@ -178,6 +179,7 @@ function InvitedCard({ preview }: { preview: PlanPreview }) {
 }
 
 export default function SignIn() {
+  usePaletteUpdates();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState('');

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import {
   APPEARANCE_KEY,
@@ -10,7 +10,14 @@ import {
   useAppearance,
   type AppearanceState,
 } from './appearance';
-import { brand, darkPalette, lightPalette, setPalette } from './palette';
+import {
+  brand,
+  darkContrastPalette,
+  darkPalette,
+  lightContrastPalette,
+  lightPalette,
+  setPalette,
+} from './palette';
 
 let mockDeviceScheme: string | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -120,6 +127,22 @@ describe('AppearanceProvider', () => {
     await AsyncStorage.setItem(APPEARANCE_KEY, 'dark');
     render(<Probe />, { wrapper });
     await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('dark #12131A'));
+  });
+
+  test("Android's high text contrast switches to the contrast variants, live", async () => {
+    jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(true);
+    mockDeviceScheme = 'dark';
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.highContrast).toBe(true));
+    expect(brand).toEqual(darkContrastPalette);
+    act(() => result.current.setChoice('light'));
+    expect(brand).toEqual(lightContrastPalette);
+    // The listener the store gave for Android's setting, called as the platform would.
+    const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown[][];
+    const report = calls.filter(([event]) => event === 'highTextContrastChanged').at(-1)?.[1];
+    act(() => (report as (on: boolean) => void)(false));
+    expect(result.current.highContrast).toBe(false);
+    expect(brand).toEqual(lightPalette);
   });
 
   test('useAppearance outside the store names both', () => {

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useColorScheme } from 'react-native';
 
+import { useMoreContrast } from './moreContrast';
 import { paletteFor, setPalette, type Scheme } from './palette';
 
 export type AppearanceChoice = 'system' | 'light' | 'dark';
@@ -17,6 +18,8 @@ export type AppearanceChoice = 'system' | 'light' | 'dark';
 export interface AppearanceState {
   choice: AppearanceChoice;
   scheme: Scheme;
+  /** The device asks for more contrast: the palettes' contrast variants are in force. */
+  highContrast: boolean;
   setChoice: (choice: AppearanceChoice) => void;
 }
 
@@ -40,8 +43,9 @@ export function AppearanceProvider({ children }: { children: ReactNode }) {
   const device = useColorScheme();
   const [choice, setChoiceState] = useState<AppearanceChoice>('system');
   const scheme = schemeFor(choice, device);
+  const highContrast = useMoreContrast();
   // Written during render so everything drawn below already reads the new colours.
-  setPalette(paletteFor(scheme));
+  setPalette(paletteFor(scheme, highContrast));
 
   useEffect(() => {
     AsyncStorage.getItem(APPEARANCE_KEY).then(
@@ -58,8 +62,8 @@ export function AppearanceProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<AppearanceState>(
-    () => ({ choice, scheme, setChoice }),
-    [choice, scheme, setChoice],
+    () => ({ choice, scheme, highContrast, setChoice }),
+    [choice, scheme, highContrast, setChoice],
   );
   return <AppearanceContext.Provider value={value}>{children}</AppearanceContext.Provider>;
 }
@@ -68,4 +72,14 @@ export function useAppearance(): AppearanceState {
   const state = useContext(AppearanceContext);
   if (!state) throw new Error('useAppearance must be used inside <AppearanceProvider>');
   return state;
+}
+
+/**
+ * Redraws the calling screen whenever the palette changes. The router keeps a screen from
+ * redrawing unless its own state or route changes, and by itself redraws it only for a change of
+ * the device's scheme: not for a contrast change, nor for a choice made in the app.
+ */
+export function usePaletteUpdates(): void {
+  // Reading the store is what subscribes; a screen drawn without it simply has nothing to follow.
+  useContext(AppearanceContext);
 }

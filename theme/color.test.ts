@@ -1,4 +1,5 @@
-import { dropShadow, initials, tint } from './color.ts';
+import { AVATAR_COLORS, darkPalette } from './palette.ts';
+import { contrastRatio, dropShadow, initials, tint, underWhite } from './color.ts';
 
 test.each<[string | null | undefined, string]>([
   ['  ana  ', 'A'],
@@ -30,4 +31,29 @@ test.each<[string, number, number, number, string]>([
   ['#262a4d', -1, 0, 0, '-1px 0px 0px rgba(38, 42, 77, 0.06)'],
 ])('dropShadow(%j, %j, %j, %j) at 0.06 is %j', (color, x, y, blur, css) => {
   expect(dropShadow(color, 0.06, { x, y, blur })).toBe(css);
+});
+
+test.each([
+  ['#FFFFFF', '#000000', 21],
+  ['#767C96', '#FBFAF8', 3.95],
+  ['#FFFFFF', '#3DC05F', 2.36],
+])('contrastRatio(%s, %s) is %d', (a, b, ratio) => {
+  expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+});
+
+test.each([...AVATAR_COLORS, darkPalette.inkSoft])(
+  'underWhite(%s) keeps its hue and gives white text at least 4.5:1',
+  (colour) => {
+    const shade = underWhite(colour);
+    expect(contrastRatio('#FFFFFF', shade)).toBeGreaterThanOrEqual(4.5);
+    // Every channel scaled by one factor: the same hue, only darker.
+    const parts = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const [from, to] = [parts(colour), parts(shade)];
+    const factor = Math.max(...to) / Math.max(...from);
+    to.forEach((c, i) => expect(Math.abs(c - from[i] * factor)).toBeLessThanOrEqual(1.5));
+  },
+);
+
+test('underWhite leaves a colour that already passes as it is', () => {
+  expect(underWhite('#5B5BD6')).toBe('#5B5BD6');
 });

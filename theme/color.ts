@@ -30,6 +30,42 @@ export interface ShadowShape {
  * draw it, where the older shadow properties are iOS only.
  */
 export function dropShadow(color: string, opacity: number, { x, y, blur }: ShadowShape): string {
-  const [r, g, b] = [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+  const [r, g, b] = channels(color);
   return `${x}px ${y}px ${blur}px rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+function channels(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Relative luminance of a "#RRGGBB" colour, as WCAG defines it. */
+export function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const toHex = (rgb: number[]) =>
+  `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+
+/**
+ * The colour, darkened towards black in small steps until white text on it reaches `ratio`
+ * (AA for normal text by default); a colour that already passes is returned as it is.
+ */
+export function underWhite(hex: string, ratio = 4.5): string {
+  const rgb = channels(hex);
+  for (let keep = 1; keep > 0; keep -= 0.02) {
+    const shade = toHex(rgb.map((c) => c * keep));
+    if (contrastRatio('#FFFFFF', shade) >= ratio) return keep === 1 ? hex : shade;
+  }
+  return '#000000';
 }

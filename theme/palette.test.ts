@@ -1,6 +1,9 @@
+import { contrastRatio } from './color.ts';
 import {
   brand,
+  darkContrastPalette,
   darkPalette,
+  lightContrastPalette,
   GRASS,
   INDIGO,
   lightPalette,
@@ -63,5 +66,72 @@ test.each(['light', 'dark'] as const)('the %s toolkit theme follows its palette'
     color: p.ink,
     borderColor: p.border,
     placeholderColor: p.inkSoft,
+  });
+});
+
+describe('the contrast variants', () => {
+  const blend = (top: string, under: string, alpha: number) => {
+    const parts = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const [t, u] = [parts(top), parts(under)];
+    return `#${t
+      .map((c, i) =>
+        Math.round(alpha * c + (1 - alpha) * u[i])
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`;
+  };
+
+  /** The text and icon pairs the screens draw: foreground, ground, opacity of the foreground. */
+  function drawnPairs(p: Readonly<Palette>): [string, string, string, string, number][] {
+    const grounds = ['bg', 'surface', 'sunken'] as const;
+    const pairs: [string, string, string, string, number][] = [];
+    for (const fg of ['ink', 'inkSoft', 'primary', 'danger'] as const) {
+      for (const g of grounds) pairs.push([fg, g, p[fg], p[g], 1]);
+    }
+    for (const wash of ['primaryWash', 'successWash', 'accentWash'] as const) {
+      for (const fg of ['ink', 'inkSoft'] as const) pairs.push([fg, wash, p[fg], p[wash], 1]);
+    }
+    // Stat tiles and badges: the deep colour (or, dark, the base) on its wash, labels at 0.8.
+    pairs.push(['primary', 'primaryWash', p.primary, p.primaryWash, 0.8]);
+    pairs.push(['successDeep', 'successWash', p.successDeep, p.successWash, 0.8]);
+    pairs.push(['accentDeep', 'accentWash', p.accentDeep, p.accentWash, 0.8]);
+    if (p.isDark) {
+      pairs.push(['success', 'successWash', p.success, p.successWash, 1]);
+      pairs.push(['accent', 'accentWash', p.accent, p.accentWash, 1]);
+    }
+    for (const face of ['primary', 'success', 'danger'] as const) {
+      pairs.push(['onFace', face, p.onFace, p[face], 1]);
+    }
+    pairs.push(['accent label', 'accent', '#3A2A00', p.accent, 1]);
+    pairs.push(['dangerDeep', 'sign-in error box', p.dangerDeep, '#FDECEA', 1]);
+    return pairs;
+  }
+
+  test.each([
+    ['light', lightContrastPalette],
+    ['dark', darkContrastPalette],
+  ] as const)('%s: every drawn pair reaches 4.5:1', (_, palette) => {
+    const short = drawnPairs(palette)
+      .map(
+        ([fg, ground, a, b, alpha]) => [fg, ground, contrastRatio(blend(a, b, alpha), b)] as const,
+      )
+      .filter(([, , ratio]) => ratio < 4.5);
+    expect(short).toEqual([]);
+  });
+
+  test.each([
+    ['light', lightPalette, lightContrastPalette],
+    ['dark', darkPalette, darkContrastPalette],
+  ] as const)('%s: the same fields, only the flag set', (_, standard, contrast) => {
+    expect(Object.keys(contrast)).toEqual(Object.keys(standard));
+    expect([standard.highContrast, contrast.highContrast]).toEqual([false, true]);
+    expect(contrast.isDark).toBe(standard.isDark);
+  });
+
+  test('paletteFor picks the variant when more contrast is asked for', () => {
+    expect(paletteFor('light', true)).toBe(lightContrastPalette);
+    expect(paletteFor('dark', true)).toBe(darkContrastPalette);
+    expect(paletteFor('dark')).toBe(darkPalette);
   });
 });

@@ -12,6 +12,8 @@ export const SUNBEAM: ColorFamily = { base: '#FFB020', deep: '#D78A08', wash: '#
 
 export interface Palette {
   isDark: boolean;
+  /** A variant for a device that asks for more contrast. */
+  highContrast: boolean;
   bg: string;
   surface: string;
   sunken: string;
@@ -29,12 +31,15 @@ export interface Palette {
   accentWash: string;
   danger: string;
   dangerDeep: string;
+  /** Text and glyphs drawn on a primary, success or danger face. */
+  onFace: string;
 }
 
 export type Scheme = 'light' | 'dark';
 
 export const lightPalette: Readonly<Palette> = Object.freeze({
   isDark: false,
+  highContrast: false,
   bg: '#FBFAF8',
   surface: '#FFFFFF',
   sunken: '#F2F1EE',
@@ -52,10 +57,12 @@ export const lightPalette: Readonly<Palette> = Object.freeze({
   accentWash: SUNBEAM.wash,
   danger: '#E4574C',
   dangerDeep: '#B93E35',
+  onFace: '#FFFFFF',
 });
 
 export const darkPalette: Readonly<Palette> = Object.freeze({
   isDark: true,
+  highContrast: false,
   bg: '#12131A',
   surface: '#1C1E27',
   sunken: '#262935',
@@ -73,6 +80,32 @@ export const darkPalette: Readonly<Palette> = Object.freeze({
   accentWash: '#3A2E12',
   danger: '#FF7A6E',
   dangerDeep: '#B93E35',
+  onFace: '#FFFFFF',
+});
+
+// The same hues at the lightness that gives every text and icon pair at least 4.5:1 (WCAG AA),
+// stat labels at their 0.8 opacity included: darker on the light page, lighter on the dark one,
+// where faces carry dark labels instead of white ones.
+export const lightContrastPalette: Readonly<Palette> = Object.freeze({
+  ...lightPalette,
+  highContrast: true,
+  inkSoft: '#646982',
+  primary: '#3636CD',
+  primaryDeep: '#2A2A9E',
+  success: '#2A8441',
+  successDeep: '#1B572B',
+  accentDeep: '#6D4604',
+  danger: '#CF2C1F',
+  dangerDeep: '#9E2A22',
+});
+
+export const darkContrastPalette: Readonly<Palette> = Object.freeze({
+  ...darkPalette,
+  highContrast: true,
+  primary: '#A8A8F4',
+  successDeep: '#55CA75',
+  accentDeep: '#F6A00F',
+  onFace: '#12131A',
 });
 
 /** The current palette. One record for the life of the app; `setPalette` rewrites it in place. */
@@ -82,7 +115,8 @@ export function setPalette(palette: Readonly<Palette>): void {
   Object.assign(brand, palette);
 }
 
-export function paletteFor(scheme: Scheme): Readonly<Palette> {
+export function paletteFor(scheme: Scheme, moreContrast = false): Readonly<Palette> {
+  if (moreContrast) return scheme === 'dark' ? darkContrastPalette : lightContrastPalette;
   return scheme === 'dark' ? darkPalette : lightPalette;
 }
 

@@ -16,12 +16,12 @@ const TABS: readonly { name: string; title: string; on: IconName; off: IconName 
 ];
 
 export default function TabsLayout() {
-  const { scheme } = useAppearance();
+  const { scheme, highContrast } = useAppearance();
   const insets = useSafeAreaInsets();
   return (
-    // Keyed by scheme: the tab bar takes its colours from the palette when it is built.
+    // Keyed by palette: the tab bar takes its colours from the palette when it is built.
     <Tabs
-      key={scheme}
+      key={highContrast ? `${scheme}-contrast` : scheme}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: brand.primary,

@@ -15,7 +15,11 @@ export type DayCellProps = {
 /** One day of the home calendar; a day with plans opens its first plan. */
 export function DayCell({ day, onOpenPlan }: DayCellProps) {
   const hasPlans = day.plans.length > 0;
-  const numberColor = hasPlans ? tint('#FFFFFF') : day.inCurrentPeriod ? brand.ink : brand.border;
+  const numberColor = hasPlans
+    ? tint(brand.onFace)
+    : day.inCurrentPeriod
+      ? brand.ink
+      : brand.border;
   return (
     <View style={{ width: SEVENTH }}>
       <Tappable

@@ -1,6 +1,6 @@
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { initials, tint } from '../../theme/color';
+import { initials, tint, underWhite } from '../../theme/color';
 import { brand } from '../../theme/palette';
 
 export type AvatarProps = {
@@ -13,7 +13,9 @@ export type AvatarProps = {
 
 /** A round letter avatar; without a colour it is drawn in the soft ink. */
 export function Avatar({ name, color, size = 40, style, testID }: AvatarProps) {
-  const fill = color ? tint(color) : brand.inkSoft;
+  // With more contrast asked for, a light fill darkens until its white letter reads.
+  const ground = brand.highContrast ? underWhite(color || brand.inkSoft) : color;
+  const fill = ground ? tint(ground) : brand.inkSoft;
   const label = name?.trim();
   return (
     <View

@@ -15,16 +15,16 @@ export interface ToneStyle {
 export function toneStyle(tone: Tone): ToneStyle {
   switch (tone) {
     case 'success':
-      return { face: brand.success, edge: brand.successDeep, label: '#FFFFFF' };
+      return { face: brand.success, edge: brand.successDeep, label: brand.onFace };
     case 'accent':
       // Dark brown reads on amber in both schemes.
       return { face: brand.accent, edge: brand.accentDeep, label: '#3A2A00' };
     case 'danger':
-      return { face: brand.danger, edge: brand.dangerDeep, label: '#FFFFFF' };
+      return { face: brand.danger, edge: brand.dangerDeep, label: brand.onFace };
     case 'neutral':
       return { face: brand.surface, edge: brand.border, label: brand.ink };
     case 'primary':
     default:
-      return { face: brand.primary, edge: brand.primaryDeep, label: '#FFFFFF' };
+      return { face: brand.primary, edge: brand.primaryDeep, label: brand.onFace };
   }
 }

@@ -40,7 +40,7 @@ function Bubble({ message, own }: { message: Message; own: boolean }) {
     return (
       <View style={styles.ownRow} testID={`message-${message.id}`}>
         <View style={[styles.bubble, { backgroundColor: brand.primary }]}>
-          <Text style={[styles.content, { color: '#FFFFFF' }]}>{message.content}</Text>
+          <Text style={[styles.content, { color: brand.onFace }]}>{message.content}</Text>
         </View>
       </View>
     );

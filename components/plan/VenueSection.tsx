@@ -144,7 +144,7 @@ export default function VenueSection({
             testID="venue-pick"
           >
             <View style={[styles.disc, { backgroundColor: brand.primary }]}>
-              <Text style={styles.discLabel}>{index + 1}</Text>
+              <Text style={[styles.discLabel, { color: brand.onFace }]}>{index + 1}</Text>
             </View>
             <View style={styles.pickText}>
               <Text style={[styles.placeName, { color: brand.ink }]}>{pick.name}</Text>
@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   disc: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  discLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  discLabel: { fontSize: 12, fontWeight: '700' },
   pickText: { flex: 1 },
   placeName: { fontSize: 15, fontWeight: '600' },
   result: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
