@@ -8,6 +8,7 @@ import { accountFlows } from './flows/account.ts';
 import { crashFlows } from './flows/crash.ts';
 import { planFlows } from './flows/plans.ts';
 import { roadFlows } from './flows/road.ts';
+import { smallPhoneFlows } from './flows/smallPhone.ts';
 import { closeEveryone } from './people.ts';
 import { findChromium, startStack, stopStack } from './stack.ts';
 
@@ -36,6 +37,7 @@ roadFlows();
 planFlows();
 accountFlows();
 crashFlows();
+smallPhoneFlows();
 
 describe('accessibility', () => {
   // Contrast shortfalls between the palettes' own colours are listed in the summary rather than

@@ -262,6 +262,10 @@ export default function Availability() {
               onScroll={painter.onScroll}
               onLayout={painter.onLayout}
               onContentSizeChange={painter.onContentSizeChange}
+              // On a small screen the hours scroll: the keyboard must reach them too.
+              focusable
+              role="region"
+              accessibilityLabel="Hours of the week"
               testID="grid-vscroll"
             >
               <View style={styles.gridBody}>
