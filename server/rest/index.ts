@@ -20,7 +20,7 @@ import {
 } from './parse.ts';
 import { bodyExpression, Builder, ident, type Node, qualified, type Shape } from './query.ts';
 import {
-  EXPOSED_SCHEMA,
+  type Catalogue,
   type Func,
   loadSchema,
   type Relation,
@@ -45,6 +45,7 @@ export interface RestResponse {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
 /** Query keys of a GET call that shape the answer rather than name an argument. */
 const SHAPING = /^(order|limit|offset|or|and)$/;
@@ -59,6 +60,7 @@ const MAX_KNOWN_ZONES = 2048;
 interface Form {
   singular: boolean;
   stripNulls: boolean;
+  csv: boolean;
   prefer: Prefer;
 }
 
@@ -85,7 +87,7 @@ export function createRest(db: Db): {
   handle(req: RestRequest, claims: Claims): Promise<RestResponse>;
   reloadSchema(): Promise<void>;
 } {
-  let cache: Promise<SchemaCache> | undefined;
+  let cache: Promise<Catalogue> | undefined;
   let listening = false;
   const zones = new Map<string, boolean>();
   const knownZone = async (name: string): Promise<boolean> => {
@@ -100,7 +102,7 @@ export function createRest(db: Db): {
     }
     return known;
   };
-  const schema = (): Promise<SchemaCache> => {
+  const schema = (): Promise<Catalogue> => {
     cache ??= loadSchema(db).catch((e: unknown) => {
       cache = undefined;
       throw e;
@@ -190,7 +192,7 @@ async function preferences(
 }
 
 async function dispatch(
-  schema: SchemaCache,
+  catalogue: Catalogue,
   req: RestRequest,
   knownZone: (name: string) => Promise<boolean>,
   exec: Exec,
@@ -199,17 +201,33 @@ async function dispatch(
   const method = req.method.toUpperCase();
   const read = method === 'GET' || method === 'HEAD';
   const profile = read ? headers['accept-profile'] : headers['content-profile'];
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+  const schema = catalogue.caches.get(profile ?? catalogue.schemas[0]);
+  if (!schema) {
     throw new RestError(
       406,
       'PGRST106',
-      `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+      `The schema must be one of the following: ${catalogue.schemas.join(', ')}`,
     );
   }
   const prefer = await preferences(headers.prefer, knownZone);
   const form: Form = { ...accept(headers.accept), prefer };
   const run: Run = (readOnly, fn) =>
     exec({ readOnly, timezone: prefer.timezone ?? 'UTC', rollback: prefer.tx === 'rollback' }, fn);
+  const res = await serve(schema, req, method, form, headers, run);
+  // With several schemas exposed, the answer names the one it came from.
+  if (catalogue.schemas.length > 1) res.headers['Content-Profile'] = schema.schema;
+  return res;
+}
+
+async function serve(
+  schema: SchemaCache,
+  req: RestRequest,
+  method: string,
+  form: Form,
+  headers: Record<string, string | undefined>,
+  run: Run,
+): Promise<RestResponse> {
+  const read = method === 'GET' || method === 'HEAD';
   const segments = req.path
     .split('/')
     .filter((s) => s !== '')
@@ -219,7 +237,7 @@ async function dispatch(
   if (segments.length !== 1)
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
   const relation = schema.relations.get(segments[0]);
-  if (!relation) throw unknownTable(EXPOSED_SCHEMA, segments[0]);
+  if (!relation) throw unknownTable(schema.schema, segments[0]);
   const b = new Builder(schema);
   const shape: Shape = { name: relation.name, columns: relation.columns, relation };
   const select = parseSelect(req.query.get('select') ?? '*');
@@ -232,7 +250,7 @@ async function dispatch(
       root.limit ??= range.limit;
     }
     root.limit = Math.min(root.limit ?? MAX_ROWS, MAX_ROWS);
-    const source: Source = () => ({ with: '', from: qualified(relation.name) });
+    const source: Source = () => ({ with: '', from: qualified(relation) });
     const sql = readSql(b, root, source, form);
     const answer = await run(true, async (tx) =>
       counted(tx, schema, root, source, form, await one(tx, sql, b.params.values)),
@@ -259,7 +277,7 @@ async function dispatch(
       run,
     );
   if (method === 'DELETE') {
-    const write = `delete from ${qualified(relation.name)} as ${root.alias}${b.where(root)}`;
+    const write = `delete from ${qualified(relation)} as ${root.alias}${b.where(root)}`;
     return writeResponse(b, root, relation, write, form, method, run);
   }
   throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -285,10 +303,15 @@ const ACCEPTED = [
   'application/json',
   'application/vnd.pgrst.array+json',
   'application/vnd.pgrst.object+json',
+  'text/csv',
 ];
 
-function accept(header: string | undefined): { singular: boolean; stripNulls: boolean } {
-  if (!header) return { singular: false, stripNulls: false };
+function accept(header: string | undefined): {
+  singular: boolean;
+  stripNulls: boolean;
+  csv: boolean;
+} {
+  if (!header) return { singular: false, stripNulls: false, csv: false };
   const types = header.split(',').map((t) => {
     const [type, ...params] = t.split(';').map((p) => p.trim().toLowerCase());
     return { type, stripNulls: params.includes('nulls=stripped') };
@@ -299,8 +322,12 @@ function accept(header: string | undefined): { singular: boolean; stripNulls: bo
   return {
     singular: chosen.type === 'application/vnd.pgrst.object+json',
     stripNulls: chosen.stripNulls,
+    csv: chosen.type === 'text/csv',
   };
 }
+
+const mediaType = (form: Form): string =>
+  form.csv ? CSV_TYPE : form.singular ? OBJECT_TYPE : JSON_TYPE;
 
 const optionalNumber = (v: unknown): number | undefined =>
   v === undefined || v === null ? undefined : Number(v);
@@ -327,7 +354,7 @@ function readSql(b: Builder, root: Node, source: Source, form: Form): string {
   const total = countsExactly(form)
     ? `, (select count(*)::int from ${src.from} ${root.alias}${where}) as total`
     : '';
-  return `${src.with}select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${total}
+  return `${src.with}select ${bodyExpression(b, root, form)} as body, count(*)::int as n${total}
     from (select ${list} from ${src.from} ${root.alias}${where}${b.grouping(root)}${page}) pgrst_t`;
 }
 
@@ -434,7 +461,7 @@ function readResponse(
     status: partial && !form.singular ? 206 : 200,
     headers: withApplied(
       {
-        'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
+        'Content-Type': mediaType(form),
         'Content-Range': contentRange(offset, answer.rows, total),
       },
       form.prefer,
@@ -480,7 +507,7 @@ function insertSql(
     }
     columns = checkedColumns(relation, keys);
   }
-  const target = `${qualified(relation.name)} as ${ident(relation.name)}`;
+  const target = `${qualified(relation)} as ${ident(relation.name)}`;
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from json_array_elements(${b.params.add(JSON.stringify(rows))}::json)`;
@@ -522,10 +549,10 @@ function updateSql(b: Builder, root: Node, relation: Relation, body: unknown): s
     // Nothing to set: a statement that touches no row keeps the answer's form. The filters stay
     // in it, since their values are already among the statement's parameters.
     const first = ident([...relation.columns.keys()][0]);
-    return `update ${qualified(relation.name)} as ${root.alias} set ${first} = ${root.alias}.${first} where false and exists (select 1${where})`;
+    return `update ${qualified(relation)} as ${root.alias} set ${first} = ${root.alias}.${first} where false and exists (select 1${where})`;
   }
   const p = b.params.add(JSON.stringify(body));
-  return `update ${qualified(relation.name)} as ${root.alias}
+  return `update ${qualified(relation)} as ${root.alias}
       set ${columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ')}
      from json_to_record(${p}::json) as ${recordDefinition(relation, columns, 'pgrst_body')}${where}`;
 }
@@ -552,9 +579,10 @@ async function writeResponse(
   const keys = relation.primaryKey.map((k) => `${root.alias}.${ident(k)}`).join(', ');
   let sql: string;
   if (representation) {
+    const list = b.selectList(root);
     sql = `with pgrst_w as (${write} returning ${root.alias}.*${mark})
-       select ${bodyExpression(form.singular, form.stripNulls)} as body, count(*)::int as n${inserted}
-         from (select ${b.selectList(root)} from pgrst_w ${root.alias}${b.grouping(root)}) pgrst_t`;
+       select ${bodyExpression(b, root, form)} as body, count(*)::int as n${inserted}
+         from (select ${list} from pgrst_w ${root.alias}${b.grouping(root)}) pgrst_t`;
   } else if (location) {
     sql = `with pgrst_w as (${write} returning ${keys}${mark})
        select (select row_to_json(pgrst_k)::text from (select ${relation.primaryKey.map(ident).join(', ')} from pgrst_w limit 1) pgrst_k) as body,
@@ -590,7 +618,7 @@ async function writeResponse(
     headers.Location = `/${encodeURIComponent(relation.name)}?${query}`;
   }
   if (!representation) return { status: method === 'POST' ? created : 204, headers, body: null };
-  headers['Content-Type'] = form.singular ? OBJECT_TYPE : JSON_TYPE;
+  headers['Content-Type'] = mediaType(form);
   return { status: method === 'POST' ? created : 200, headers, body: answer.body };
 }
 
@@ -602,7 +630,7 @@ const RAW_BODIES: Record<string, string> = {
 };
 
 const signature = (f: Func): string =>
-  `${EXPOSED_SCHEMA}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
 function noFunction(
   schema: SchemaCache,
@@ -610,7 +638,7 @@ function noFunction(
   keys: string[],
   form: 'get' | 'json' | string,
 ): RestError {
-  const qualifiedName = `${EXPOSED_SCHEMA}.${name}`;
+  const qualifiedName = `${schema.schema}.${name}`;
   const sorted = [...keys].sort();
   const raw = RAW_BODIES[form];
   const listed = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
@@ -718,8 +746,8 @@ async function callFunction(
   for (const a of used) passed[a.name] = args[a.name];
   const call =
     unnamed === undefined
-      ? `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
-      : `${qualified(fn.name)}(pgrst_args.v)`;
+      ? `${qualified(fn)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+      : `${qualified(fn)}(pgrst_args.v)`;
   const passedJson = JSON.stringify(passed);
   /** The arguments as a record, their values parameters of the statement `p` builds. */
   const argsFrom = (p: Builder): string => {
@@ -733,6 +761,8 @@ async function callFunction(
     return from ? `${from} cross join lateral ` : '';
   };
   const ret = fn.returns;
+  if (form.csv && ret.kind !== 'composite')
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
   const skip = (k: string): boolean => RESERVED.has(k) || (get && argNames.has(k));
   const head = method === 'HEAD';
   const checked = async (tx: Tx, sql: string): Promise<Answer> => {
@@ -781,7 +811,7 @@ async function callFunction(
       status: 200,
       headers: withApplied(
         {
-          'Content-Type': form.singular ? OBJECT_TYPE : JSON_TYPE,
+          'Content-Type': mediaType(form),
           'Content-Range': contentRange(0, answer.rows, total),
         },
         form.prefer,

@@ -20,10 +20,11 @@ import type {
   Relation,
   SchemaCache,
 } from './schema.ts';
-import { EXPOSED_SCHEMA } from './schema.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-export const qualified = (name: string): string => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+/** A relation's or function's name with its schema, both quoted. */
+export const qualified = (o: { schema: string; name: string }): string =>
+  `${ident(o.schema)}.${ident(o.name)}`;
 
 export class Params {
   readonly values: unknown[] = [];
@@ -129,7 +130,7 @@ const linkName = (link: Link): string =>
 
 /** The node's row as a value of its relation's row type, as a function of the row takes it. */
 const rowOf = (node: Node): string =>
-  node.shape.relation ? `${node.alias}::${qualified(node.shape.relation.name)}` : node.alias;
+  node.shape.relation ? `${node.alias}::${qualified(node.shape.relation)}` : node.alias;
 
 const columnList = (cols: string[]): string => `(${cols.join(', ')})`;
 
@@ -170,6 +171,8 @@ export interface Node {
   children: Map<string, Child>;
   /** ` group by 1, 2`: set by selectList when the node aggregates. */
   groupBy?: string;
+  /** The answer's keys, in order: set by selectList. */
+  outputKeys?: string[];
 }
 interface Child extends Node {
   embed: EmbedItem;
@@ -255,7 +258,7 @@ export class Builder {
         400,
         'PGRST200',
         `Could not find a relationship between '${parent.name}' and '${embed.name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${embed.name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${embed.name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${this.schema.schema}', but no matches were found.`,
       );
     }
     throw new RestError(
@@ -305,7 +308,7 @@ export class Builder {
       ? this.schema.computedFields.get(node.shape.relation)?.get(name)
       : undefined;
     if (!computed) throw unknownColumn(node.shape.name, name);
-    return { sql: `${qualified(computed.fn.name)}(${rowOf(node)})`, type: computed.type };
+    return { sql: `${qualified(computed.fn)}(${rowOf(node)})`, type: computed.type };
   }
 
   /** A column reference with its JSON path, and the type a value compared with it takes. */
@@ -329,6 +332,7 @@ export class Builder {
       const keys = items.flatMap((i, n) => (i.aggregate ? [] : [String(n + 1)]));
       node.groupBy = keys.length ? ` group by ${keys.join(', ')}` : '';
     }
+    node.outputKeys = items.map((i) => i.key);
     return items.map((i) => `${i.sql} as ${ident(i.key)}`).join(', ');
   }
 
@@ -413,13 +417,13 @@ export class Builder {
   private childFrom(parent: Node, child: Child): string {
     const link = child.link;
     if (link.kind === 'computed')
-      return `${qualified(link.relation.fn.name)}(${rowOf(parent)}) ${child.alias}`;
-    const from = `${qualified(child.target.name)} ${child.alias}`;
+      return `${qualified(link.relation.fn)}(${rowOf(parent)}) ${child.alias}`;
+    const from = `${qualified(child.target)} ${child.alias}`;
     if (link.kind !== 'many-to-many') return from;
     const j = `${child.alias}_j`;
     const { second } = link.junction;
     const on = pairs(j, second.fromColumns, child.alias, second.toColumns);
-    return `${from} join ${qualified(link.junction.table.name)} ${j} on ${on}`;
+    return `${from} join ${qualified(link.junction.table)} ${j} on ${on}`;
   }
 
   private joinCondition(parent: Node, child: Child): string {
@@ -579,7 +583,19 @@ function sameSet(a: string[], b: string[]): boolean {
 }
 
 /** The JSON text of the rows of derived table `pgrst_t`, as an array or as its one object. */
-export function bodyExpression(singular: boolean, stripNulls: boolean): string {
+export function bodyExpression(
+  b: Builder,
+  node: Node,
+  form: { singular: boolean; stripNulls: boolean; csv: boolean },
+): string {
+  const { singular, stripNulls } = form;
+  if (form.csv) {
+    // As PostgREST writes CSV: the keys, then each row in Postgres' record form without its
+    // parentheses; no rows, no header.
+    const header = b.params.add((node.outputKeys ?? []).join(','));
+    const rows = `substring(pgrst_t::text, 2, length(pgrst_t::text) - 2)`;
+    return `case when count(*) = 0 then '' else ${header}::text end || chr(10) || coalesce(string_agg(${rows}, chr(10)), '')`;
+  }
   const strip = (e: string): string => (stripNulls ? `json_strip_nulls(${e})` : e);
   return singular
     ? `case when count(*) = 1 then ${strip('(json_agg(pgrst_t) -> 0)')}::text end`

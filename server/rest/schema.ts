@@ -2,7 +2,8 @@
 // request names is looked up here before it reaches SQL; type names come from format_type().
 import type { Tx } from '../db.ts';
 
-export const EXPOSED_SCHEMA = 'public';
+/** The schema served when the authenticator role sets no pgrst.db_schemas. */
+export const DEFAULT_SCHEMA = 'public';
 
 export interface Column {
   name: string;
@@ -13,6 +14,7 @@ export interface Column {
 
 export interface Relation {
   oid: number;
+  schema: string;
   name: string;
   kind: 'table' | 'view' | 'composite';
   columns: Map<string, Column>;
@@ -50,6 +52,7 @@ export type FunctionReturn =
 
 export interface Func {
   oid: number;
+  schema: string;
   name: string;
   args: FunctionArg[];
   returns: FunctionReturn;
@@ -72,7 +75,15 @@ export interface ComputedRelation {
   toOne: boolean;
 }
 
+/** Every exposed schema's cache; the first schema is the default profile. */
+export interface Catalogue {
+  schemas: string[];
+  caches: Map<string, SchemaCache>;
+}
+
 export interface SchemaCache {
+  /** The exposed schema this cache describes. */
+  schema: string;
   relations: Map<string, Relation>;
   /** The tables' foreign keys, and the same keys carried over to views over those tables. */
   foreignKeys: ForeignKey[];
@@ -88,6 +99,7 @@ export interface SchemaCache {
 
 interface RelationRow {
   oid: number;
+  schema: string;
   name: string;
   kind: string;
   exposed: boolean;
@@ -106,6 +118,7 @@ interface ConstraintRow {
   fcols: string | null;
 }
 interface FunctionRow {
+  schema: string;
   name: string;
   setof: boolean;
   ret_type: string;
@@ -124,11 +137,48 @@ interface FunctionRow {
 
 const isJsonType = (type: string): boolean => type === 'json' || type === 'jsonb';
 
-export async function loadSchema(db: Tx): Promise<SchemaCache> {
-  const schema = [EXPOSED_SCHEMA];
+interface Settings {
+  aggregatesEnabled: boolean;
+  textSearchConfigs: Set<string>;
+}
+
+/**
+ * The catalogue of every schema the authenticator role's pgrst.db_schemas exposes (public when it
+ * names none); a name that is no schema of the database is left out.
+ */
+export async function loadSchema(db: Tx): Promise<Catalogue> {
+  const role = await roleSettings(db);
+  const named = (role.get('pgrst.db_schemas') ?? DEFAULT_SCHEMA)
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  const existing = new Set(
+    (
+      await db.query(
+        'select nspname::text as name from pg_namespace where nspname = any($1::text[])',
+        [named],
+      )
+    ).rows.map((r) => String(r.name)),
+  );
+  const schemas = [...new Set(named)].filter((n) => existing.has(n));
+  const settings: Settings = {
+    aggregatesEnabled: role.get('pgrst.db_aggregates_enabled') === 'true',
+    textSearchConfigs: new Set(
+      (await db.query('select cfgname::text as name from pg_ts_config')).rows.map((r) =>
+        String(r.name),
+      ),
+    ),
+  };
+  const caches = new Map<string, SchemaCache>();
+  for (const name of schemas) caches.set(name, await loadSchemaOf(db, name, settings));
+  return { schemas, caches };
+}
+
+async function loadSchemaOf(db: Tx, exposed: string, settings: Settings): Promise<SchemaCache> {
+  const schema = [exposed];
   const rels = (
     await db.query(
-      `select c.oid::int as oid, c.relname::text as name, c.relkind::text as kind,
+      `select c.oid::int as oid, n.nspname::text as schema, c.relname::text as name, c.relkind::text as kind,
               (n.nspname = $1) as exposed
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where c.relkind in ('r', 'v', 'm', 'f', 'p', 'c')
@@ -144,6 +194,7 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
     const kind = r.kind === 'c' ? 'composite' : r.kind === 'r' || r.kind === 'p' ? 'table' : 'view';
     const rel: Relation = {
       oid: r.oid,
+      schema: r.schema,
       name: r.name,
       kind,
       columns: new Map(),
@@ -202,7 +253,7 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
 
   const fns = (
     await db.query(
-      `select p.proname::text as name, p.proretset as setof, format_type(p.prorettype, null) as ret_type,
+      `select n.nspname::text as schema, p.proname::text as name, p.proretset as setof, format_type(p.prorettype, null) as ret_type,
               t.typtype::text as ret_typtype, t.typrelid::int as ret_rel,
               p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
               coalesce(array_to_json(p.proargnames), '[]')::text as argnames,
@@ -244,18 +295,14 @@ export async function loadSchema(db: Tx): Promise<SchemaCache> {
   }
   foreignKeys.push(...(await viewKeys(db, byOid, foreignKeys)));
   return {
+    schema: exposed,
     relations,
     foreignKeys,
     junctions: findJunctions(foreignKeys),
     functions,
     computedFields,
     computedRelations,
-    aggregatesEnabled: (await roleSettings(db)).get('pgrst.db_aggregates_enabled') === 'true',
-    textSearchConfigs: new Set(
-      (await db.query('select cfgname::text as name from pg_ts_config')).rows.map((r) =>
-        String(r.name),
-      ),
-    ),
+    ...settings,
   };
 }
 
@@ -437,5 +484,12 @@ function toFunc(f: FunctionRow, byOid: Map<number, Relation>): Func | undefined 
     if (outputs.size === 0) return undefined;
     returns = { kind: 'composite', setof: f.setof, columns: outputs };
   } else returns = { kind: 'scalar', setof: f.setof, type: f.ret_type };
-  return { oid: f.oid, name: f.name, args, returns, ...(unnamed === undefined ? {} : { unnamed }) };
+  return {
+    oid: f.oid,
+    schema: f.schema,
+    name: f.name,
+    args,
+    returns,
+    ...(unnamed === undefined ? {} : { unnamed }),
+  };
 }
