@@ -454,6 +454,8 @@ describe('Availability painter on a 360×640 phone', () => {
     const finger = heldFinger();
     const x = at(0, 0, SMALL).x;
     finger.land(at(0, 0, SMALL));
+    // Painted on landing, before any move: no scroll can take the touch's first moves away.
+    expect(counter()).toBe('1 hour picked');
     // Just above the bottom edge of what shows: row 8 of the grid.
     const nearBottom = VIEW_HEIGHT - 10 - GRID_TOP;
     finger.move({ x, y: nearBottom });
