@@ -1,6 +1,7 @@
 // `npm run bench [-- names...]`: runs the benchmarks (all, or those named: delivery, rest, advance,
-// web, screens, guessing) and prints their figures as one table, each with its ratio to the baseline
-// measured in the same run. The table and the raw figures are also written to bench/out/.
+// web, screens, guessing, plan-live) and prints their figures as one table, each with its ratio to
+// the baseline measured in the same run. The table and the raw figures are also written to
+// bench/out/.
 // With DATABASE_URL (e.g. under scripts/with-postgres.sh) the backend runs on that server.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { runAdvance } from './advance.ts';
 import { runDelivery } from './delivery.ts';
 import { runGuessing } from './guessing.ts';
+import { runPlanLive } from './planLive.ts';
 import { runRest } from './rest.ts';
 import { runScreens } from './screens.ts';
 import {
@@ -41,6 +43,7 @@ const BENCHES: Record<string, () => Promise<Figure[]>> = {
   screens: runScreens,
   // Two backends of its own, with and without sign-in budgets.
   guessing: runGuessing,
+  'plan-live': runPlanLive,
 };
 
 function shown(n: number): string {
