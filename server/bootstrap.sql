@@ -235,10 +235,10 @@ end
 $$;
 
 -- Which of the given callers may read one row: each judged by row-level security as that caller
--- (p_claims[i] answered as i with the row as that caller reads it), all in one statement. The
--- read is a prepared statement of this session, planned once per table and role rather than once
--- per caller. A deleted row (p_old) is judged as it was: put back for the checks, with triggers
--- and foreign keys off, and taken out again with everything else the checks changed.
+-- (p_claims[i] answered as i with the row as that caller reads it), all in one statement, by the
+-- table's reader (made by install_triggers below). A deleted row (p_old) is judged as it was: put
+-- back for the checks, with triggers and foreign keys off, and taken out again with everything
+-- else the checks changed.
 create or replace function local_realtime.visible_rows(
   p_table regclass, p_keys jsonb, p_claims jsonb[], p_old jsonb default null
 ) returns table (idx integer, record jsonb)
@@ -246,27 +246,10 @@ language plpgsql
 set search_path = ''
 as $$
 declare
-  read_name text := 'local_realtime_read_' || p_table::oid;
-  key_match text;
   cols text;
-  rec jsonb;
-  c jsonb;
-  seen integer[] := '{}';
-  found_rows jsonb[] := '{}';
+  seen integer[];
+  found_rows jsonb[];
 begin
-  if not exists (select 1 from pg_catalog.pg_prepared_statements s where s.name = read_name) then
-    select string_agg(format('t.%I = k.%I', a.attname, a.attname), ' and ')
-      into key_match
-      from pg_catalog.pg_index x
-      join pg_catalog.pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
-     where x.indrelid = p_table and x.indisprimary;
-    if key_match is null then
-      return;
-    end if;
-    execute format(
-      'prepare %I(jsonb) as select to_jsonb(t) from %s t, jsonb_populate_record(null::%s, $1) k where %s',
-      read_name, p_table, p_table, key_match);
-  end if;
   begin
     if p_old is not null then
       select string_agg(quote_ident(a.attname), ', ' order by a.attnum) into cols
@@ -277,24 +260,9 @@ begin
         'insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
         p_table, cols, cols, p_table) using p_old;
     end if;
-    for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
-      c := p_claims[i];
-      continue when coalesce(c ->> 'role', '') not in ('anon', 'authenticated', 'service_role');
-      begin
-        perform set_config('role', c ->> 'role', true),
-          set_config('request.jwt.claims', c::text, true),
-          set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true),
-          set_config('request.jwt.claim.role', c ->> 'role', true);
-        execute format('execute %I(%L)', read_name, p_keys) into rec;
-        if rec is not null then
-          seen := array_append(seen, i);
-          found_rows := array_append(found_rows, rec);
-        end if;
-      exception when others then
-        -- A caller who may not read the table at all; the others are judged all the same.
-        null;
-      end;
-    end loop;
+    execute format(
+      'select array_agg(r.out_idx), array_agg(r.out_row) from local_realtime.%I($1, $2) r',
+      'read_' || p_table::oid) into seen, found_rows using p_keys, p_claims;
     raise exception using errcode = 'LR001';
   exception when sqlstate 'LR001' then
     null;
@@ -304,9 +272,9 @@ end
 $$;
 revoke all on function local_realtime.visible_rows(regclass, jsonb, jsonb[], jsonb) from public;
 
--- Installs the capture trigger on every table of the publication and removes it from tables that
--- left it. Sent columns: the primary key, then any other column of a foreign key (small ids), so
--- that filters on them can be honoured for deletes too.
+-- Installs the capture trigger and the reader (for visible_rows) on every table of the
+-- publication and removes them from tables that left it. Sent columns: the primary key, then any
+-- other column of a foreign key (small ids).
 create or replace function local_realtime.install_triggers() returns void
 language plpgsql
 as $$
@@ -314,7 +282,15 @@ declare
   t record;
   cols text[];
   pk text[];
+  reader regprocedure;
 begin
+  for reader in
+    select p.oid::regprocedure from pg_proc p
+    where p.pronamespace = 'local_realtime'::regnamespace and p.proname like 'read\_%'
+  loop
+    execute format('drop function %s', reader);
+  end loop;
+
   for t in
     select c.oid, n.nspname, c.relname
     from pg_trigger tg
@@ -356,6 +332,49 @@ begin
       t.nspname, t.relname,
       (select coalesce(string_agg(quote_literal(x), ', '), '') from unnest(cols) as x)
     );
+
+    -- The table's reader: for each caller in turn, role and claims set as a request sets them,
+    -- then the row read by key. Static SQL, so that its plan is made once per session and role
+    -- rather than once per caller.
+    if cardinality(pk) > 0 then
+      execute format($reader$
+        create function local_realtime.%I(p_keys jsonb, p_claims jsonb[])
+        returns table (out_idx integer, out_row jsonb)
+        language plpgsql
+        set search_path = ''
+        as $body$
+        declare
+          _key %I.%I := jsonb_populate_record(null::%I.%I, p_keys);
+          _row jsonb;
+          _claims jsonb;
+        begin
+          for _i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
+            _claims := p_claims[_i];
+            continue when coalesce(_claims ->> 'role', '') not in ('anon', 'authenticated', 'service_role');
+            begin
+              perform set_config('role', _claims ->> 'role', true),
+                set_config('request.jwt.claims', _claims::text, true),
+                set_config('request.jwt.claim.sub', coalesce(_claims ->> 'sub', ''), true),
+                set_config('request.jwt.claim.role', _claims ->> 'role', true);
+              select to_jsonb(t) into _row from %I.%I t where %s;
+              if _row is not null then
+                out_idx := _i;
+                out_row := _row;
+                return next;
+              end if;
+            exception when others then
+              -- A caller who may not read the table at all; the others are judged all the same.
+              null;
+            end;
+          end loop;
+        end
+        $body$
+        $reader$,
+        'read_' || t.oid, t.nspname, t.relname, t.nspname, t.relname, t.nspname, t.relname,
+        (select string_agg(format('t.%I = _key.%I', x, x), ' and ') from unnest(pk) as x));
+      execute format('revoke all on function local_realtime.%I(jsonb, jsonb[]) from public',
+        'read_' || t.oid);
+    end if;
   end loop;
 end
 $$;
