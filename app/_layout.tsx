@@ -1,5 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -26,6 +27,11 @@ export function Themed() {
   const { scheme } = useAppearance();
   const stock = scheme === 'dark' ? DarkTheme : DefaultTheme;
   const keys = TOOLKIT_THEMES[scheme];
+  const windowColour = brand.bg;
+  useEffect(() => {
+    // The window behind the screens shows through while they slide and behind the keyboard.
+    SystemUI.setBackgroundColorAsync(windowColour).catch(() => undefined);
+  }, [windowColour]);
   const theme = {
     ...stock,
     colors: {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
 import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,6 +17,7 @@ import { darkPalette, lightPalette } from '../theme/palette';
 import { pendingInvite } from './pendingInvite';
 import { SESSION_STORAGE_KEY, supabase } from './supabase';
 
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(),
   openAuthSessionAsync: jest.fn(),
@@ -231,5 +233,17 @@ describe('auth gate', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go dark' }));
     await waitFor(() => expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light'), WAIT);
     expect([before, tabBarColour()]).toEqual([lightPalette.surface, darkPalette.surface]);
+  });
+
+  test("the window behind the screens takes the scheme's background", async () => {
+    const user = await onboardedUser();
+    await storeSession(user);
+    const windowColour = jest.mocked(SystemUI.setBackgroundColorAsync);
+    windowColour.mockClear();
+    await open('/');
+    await waitFor(() => expect(screen.getByText('home')).toBeTruthy(), WAIT);
+    expect(windowColour).toHaveBeenLastCalledWith(lightPalette.bg);
+    fireEvent.press(screen.getByRole('button', { name: 'Go dark' }));
+    await waitFor(() => expect(windowColour).toHaveBeenLastCalledWith(darkPalette.bg), WAIT);
   });
 });
