@@ -28,7 +28,7 @@ describe('bodies nested deeper than the bound', () => {
     [
       'POST',
       '/auth/v1/signup',
-      `{"email":"x@y.test","password":"pw-pw-pw","data":${nested(100_000)}}`,
+      `{"email":"x@y.test","password":"pw-pw-pw","data":${nestedObject(100_000)}}`,
     ],
     ['POST', '/rest/v1/rpc/create_team', `{"p_name":${nested(100_000)}}`],
     ['POST', '/rest/v1/notes', `{"body":${nestedObject(100_000)}}`],
