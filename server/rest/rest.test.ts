@@ -769,7 +769,7 @@ describe('bad input', () => {
     }
   });
 
-  test('a profile other than public is refused', async () => {
+  test('a profile the backend does not expose is refused', async () => {
     const res = await raw('GET', '/plans', { headers: { 'accept-profile': 'auth' } });
     assert.deepEqual([res.status, (res.body as { code: string }).code], [406, 'PGRST106']);
   });
