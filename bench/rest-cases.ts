@@ -42,5 +42,7 @@ export interface LoadSettings {
   case: RestCaseName;
   concurrency: number;
   warmupMs: number;
+  /** Epoch milliseconds at which the measured window starts, the same for every load process. */
+  startAt: number;
   measureMs: number;
 }

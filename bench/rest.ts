@@ -12,7 +12,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 import { createKeys } from '../server/auth/jwt.ts';
-import type { Db, QueryResult, ScriptTx } from '../server/db.ts';
+import type { Caller, Db } from '../server/db.ts';
 import { createRest } from '../server/rest/index.ts';
 import { type LoadSettings, REST_CASES, type RestCase, type RestCaseName } from './rest-cases.ts';
 import {
@@ -28,13 +28,12 @@ import {
 
 const MEMBERS = 10;
 const CONCURRENCY = 8;
+// One supabase-js process tops out near 2,500 requests/s: the load is spread over several.
+const LOAD_PROCESSES = 4;
+/** Time for every load process to start, so that their measured windows coincide. */
+const LOAD_START_MS = 4000;
 const WARMUP_MS = 500;
 const MEASURE_MS = 4000;
-
-interface Statement {
-  sql: string;
-  params: unknown[];
-}
 
 interface Sent {
   url: URL;
@@ -62,22 +61,30 @@ function recordingClient(stack: InlineBackend, member: Member, sent: Sent[]): Su
   });
 }
 
-/** The database wrapped so that the statements of each transaction are written down. */
-function recordingDb(db: Db, statements: Statement[]): Db {
+/** What a request ran as its caller: who, and the statements. */
+interface Recorded {
+  caller?: Caller;
+  statements: { sql: string; params: unknown[] }[];
+}
+
+/** The database wrapped so that what runs as a caller is written down. */
+function recordingDb(db: Db, recorded: Recorded): Db {
   return {
     ...db,
     kind: db.kind,
     query: (sql, params) => db.query(sql, params),
-    transaction: (fn) =>
-      db.transaction((tx) =>
+    transaction: (fn) => db.transaction(fn),
+    runAs: (caller, fn) => {
+      recorded.caller = caller;
+      return db.runAs(caller, (tx) =>
         fn({
-          query: (sql: string, params?: unknown[]): Promise<QueryResult> => {
-            statements.push({ sql, params: params ?? [] });
+          query: (sql, params) => {
+            recorded.statements.push({ sql, params: params ?? [] });
             return tx.query(sql, params);
           },
-          exec: (sql: string) => tx.exec(sql),
-        } satisfies ScriptTx),
-      ),
+        }),
+      );
+    },
   };
 }
 
@@ -86,16 +93,16 @@ async function statementsOf(
   stack: InlineBackend,
   member: Member,
   query: Query,
-): Promise<Statement[]> {
+): Promise<Required<Recorded>> {
   const sent: Sent[] = [];
   const answer = await query(recordingClient(stack, member, sent));
   if (answer.error) throw new Error(answer.error.message);
   const [request] = sent;
   const claims = await (await createKeys(stack.backend.jwtSecret)).verify(member.accessToken);
-  const statements: Statement[] = [];
-  const rest = createRest(recordingDb(stack.backend.db, statements));
+  const recorded: Recorded = { statements: [] };
+  const rest = createRest(recordingDb(stack.backend.db, recorded));
   await rest.reloadSchema();
-  statements.length = 0;
+  recorded.statements.length = 0;
   const replayed = await rest.handle(
     {
       method: 'GET',
@@ -112,10 +119,12 @@ async function statementsOf(
   ) {
     throw new Error(`the REST layer answered differently off the wire (${replayed.status})`);
   }
-  return statements;
+  const { caller, statements } = recorded;
+  if (!caller) throw new Error('the REST layer ran nothing as the caller');
+  return { caller, statements };
 }
 
-function loadOverHttp(settings: LoadSettings): Promise<number> {
+function loadProcess(settings: LoadSettings): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -133,6 +142,21 @@ function loadOverHttp(settings: LoadSettings): Promise<number> {
   });
 }
 
+/** Requests per second of `concurrency` loops in all, spread over the load processes. */
+async function loadOverHttp(settings: Omit<LoadSettings, 'startAt'>): Promise<number> {
+  const startAt = Date.now() + LOAD_START_MS;
+  const rates = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () =>
+      loadProcess({
+        ...settings,
+        concurrency: settings.concurrency / LOAD_PROCESSES,
+        startAt,
+      }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
 export async function runRest(stack: InlineBackend): Promise<Figure[]> {
   const [organiser, ...others] = await signUpMembers(stack, 'Guest', MEMBERS);
   const plan = await planWith(stack, organiser, others, 'Dinner at eight');
@@ -146,7 +170,9 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
         `${c.measure}: unexpected answer ${JSON.stringify(first.error ?? first.data)}`,
       );
     }
-    const statements = await statementsOf(stack, reader, (client) => c.query(client, plan.id));
+    const { caller, statements } = await statementsOf(stack, reader, (client) =>
+      c.query(client, plan.id),
+    );
     const httpRate = await loadOverHttp({
       url: stack.url,
       anonKey: stack.anonKey,
@@ -157,11 +183,10 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
       warmupMs: WARMUP_MS,
       measureMs: MEASURE_MS,
     });
-    const direct = async () => {
-      await stack.backend.db.transaction(async (tx) => {
+    const direct = () =>
+      stack.backend.db.runAs(caller, async (tx) => {
         for (const s of statements) await tx.query(s.sql, s.params);
       });
-    };
     await throughput(CONCURRENCY, WARMUP_MS, direct);
     const directRate = await throughput(CONCURRENCY, MEASURE_MS, direct);
     figures.push(
@@ -172,7 +197,7 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
         unit: 'req/s',
         baseline: 'same statements on the database',
         baselineValue: directRate,
-        note: `${CONCURRENCY} in flight from a separate process; ${statements.length} statements per request`,
+        note: `${CONCURRENCY} in flight from ${LOAD_PROCESSES} separate processes; ${statements.length} statement(s) per request, the caller's settings sent with the first`,
       }),
     );
   }

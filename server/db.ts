@@ -20,8 +20,26 @@ export interface Tx {
 export interface ScriptTx extends Tx {
   exec(sql: string): Promise<void>;
 }
+/** Who an API request runs as, and the settings of its transaction. */
+export interface Caller {
+  claims: Claims;
+  /** GET and HEAD may not write. */
+  readOnly: boolean;
+  /** The zone timestamps render in. */
+  timeZone: string;
+  /** The caller role's statement timeout in milliseconds; 0: none. */
+  timeoutMs: number;
+}
 export interface Db extends Tx {
   transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn as the caller: each statement under the caller's role and JWT claims, set locally (so
+   * row-level security judges it as that user and nothing leaks to the next request), with the
+   * caller's time zone, read-only for reads, and the statement timeout. A write runs in one
+   * transaction; each statement of a read may run in one of its own. The settings travel with
+   * the first statement, so a one-statement read is one round trip where the driver allows.
+   */
+  runAs<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -89,6 +107,13 @@ async function openPglite(dataDir = path.join('.data', 'pglite')): Promise<Db> {
           },
         }),
       );
+    },
+    runAs(caller, fn) {
+      const settings = callerSettings(caller);
+      return lite.transaction(async (tx) => {
+        await tx.query(settings.sql, settings.params);
+        return fn({ query: async (sql, params) => wrap(await tx.query(sql, params)) });
+      });
     },
     async listen(channel, cb) {
       const unlisten = await lite.listen(channel, cb);
@@ -158,6 +183,32 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
         client.release();
       }
     },
+    async runAs(caller, fn) {
+      const settings = callerSettings(caller);
+      const client = await pool.connect();
+      let begun = false;
+      try {
+        const result = await fn({
+          query: async (sql, params) => {
+            const statement = { sql, params: params ?? [] };
+            // A read's statements each run in the implicit transaction of their own pipeline,
+            // which holds until its Sync: the local settings hold for the statement and end with it.
+            if (caller.readOnly) return wrap(await pipelined(client, [settings], statement));
+            if (begun) return wrap(await client.query(sql, params));
+            begun = true;
+            return wrap(await pipelined(client, [BEGIN, settings], statement));
+          },
+        });
+        if (begun) {
+          begun = false;
+          await client.query('commit');
+        }
+        return result;
+      } finally {
+        if (begun) await client.query('rollback').catch(() => undefined);
+        client.release();
+      }
+    },
     async listen(channel, cb) {
       const client = await listenerClient();
       let set = callbacks.get(channel);
@@ -186,6 +237,90 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       await pool.end();
     },
   };
+}
+
+interface Sql {
+  sql: string;
+  params: string[];
+}
+
+const BEGIN: Sql = { sql: 'begin', params: [] };
+
+/** The one statement that sets a caller's context at the start of its transaction. */
+function callerSettings(c: Caller): Sql {
+  const role = c.claims.role;
+  if (!isCallerRole(role)) throw new Error(`unknown role ${String(role)}`);
+  const params = [
+    role,
+    JSON.stringify(c.claims),
+    typeof c.claims.sub === 'string' ? c.claims.sub : '',
+    String(Math.max(0, Math.floor(c.timeoutMs))),
+    c.timeZone,
+  ];
+  const readOnly = c.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '';
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                 set_config('TimeZone', $5, true), set_config('statement_timeout', $4, true)${readOnly}`,
+    params,
+  };
+}
+
+/** What node-postgres' Query does with the backend's messages, which its types do not declare. */
+interface QueryHandlers {
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: pg.Connection): void;
+  submit(connection: pg.Connection): Error | undefined;
+}
+const queryHandlers = pg.Query.prototype as unknown as QueryHandlers;
+
+/**
+ * Sends `before` and then `last` as one pipeline (parse, bind and execute of each, one Sync) and
+ * answers `last`'s result. Only `last` is described, so rows before its description are the
+ * earlier statements' and are dropped with their completions.
+ */
+function pipelined(
+  client: pg.PoolClient,
+  before: Sql[],
+  last: { sql: string; params: unknown[] },
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    class Pipeline extends pg.Query {
+      private pending = before.length;
+      handleDataRow(msg: unknown): void {
+        if (this.pending === 0) queryHandlers.handleDataRow.call(this, msg);
+      }
+      handleCommandComplete(msg: unknown, connection: pg.Connection): void {
+        if (this.pending > 0) this.pending -= 1;
+        else queryHandlers.handleCommandComplete.call(this, msg, connection);
+      }
+      override submit = (connection: pg.Connection): Error | undefined => {
+        const stream = connection.stream as { cork?: () => void; uncork?: () => void };
+        stream.cork?.();
+        try {
+          for (const s of before) {
+            connection.parse({ text: s.sql, name: '', types: [] }, true);
+            connection.bind({ portal: '', statement: '', values: s.params }, true);
+            connection.execute({ portal: '' }, true);
+          }
+          return queryHandlers.submit.call(this, connection);
+        } finally {
+          stream.uncork?.();
+        }
+      };
+    }
+    // Extended protocol even without parameters: a simple query would end the pipeline early.
+    const config: pg.QueryConfig & { queryMode: 'extended' } = {
+      text: last.sql,
+      values: last.params,
+      queryMode: 'extended',
+    };
+    client.query(
+      new Pipeline(config, (err: Error | undefined, result: pg.QueryResult) =>
+        err ? reject(err) : resolve(result),
+      ),
+    );
+  });
 }
 
 /**

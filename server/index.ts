@@ -47,6 +47,8 @@ export interface LocalBackendOptions {
    * AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS and AUTH_RATE_LIMIT_PER_EMAIL (per 5 minutes).
    */
   signInLimits?: Partial<SignInLimits>;
+  /** Replaces the API roles' statement timeout (milliseconds); tests set a short one. */
+  statementTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -163,7 +165,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const standInOff = standInRefusal(host, env.NODE_ENV);
   if (standInOff) log(`auth: the Google sign-in stand-in is off: ${standInOff}`);
 
-  const rest = createRest(db);
+  const rest = createRest(db, { statementTimeoutMs: options.statementTimeoutMs });
   await rest.reloadSchema();
   const auth = createAuth({
     db,

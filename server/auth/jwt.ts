@@ -1,8 +1,8 @@
 // The project's JWT secret, its two API keys, and verification of the tokens callers present.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { SignJWT, type JWTPayload } from 'jose';
 import { type Claims, isCallerRole } from '../claims.ts';
 
 export type { Claims } from '../claims.ts';
@@ -53,8 +53,75 @@ export interface Keys {
   verify(token: string): Promise<Claims>;
 }
 
+/** How many verified tokens are remembered: enough for every active session of a local backend. */
+const VERIFIED_CACHE_SIZE = 4096;
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+const malformed = (): TokenError =>
+  new TokenError('malformed', 'Invalid JWT: the token could not be decoded');
+
+/** Unpadded base64url: a length of 4n + 1 cannot be one. */
+const isBase64Url = (part: string): boolean => BASE64URL.test(part) && part.length % 4 !== 1;
+
+function decodeJson(part: string): unknown {
+  if (!isBase64Url(part)) throw malformed();
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as unknown;
+  } catch {
+    throw malformed();
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A numeric date claim as RFC 7519 has it: absent, or a finite number. */
+function numericDate(payload: Record<string, unknown>, claim: string): number | undefined {
+  const v = payload[claim];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw malformed();
+  return v;
+}
+
+function checkTimes(exp: number | undefined, nbf: number | undefined): void {
+  const now = Math.floor(Date.now() / 1000);
+  if (nbf !== undefined && nbf > now) throw malformed();
+  if (exp !== undefined && exp <= now) throw new TokenError('expired', 'JWT expired');
+}
+
+interface Verified {
+  claims: Claims;
+  exp: number | undefined;
+  nbf: number | undefined;
+}
+
 export async function createKeys(secret: string): Promise<Keys> {
   const key = new TextEncoder().encode(secret);
+  // Verification is on every request's path: a synchronous HMAC, and tokens already verified are
+  // remembered (their times are checked again on every use), instead of an async import per call.
+  const verified = new Map<string, Verified>();
+  const check = (token: string): Verified => {
+    const parts = token.split('.');
+    if (parts.length !== 3) throw malformed();
+    const [head, body, signature] = parts;
+    const header = decodeJson(head);
+    if (!isObject(header) || header.alg !== 'HS256' || header.crit !== undefined) throw malformed();
+    if (!isBase64Url(signature)) throw malformed();
+    const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new TokenError('signature', 'JWSError JWSInvalidSignature');
+    }
+    const payload = decodeJson(body);
+    if (!isObject(payload)) throw malformed();
+    const entry = {
+      claims: Object.freeze(payload) as Claims,
+      exp: numericDate(payload, 'exp'),
+      nbf: numericDate(payload, 'nbf'),
+    };
+    numericDate(payload, 'iat');
+    return entry;
+  };
   const apiKey = (role: string) =>
     new SignJWT({ iss: 'supabase', ref: 'local', role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -73,18 +140,26 @@ export async function createKeys(secret: string): Promise<Keys> {
         .sign(key);
     },
     async verify(token) {
-      let payload: JWTPayload;
-      try {
-        ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
-      } catch (e) {
-        if (e instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-        if (e instanceof joseErrors.JWSSignatureVerificationFailed) {
-          throw new TokenError('signature', 'JWSError JWSInvalidSignature');
+      let entry = verified.get(token);
+      if (!entry) {
+        entry = check(token);
+        checkTimes(entry.exp, entry.nbf);
+        if (!isCallerRole(entry.claims.role)) {
+          throw new TokenError('role', 'JWT role is not allowed');
         }
-        throw new TokenError('malformed', 'Invalid JWT: the token could not be decoded');
+        if (verified.size >= VERIFIED_CACHE_SIZE) {
+          verified.delete(verified.keys().next().value as string);
+        }
+        verified.set(token, entry);
+      } else {
+        try {
+          checkTimes(entry.exp, entry.nbf);
+        } catch (e) {
+          verified.delete(token);
+          throw e;
+        }
       }
-      if (!isCallerRole(payload.role)) throw new TokenError('role', 'JWT role is not allowed');
-      return payload as Claims;
+      return entry.claims;
     },
   };
 }

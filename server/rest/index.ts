@@ -1,7 +1,7 @@
 // The PostgREST-compatible query interface under /rest/v1: tables and views of the exposed schema
 // and procedures under /rpc. Each request runs in one transaction as the caller.
-import type { Claims } from '../claims.ts';
-import { asCaller, type Db, type Tx } from '../db.ts';
+import { type Claims, isCallerRole } from '../claims.ts';
+import type { Db, Tx } from '../db.ts';
 import {
   invalidBody,
   RestError,
@@ -26,6 +26,7 @@ import {
   type Relation,
   type SchemaCache,
 } from './schema.ts';
+import { loadTimeouts, type Timeouts } from './timeouts.ts';
 
 export interface RestRequest {
   method: string;
@@ -49,8 +50,6 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);
 /** Query keys of a GET call that shape the answer rather than name an argument. */
 const SHAPING = /^(order|limit|offset|or|and)$/;
-const SESSION = `select set_config('TimeZone', $1, true)`;
-const SESSION_READ_ONLY = `select set_config('TimeZone', $1, true), set_config('transaction_read_only', 'on', true)`;
 /** The most rows a read answers, as hosted projects' default max_rows; also the estimated count's threshold. */
 const MAX_ROWS = 1000;
 /** Time zone names already looked up in the catalogue; bounded, since callers choose them. */
@@ -83,12 +82,21 @@ class RolledBack<T> {
   constructor(readonly value: T) {}
 }
 
-export function createRest(db: Db): {
+export interface RestOptions {
+  /** Replaces every API role's statement timeout (milliseconds), e.g. a short one in tests. */
+  statementTimeoutMs?: number;
+}
+
+export function createRest(
+  db: Db,
+  options: RestOptions = {},
+): {
   handle(req: RestRequest, claims: Claims): Promise<RestResponse>;
   reloadSchema(): Promise<void>;
 } {
   let cache: Promise<Catalogue> | undefined;
   let listening = false;
+  let timeouts: Timeouts = {};
   const zones = new Map<string, boolean>();
   const knownZone = async (name: string): Promise<boolean> => {
     let known = zones.get(name);
@@ -103,11 +111,21 @@ export function createRest(db: Db): {
     return known;
   };
   const schema = (): Promise<Catalogue> => {
-    cache ??= loadSchema(db).catch((e: unknown) => {
-      cache = undefined;
-      throw e;
-    });
+    cache ??= Promise.all([loadSchema(db), loadTimeouts(db)]).then(
+      ([loaded, roles]) => {
+        timeouts = roles;
+        return loaded;
+      },
+      (e: unknown) => {
+        cache = undefined;
+        throw e;
+      },
+    );
     return cache;
+  };
+  const timeoutOf = (role: string): number => {
+    if (!isCallerRole(role) || role === 'service_role') return timeouts.service_role ?? 0;
+    return options.statementTimeoutMs ?? timeouts[role] ?? 0;
   };
   return {
     async reloadSchema() {
@@ -123,12 +141,18 @@ export function createRest(db: Db): {
     },
     async handle(req, claims) {
       const anonymous = claims.role === 'anon';
+      const timeoutMs = timeoutOf(claims.role);
       try {
         return await dispatch(await schema(), req, knownZone, async (settings, fn) => {
           try {
-            return await asCaller(db, claims, async (tx) => {
-              // Timestamps render in UTC unless the caller asked for a zone; GET and HEAD may not write.
-              await tx.query(settings.readOnly ? SESSION_READ_ONLY : SESSION, [settings.timezone]);
+            // Timestamps render in UTC unless the caller asked for a zone; GET and HEAD may not write.
+            const caller = {
+              claims,
+              readOnly: settings.readOnly,
+              timeZone: settings.timezone,
+              timeoutMs,
+            };
+            return await db.runAs(caller, async (tx) => {
               const out = await fn(tx);
               if (settings.rollback) {
                 // Deferred constraints still judge the write before it is undone.
