@@ -1,12 +1,14 @@
 // One small database interface over embedded PGlite (default) or a PostgreSQL server (DATABASE_URL).
 // Values come back alike from both: timestamps, dates, times and intervals as Postgres' text form,
 // bigints as numbers when they fit, numerics as text, json as parsed values.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { type Caller, type Sql, callerSettings } from './caller-settings.ts';
 import { type Claims, isCallerRole } from './claims.ts';
+import { openPglite } from './pglite.ts';
+import { INT8, SEARCH_PATH, TEXT_TYPES, identity, int8 } from './value-types.ts';
+
+export type { Caller } from './caller-settings.ts';
 
 export interface QueryResult {
   rows: Record<string, unknown>[];
@@ -19,16 +21,6 @@ export interface Tx {
 /** A transaction that can also run multi-statement scripts (migrations). */
 export interface ScriptTx extends Tx {
   exec(sql: string): Promise<void>;
-}
-/** Who an API request runs as, and the settings of its transaction. */
-export interface Caller {
-  claims: Claims;
-  /** GET and HEAD may not write. */
-  readOnly: boolean;
-  /** The zone timestamps render in. */
-  timeZone: string;
-  /** The caller role's statement timeout in milliseconds; 0: none. */
-  timeoutMs: number;
 }
 export interface Db extends Tx {
   transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
@@ -58,72 +50,10 @@ export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === 'string';
 }
 
-// As on a hosted project, extensions live in their own schema that is on the search path.
-const SEARCH_PATH = '"$user", public, extensions';
-const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266]; // date, time, timestamp(tz), interval, timetz
-const INT8 = 20;
-const BOOL = 16;
-const identity = (v: string): string => v;
-const int8 = (v: string): number | string => {
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : v;
-};
-
 export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
-}
-
-async function openPglite(dataDir = path.join('.data', 'pglite')): Promise<Db> {
-  await mkdir(path.dirname(path.resolve(dataDir)), { recursive: true });
-  const parsers: Record<number, (v: string) => unknown> = { [INT8]: int8 };
-  for (const t of TEXT_TYPES) parsers[t] = identity;
-  // Text goes to Postgres as it is, as node-postgres sends it, so that Postgres judges it: a
-  // malformed boolean is then the caller's 22P02, where PGlite's own serializer would throw.
-  const serializers = {
-    [BOOL]: (v: unknown): string => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)),
-  };
-  const lite = await PGlite.create(dataDir, { extensions: { pgcrypto }, parsers, serializers });
-  await lite.exec(`set search_path to ${SEARCH_PATH}`);
-  const wrap = (r: {
-    rows: unknown[];
-    fields: { name: string; dataTypeID: number }[];
-    affectedRows?: number;
-  }): QueryResult => ({
-    rows: r.rows as Record<string, unknown>[],
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    affectedRows: r.affectedRows,
-  });
-  return {
-    kind: 'pglite',
-    async query(sql, params) {
-      return wrap(await lite.query(sql, params));
-    },
-    transaction(fn) {
-      return lite.transaction((tx) =>
-        fn({
-          query: async (sql, params) => wrap(await tx.query(sql, params)),
-          exec: async (sql) => {
-            await tx.exec(sql);
-          },
-        }),
-      );
-    },
-    runAs(caller, fn) {
-      const settings = callerSettings(caller);
-      return lite.transaction(async (tx) => {
-        await tx.query(settings.sql, settings.params);
-        return fn({ query: async (sql, params) => wrap(await tx.query(sql, params)) });
-      });
-    },
-    async listen(channel, cb) {
-      const unlisten = await lite.listen(channel, cb);
-      return () => unlisten();
-    },
-    async exec(sql) {
-      await lite.exec(sql);
-    },
-    close: () => lite.close(),
-  };
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl)
+    : openPglite(opts.dataDir ?? path.join('.data', 'pglite'));
 }
 
 async function openPostgres(databaseUrl: string): Promise<Db> {
@@ -239,32 +169,7 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   };
 }
 
-interface Sql {
-  sql: string;
-  params: string[];
-}
-
 const BEGIN: Sql = { sql: 'begin', params: [] };
-
-/** The one statement that sets a caller's context at the start of its transaction. */
-function callerSettings(c: Caller): Sql {
-  const role = c.claims.role;
-  if (!isCallerRole(role)) throw new Error(`unknown role ${String(role)}`);
-  const params = [
-    role,
-    JSON.stringify(c.claims),
-    typeof c.claims.sub === 'string' ? c.claims.sub : '',
-    String(Math.max(0, Math.floor(c.timeoutMs))),
-    c.timeZone,
-  ];
-  const readOnly = c.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '';
-  return {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                 set_config('TimeZone', $5, true), set_config('statement_timeout', $4, true)${readOnly}`,
-    params,
-  };
-}
 
 /** What node-postgres' Query does with the backend's messages, which its types do not declare. */
 interface QueryHandlers {

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type TestBackend, startTestBackend, uniqueEmail } from './test-support.ts';
+
+const TIMEOUT_MS = 400;
+// Backreferences make Postgres' regex engine about cubic in the text's length: an odd length
+// has no matching split, so every one is tried, for seconds where nothing stops the statement.
+const LONG_TEXT = 'a'.repeat(1501);
+const PATTERN = '^(a*)(a*)\\2\\1$';
+/** How long the others may wait on a runaway statement: its timeout and the database's recovery. */
+const OTHERS_DEADLINE_MS = 4000;
+
+describe('a runaway statement of an API caller', () => {
+  let backend: TestBackend;
+  let attacker: SupabaseClient;
+  let other: SupabaseClient;
+  let team: string;
+
+  async function signedIn(name: string): Promise<SupabaseClient> {
+    const client = backend.client();
+    const { error } = await client.auth.signUp({
+      email: uniqueEmail(name),
+      password: 'pass-word-1',
+      options: { data: { full_name: name } },
+    });
+    assert.equal(error, null);
+    return client;
+  }
+
+  before(async () => {
+    backend = await startTestBackend({ statementTimeoutMs: TIMEOUT_MS });
+    attacker = await signedIn('Mallory');
+    other = await signedIn('Olive');
+    const created = await attacker.rpc('create_team', { p_name: 'Regexers' });
+    assert.equal(created.error, null);
+    team = created.data as string;
+    const note = await attacker.from('notes').insert({ team_id: team, body: LONG_TEXT });
+    assert.equal(note.error, null);
+  });
+  after(() => backend.close());
+
+  test('is cancelled with 57014 and holds up no one else beyond its timeout', async () => {
+    const sent = Date.now();
+    const attack = attacker
+      .from('notes')
+      .select('id')
+      .eq('team_id', team)
+      .filter('body', 'match', PATTERN)
+      .then((answer) => answer);
+    // Once the attack has reached the database, others keep being answered. (With the database
+    // in this process, a blocked one also delays this timer: time counts from the attack.)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const others = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const answer = await other.from('announcements').select('id');
+        return { error: answer.error, ms: Date.now() - sent };
+      }),
+    );
+    for (const answer of others) {
+      assert.equal(answer.error, null, JSON.stringify(answer.error));
+      assert.ok(answer.ms < OTHERS_DEADLINE_MS, `answered after ${answer.ms} ms`);
+    }
+
+    const { status, error } = await attack;
+    assert.equal(status, 500);
+    assert.deepEqual(error, {
+      code: '57014',
+      details: null,
+      hint: null,
+      message: 'canceling statement due to statement timeout',
+    });
+
+    // The database is whole afterwards: the note is there and writes go on.
+    const notes = await attacker.from('notes').select('body').eq('team_id', team);
+    assert.equal(notes.error, null);
+    assert.deepEqual(notes.data, [{ body: LONG_TEXT }]);
+    const write = await attacker.from('notes').insert({ team_id: team, body: 'after' });
+    assert.equal(write.error, null);
+  });
+
+  test('a statement within its timeout is answered as usual', async () => {
+    const { data, error } = await attacker
+      .from('notes')
+      .select('id')
+      .eq('team_id', team)
+      .filter('body', 'match', '^a{3}');
+    assert.equal(error, null);
+    assert.equal(data?.length, 1);
+  });
+});
