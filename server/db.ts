@@ -4,7 +4,6 @@
 import path from 'node:path';
 import pg from 'pg';
 import { type Caller, type Sql, callerSettings } from './caller-settings.ts';
-import { type Claims, isCallerRole } from './claims.ts';
 import { openPglite } from './pglite.ts';
 import { INT8, SEARCH_PATH, TEXT_TYPES, identity, int8 } from './value-types.ts';
 
@@ -225,22 +224,5 @@ function pipelined(
         err ? reject(err) : resolve(result),
       ),
     );
-  });
-}
-
-/**
- * Runs fn in one transaction as the caller: role and JWT claims are set locally, so row-level
- * security judges every statement in it as that user, and nothing leaks to the next request.
- */
-export function asCaller<T>(db: Db, claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  const role = claims.role;
-  if (!isCallerRole(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-    );
-    return fn(tx);
   });
 }
