@@ -59,6 +59,51 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
 const UNSAVED = "The hours you marked haven't been saved.";
 
+// The browser's back reaches the router before any screen can refuse it, and the painter is
+// gone by the time a listener of its own would run. So a painter leaving with unsaved marks sets
+// them aside here, and one listener, run after the router's, asks: keeping on editing steps
+// forward again, to a painter that picks the marks up.
+interface Marks {
+  key: string;
+  marks: ReadonlySet<string>;
+}
+let leftUnsaved: Marks | null = null;
+let kept: Marks | null = null;
+let listening = false;
+
+function leaveUnsaved(marks: Marks): void {
+  leftUnsaved = marks;
+  // Only a leave by the browser's back, answered within the same event, is asked about.
+  setTimeout(() => {
+    if (leftUnsaved === marks) leftUnsaved = null;
+  }, 0);
+}
+
+function listenForBrowserBack(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('popstate', () => {
+    const left = leftUnsaved;
+    leftUnsaved = null;
+    if (!left) return;
+    confirmDiscard(
+      UNSAVED,
+      () => undefined,
+      () => {
+        kept = left;
+        window.history.go(1);
+      },
+    );
+  });
+}
+
+function takeKeptMarks(key: string): ReadonlySet<string> | null {
+  if (kept?.key !== key) return null;
+  const { marks } = kept;
+  kept = null;
+  return marks;
+}
+
 function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const key of a) if (!b.has(key)) return false;
@@ -125,21 +170,37 @@ export default function Availability() {
   const styles = useMemo(() => makeStyles(brand, columnWidth), [isDark, columnWidth]);
 
   const selectionRef = useRef(selection);
-  // Set once a save has landed, so the screen can replace itself without asking.
-  const savedRef = useRef(false);
+  // Set once a save has landed or the person agreed to discard, so the screen leaves without
+  // asking (again).
+  const leavingRef = useRef(false);
 
   const unsaved = !loadingRows && !sameKeys(selection, stored);
   usePreventRemove(unsaved, ({ data }) => {
-    if (savedRef.current) navigation.dispatch(data.action);
-    else confirmDiscard(UNSAVED, () => navigation.dispatch(data.action));
+    const leave = () => {
+      leavingRef.current = true;
+      navigation.dispatch(data.action);
+    };
+    if (leavingRef.current) leave();
+    else confirmDiscard(UNSAVED, leave);
   });
+  const unsavedRef = useRef(false);
   useEffect(() => {
-    // A reload or a closed tab leaves the app without asking it: the browser asks instead.
+    unsavedRef.current = unsaved;
     if (!WEB || !unsaved) return;
+    // A reload or a closed tab leaves the app without asking it: the browser asks instead.
     const ask = (e: BeforeUnloadEvent) => e.preventDefault();
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
   }, [unsaved]);
+  const draftKey = planId && userId ? `${planId}|${userId}` : null;
+  useEffect(() => {
+    if (!WEB || !draftKey) return;
+    listenForBrowserBack();
+    return () => {
+      if (unsavedRef.current && !leavingRef.current)
+        leaveUnsaved({ key: draftKey, marks: selectionRef.current });
+    };
+  }, [draftKey]);
 
   useEffect(() => {
     if (!planId || !userId) return;
@@ -152,8 +213,9 @@ export default function Availability() {
       .then(({ data }) => {
         if (!live) return;
         const next = rowsToCells((data ?? []) as AvailabilityRow[]);
-        selectionRef.current = next;
-        setSelection(next);
+        const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
+        selectionRef.current = shown;
+        setSelection(shown);
         setStored(next);
         setLoadingRows(false);
       });
@@ -192,7 +254,7 @@ export default function Availability() {
       });
       if (error) throw error;
       setStored(cells);
-      savedRef.current = true;
+      leavingRef.current = true;
       await advancePlan(planId);
       router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
     } catch (err) {

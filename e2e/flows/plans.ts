@@ -55,6 +55,37 @@ function calendarButton(page: Page, name: RegExp) {
   return page.getByRole('button', { name }).filter({ visible: true }).first();
 }
 
+/** Leaves by `leave`, answers the question it raises and checks it was about unsaved work. */
+async function leaveAnswering(page: Page, accept: boolean, leave: () => Promise<unknown>) {
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    }),
+  );
+  await leave();
+  assert.match(await asked, /Discard changes\?/);
+}
+
+/**
+ * Leaving the painter with unsaved marks asks first, by the browser's back and by the screen's
+ * own: keeping on editing stays with the marks as they were; discarding leaves for the plan,
+ * and the painter opens again with nothing marked.
+ */
+async function leavingAsksFirst(page: Page, planId: string, cell: string): Promise<void> {
+  for (const leave of [() => page.goBack(), () => button(page, 'Back').click()]) {
+    await leaveAnswering(page, false, leave);
+    await waitForPath(page, `/plan/${planId}/availability`);
+    await byText(page, '1 hour picked').waitFor();
+  }
+  await leaveAnswering(page, true, () => page.goBack());
+  await waitForPath(page, `/plan/${planId}`);
+  await button(page, 'Mark my availability').click();
+  await byText(page, '0 hours picked').waitFor();
+  await byId(page, cell).click();
+  await byText(page, '1 hour picked').waitFor();
+}
+
 export function planFlows(): void {
   describe('three plans of three types, on the list and the calendar', () => {
     const step = stepper('plans');
@@ -85,6 +116,7 @@ export function planFlows(): void {
         plan.day = (await gridDays(page))[plan.column];
         await byId(page, `cell-${plan.day}|${HOUR}`).click();
         await byText(page, '1 hour picked').waitFor();
+        if (plan === plans[0]) await leavingAsksFirst(page, plan.id, `cell-${plan.day}|${HOUR}`);
         await button(page, 'Save availability').click();
         await waitForPath(page, `/plan/${plan.id}`);
 
