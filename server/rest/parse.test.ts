@@ -24,13 +24,14 @@ const col = (name: string, alias?: string, cast?: string): SelectItem => ({
 const embed = (
   name: string,
   items: SelectItem[],
-  extra: { alias?: string; hint?: string; inner?: boolean } = {},
+  extra: { alias?: string; hint?: string; inner?: boolean; spread?: boolean } = {},
 ): SelectItem => ({
   kind: 'embed',
   alias: extra.alias,
   name,
   hint: extra.hint,
   inner: extra.inner ?? false,
+  ...(extra.spread ? { spread: true } : {}),
   items,
 });
 const star: SelectItem = { kind: 'star' };
@@ -83,6 +84,25 @@ describe('select grammar', () => {
     ['plans!created_by!left(id)', [embed('plans', [col('id')], { hint: 'created_by' })]],
     ['a(b(c(*)))', [embed('a', [embed('b', [embed('c', [star])])])]],
     ['profiles()', [embed('profiles', [])]],
+    [
+      '...profiles(name:display_name)',
+      [embed('profiles', [col('display_name', 'name')], { spread: true })],
+    ],
+    ['count()', [{ kind: 'aggregate', alias: undefined, fn: 'count', resultCast: undefined }]],
+    [
+      'total:price::int.sum()::text,kind',
+      [
+        {
+          kind: 'aggregate',
+          alias: 'total',
+          fn: 'sum',
+          field: field('price'),
+          cast: 'int',
+          resultCast: 'text',
+        },
+        col('kind'),
+      ],
+    ],
   ];
   each(cases, '%s', ([text, expected]) => {
     assert.deepEqual(parseSelect(text), expected);
@@ -118,6 +138,11 @@ describe('select grammar', () => {
     'a)b',
     'id;drop table plans',
     "id'--",
+    '...title',
+    'a:...profiles(*)',
+    'price.median()',
+    'price.sum',
+    'price.sum(x)',
     'id/**/from',
     'id::text;select',
     'x!a!b(*)',
@@ -300,6 +325,13 @@ describe('order', () => {
       [
         { field: field('a'), descending: false, nulls: 'first' },
         { field: field('b'), descending: true, nulls: 'last' },
+      ],
+    ],
+    [
+      'parent(name).desc,id',
+      [
+        { relation: 'parent', field: field('name'), descending: true, nulls: undefined },
+        { field: field('id'), descending: false, nulls: undefined },
       ],
     ],
   ];
