@@ -1,6 +1,7 @@
 // Realtime at /realtime/v1/websocket: Phoenix channels (serializer vsn 1.0.0 and 2.0.0) carrying
 // postgres_changes. Triggers notify the keys of changed rows; each subscriber gets a change only
-// when a re-read of the row, as that subscriber, finds it. Deletes carry the key only.
+// when a read of the row, as that subscriber, finds it (a deleted row is read as it was). Deletes
+// carry the key only.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
