@@ -71,6 +71,11 @@ describe('tx=rollback runs the request and undoes it', () => {
     assert.deepEqual([refused.status, refused.error?.code], [403, '42501']);
     const duplicate = await kit.alice.from('counters').insert({ name: 'c1' }).rollback();
     assert.deepEqual([duplicate.status, duplicate.error?.code], [409, '23505']);
+    const deferred = await kit.alice
+      .from('slots')
+      .insert([{ n: 1 }, { n: 1 }])
+      .rollback();
+    assert.deepEqual([deferred.status, deferred.error?.code], [409, '23505']);
     const res = await kit.raw('POST', '/messages', {
       token: kit.aliceToken,
       headers: { prefer: 'return=representation, tx=rollback' },

@@ -36,6 +36,14 @@ insert into public.readings (doc)
   select jsonb_build_object('k', case when n <= 100 then 1 else 2 end) from generate_series(1, 1200) n;
 analyze public.readings;
 
+-- A key checked only at commit, which a rolled-back request must still face.
+create table public.slots (
+  n integer not null,
+  constraint slots_n_key unique (n) deferrable initially deferred
+);
+
+alter table public.slots enable row level security;
+create policy slots_all on public.slots for all to authenticated using (true) with check (true);
 alter table public.places enable row level security;
 alter table public.plan_places enable row level security;
 alter table public.readings enable row level security;
