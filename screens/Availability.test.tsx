@@ -22,6 +22,7 @@ import {
 } from '../lib/paint';
 import { supabase } from '../lib/supabase';
 import { closeApp } from '../testing/app';
+import { failRequests } from '../testing/failFetch';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { stepTimersByHand } from '../testing/timers';
@@ -270,6 +271,32 @@ describe('Availability painter', () => {
       .eq('plan_id', plan.id)
       .eq('user_id', me.userId);
     expect(count).toBe(1);
+    unmount();
+  });
+
+  test('stored hours that fail to load show the error face, not an empty grid to save over', async () => {
+    const { plan } = await myPlan();
+    await serviceClient().from('availability').insert({
+      plan_id: plan.id,
+      user_id: me.userId,
+      day: '2020-01-01',
+      start_time: '09:00:00',
+      end_time: '10:00:00',
+    });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const restore = failRequests(
+      (method, url) => method === 'GET' && url.pathname === '/rest/v1/availability',
+    );
+    const { unmount } = renderRouter(routes, { initialUrl: `/plan/${plan.id}/availability` });
+    try {
+      await screen.findByText("That didn't load", {}, WAIT);
+      expect(screen.queryByText('Pick at least one hour')).toBeNull();
+    } finally {
+      restore();
+      warn.mockRestore();
+    }
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
     unmount();
   });
 

@@ -57,6 +57,7 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 }
 
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
+const LOAD_FALLBACK = 'Your saved hours could not be loaded.';
 const UNSAVED = "The hours you marked haven't been saved.";
 
 // The browser's back reaches the router before any screen can refuse it, and the painter is
@@ -202,6 +203,9 @@ export default function Availability() {
     };
   }, [draftKey]);
 
+  // A failed load is shown as such: an empty grid saved over it would wipe the stored hours.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadRun, setLoadRun] = useState(0);
   useEffect(() => {
     if (!planId || !userId) return;
     let live = true;
@@ -210,8 +214,14 @@ export default function Availability() {
       .select('user_id, day, start_time, end_time')
       .eq('plan_id', planId)
       .eq('user_id', userId)
-      .then(({ data }) => {
+      .then(({ data, error }) => {
         if (!live) return;
+        if (error) {
+          setLoadError(userMessage(error, LOAD_FALLBACK));
+          setLoadingRows(false);
+          return;
+        }
+        setLoadError(null);
         const next = rowsToCells((data ?? []) as AvailabilityRow[]);
         const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
         selectionRef.current = shown;
@@ -222,9 +232,9 @@ export default function Availability() {
     return () => {
       live = false;
     };
-    // Only a new plan or a new user reloads: a republished session (a token refresh, a tab shown
-    // again) must not wipe unsaved marks.
-  }, [planId, userId]);
+    // Only a new plan, a new user or a retry reloads: a republished session (a token refresh, a
+    // tab shown again) must not wipe unsaved marks.
+  }, [planId, userId, loadRun]);
 
   const [painter] = useState(() => new GridPainter());
   const scrollRef = useRef<ScrollView>(null);
@@ -283,6 +293,21 @@ export default function Availability() {
   }
 
   if (loadingRows) return <Loader />;
+
+  if (loadError) {
+    const retry = () => {
+      setLoadingRows(true);
+      setLoadRun((n) => n + 1);
+    };
+    return (
+      <Screen>
+        <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
+          <View style={styles.header}>{backButton}</View>
+          <ErrorState message={loadError} onRetry={retry} />
+        </SafeAreaView>
+      </Screen>
+    );
+  }
 
   const count = selection.size;
   // With nothing marked, saving still withdraws hours saved before.
