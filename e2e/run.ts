@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { scans, writeScanReport } from './capture.ts';
 import { accountFlows } from './flows/account.ts';
 import { crashFlows } from './flows/crash.ts';
+import { liveFlows } from './flows/live.ts';
 import { planFlows } from './flows/plans.ts';
 import { roadFlows } from './flows/road.ts';
 import { smallPhoneFlows } from './flows/smallPhone.ts';
@@ -34,6 +35,7 @@ after(async () => {
 });
 
 roadFlows();
+liveFlows();
 planFlows();
 accountFlows();
 crashFlows();

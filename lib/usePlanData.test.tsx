@@ -13,7 +13,7 @@ import {
   signInAppMember,
   type RequestLog,
 } from '../components/plan/fixtures';
-import { closeApp } from '../testing/app';
+import { closeApp, signInApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { supabase } from './supabase';
 import { deriveRoadmap } from './roadmap';
@@ -383,6 +383,22 @@ describe('usePlanData live', () => {
     expect(result.current.plan?.title).toBe('Saturday lunch');
     expect(result.current.error).toBeNull();
     expect(seen.slice(seen.indexOf(false))).not.toContain(true);
+    unmount();
+  });
+
+  test('another user signing in drops the copy: the first user’s plan is not theirs to see', async () => {
+    const { plan } = await myPlan();
+    const { result, unmount } = await renderLoaded(plan.id);
+    expect(result.current.plan?.id).toBe(plan.id);
+    const stranger = await newUser();
+    try {
+      await act(() => signInApp(stranger));
+      await waitFor(() => expect(result.current.notFound).toBe(true));
+      expect(result.current.attendees).toEqual([]);
+    } finally {
+      await act(() => signInApp(me));
+    }
+    await waitFor(() => expect(result.current.plan?.id).toBe(plan.id));
     unmount();
   });
 
