@@ -202,16 +202,17 @@ describe('realtime postgres_changes', () => {
       .select('id')
       .single();
     const id = (inserted.data as { id: number }).id;
+    // Changes carry keys and the row is re-read as each subscriber at delivery: the next change
+    // waits until the previous one has gone out, so that each is delivered with its own row.
+    const delivered = (type: Event['eventType']) =>
+      until(
+        () =>
+          [aliceFeed, aliceIn, aliceUpper].every((f) => f.events.some((e) => e.eventType === type)),
+        `the ${type}`,
+      );
+    await delivered('INSERT');
     await alice.client.from('notes').update({ body: 'hello again' }).eq('id', id);
-    // Changes carry keys and the row is re-read as each subscriber: an update is delivered only
-    // while its row still exists, so the delete waits until the update has gone out.
-    await until(
-      () =>
-        [aliceFeed, aliceIn, aliceUpper].every((f) =>
-          f.events.some((e) => e.eventType === 'UPDATE'),
-        ),
-      'the update',
-    );
+    await delivered('UPDATE');
     await alice.client.from('notes').delete().eq('id', id);
     const carolNote = await carol.client
       .from('notes')
