@@ -18,6 +18,8 @@ export interface AuthState {
   profile: Profile | null;
   /** True until the start-up restore, including its profile read, has completed. */
   loading: boolean;
+  /** A read of the signed-in user's profile is under way: a null profile may only be late. */
+  profileLoading: boolean;
   refreshProfile: () => Promise<void>;
 }
 
@@ -46,13 +48,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
   const [loading, setLoading] = useState(true);
+  const [readsUnderWay, setReadsUnderWay] = useState(0);
   const currentUser = useRef<string | null>(null);
 
   // Overlapping reads publish as they complete, so the last one to finish stands; a read for a
   // user who is no longer signed in is dropped so it cannot resurrect a profile after sign-out.
-  const publishProfile = useCallback(async (userId: string) => {
-    const loaded = await loadProfile(userId);
-    if (currentUser.current === userId) setProfile(loaded);
+  // Counted from the moment a read is decided on, so nobody asks for a second one meanwhile.
+  const publishProfile = useCallback(async (userId: string, counted = false) => {
+    if (!counted) setReadsUnderWay((n) => n + 1);
+    try {
+      const loaded = await loadProfile(userId);
+      if (currentUser.current === userId) setProfile(loaded);
+    } finally {
+      setReadsUnderWay((n) => n - 1);
+    }
   }, []);
 
   useEffect(() => {
@@ -79,7 +88,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSession(next);
       if (next) {
         // Deferred: the client holds its auth lock while it reports, and the read needs it.
-        setTimeout(() => void publishProfile(next.user.id), 0);
+        setReadsUnderWay((n) => n + 1);
+        setTimeout(() => void publishProfile(next.user.id, true), 0);
       } else {
         setProfile(null);
       }
@@ -97,9 +107,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (userId) await publishProfile(userId);
   }, [userId, publishProfile]);
 
+  const profileLoading = readsUnderWay > 0;
   const value = useMemo<AuthState>(
-    () => ({ session, profile, loading, refreshProfile }),
-    [session, profile, loading, refreshProfile],
+    () => ({ session, profile, loading, profileLoading, refreshProfile }),
+    [session, profile, loading, profileLoading, refreshProfile],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

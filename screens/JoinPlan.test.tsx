@@ -73,6 +73,23 @@ describe('opening an invite link', () => {
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
   });
 
+  test('signing in from the link reads the profile once', async () => {
+    const friend = await onboardedUser({ display_name: 'Uma' });
+    const app = openAt(`/join/${dinner.invite_token}`);
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await signInApp(friend);
+      await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+      const reads = spy.mock.calls
+        .map(([input]) => new URL(urlOf(input)).pathname)
+        .filter((path) => path === '/rest/v1/profiles' || path === '/rest/v1/rpc/ensure_profile');
+      expect(reads).toEqual(['/rest/v1/profiles']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('signed in and onboarded, with an older invite still stored: the link opened is joined and the stored one cleared', async () => {
     const friend = await onboardedUser({ display_name: 'Gus' });
     const older = await planBy(organiser, 'Older plan');

@@ -22,7 +22,7 @@ export default function JoinPlan() {
   const params = useLocalSearchParams<{ token?: string }>();
   const token = typeof params.token === 'string' && params.token !== '' ? params.token : null;
   const router = useRouter();
-  const { session, profile, loading, refreshProfile } = useAuth();
+  const { session, profile, loading, profileLoading, refreshProfile } = useAuth();
 
   const [preview, setPreview] = useState<PlanPreview | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -72,16 +72,17 @@ export default function JoinPlan() {
     );
   }, [loading, session, token, router]);
 
-  // Signed in without a profile: right after sign-in that is a read still under way, but it may
-  // also be a profile that failed to load. Ask once more; when that read comes back empty too,
-  // the profile is missing rather than late.
+  // Signed in without a profile: right after sign-in that is a read still under way, so wait for
+  // it; a read that has ended empty may be a profile that failed to load. Ask once more; when
+  // that read comes back empty too, the profile is missing rather than late.
   const askedFor = useRef<string | null>(null);
   useEffect(() => {
-    if (loading || userId === null || profile !== null || askedFor.current === userId) return;
+    if (loading || profileLoading || userId === null || profile !== null) return;
+    if (askedFor.current === userId) return;
     askedFor.current = userId;
     const checked = () => setProfileCheckedFor(userId);
     refreshProfile().then(checked, checked);
-  }, [loading, userId, profile, refreshProfile]);
+  }, [loading, profileLoading, userId, profile, refreshProfile]);
 
   // Signed in but not onboarded (typically an account just made from this very link): keep the
   // invite and go through onboarding; the gate brings the user back here once onboarded.
