@@ -59,7 +59,9 @@ function Bubble({ message, own }: { message: Message; own: boolean }) {
           { backgroundColor: brand.surface, borderWidth: 1, borderColor: brand.border },
         ]}
       >
-        <Muted style={{ fontSize: 11 }}>{name}</Muted>
+        <Muted numberOfLines={1} style={{ fontSize: 11, textAlign: 'left' }}>
+          {name}
+        </Muted>
         <Text style={[styles.content, { color: brand.ink }]}>{message.content}</Text>
       </View>
     </View>

@@ -145,6 +145,40 @@ describe('title and type', () => {
   });
 });
 
+describe('quick repeated taps', () => {
+  test('"Save" and "Add" send one request each, busy until it ends', async () => {
+    const own = await planBy(organiser, 'Quiz night');
+    await signInApp(organiser);
+    await openPanel(own.id, 'Quiz night');
+
+    const sent = jest.spyOn(globalThis, 'fetch');
+    const sentAs = (method: string, path: string) =>
+      sent.mock.calls.filter(
+        ([input, init]) => init?.method === method && urlOf(input).includes(path),
+      );
+    fireEvent.press(screen.getByText('Edit title & type'));
+    const editor = screen.getByTestId('details-editor');
+    fireEvent.changeText(within(editor).getByDisplayValue('Quiz night'), 'Pub quiz');
+    const save = within(editor).getByRole('button', { name: 'Save' });
+    fireEvent.press(save);
+    fireEvent.press(save);
+    fireEvent.press(save);
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await waitForElementToBeRemoved(() => screen.queryByTestId('details-editor'), WAIT);
+    expect(sentAs('PATCH', '/rest/v1/plans?')).toHaveLength(1);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Search by name or email'), `Quinn ${tag}`);
+    const row = await screen.findByLabelText(`Add Quinn ${tag} outsider`, {}, WAIT);
+    fireEvent.press(row);
+    fireEvent.press(row);
+    fireEvent.press(row);
+    expect(screen.getByLabelText(`Add Quinn ${tag} outsider`)).toBeDisabled();
+    await screen.findByText('Going (2)', {}, WAIT);
+    expect(sentAs('POST', '/rest/v1/plan_attendees')).toHaveLength(1);
+    sent.mockRestore();
+  });
+});
+
 describe('adding people', () => {
   test('one character sends nothing; people already going never appear; adding lists them', async () => {
     const own = await planBy(organiser, 'Karaoke');

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
 import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
@@ -52,6 +52,11 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   const [searchResults, setSearchResults] = useState<PersonMatch[]>([]);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [addError, setAddError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [adding, setAdding] = useState<string | null>(null);
+  // Set before the request, so a second tap that lands before the busy state is drawn sends
+  // nothing.
+  const busy = useRef(false);
 
   const copiedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => {
@@ -78,6 +83,9 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   }
 
   async function save(current: Plan) {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
     setSaveError(null);
     try {
       await updatePlanDetails(current.id, editTitle.trim() || current.title, editType);
@@ -85,6 +93,9 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
       // The editor stays open with what was typed, so the user can simply save again.
       setSaveError(userMessage(err, 'The changes were not saved. Try again.'));
       return;
+    } finally {
+      busy.current = false;
+      setSaving(false);
     }
     setEditing(false);
     await reload();
@@ -119,6 +130,9 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
   }
 
   async function add(person: PersonMatch) {
+    if (busy.current) return;
+    busy.current = true;
+    setAdding(person.id);
     setAddError(null);
     try {
       await addAttendee(planId, person.id);
@@ -127,6 +141,9 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
       const reason = userMessage(err, 'try again.');
       setAddError(`${person.display_name ?? 'Someone'} was not added: ${reason}`);
       return;
+    } finally {
+      busy.current = false;
+      setAdding(null);
     }
     searchSeq.current++;
     setSearchText('');
@@ -171,9 +188,14 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
               <Tappable
                 accessibilityRole="button"
                 accessibilityLabel="Save"
+                disabled={saving}
                 onPress={() => save(plan)}
               >
-                <Text style={[styles.save, { color: brand.primary }]}>Save</Text>
+                {saving ? (
+                  <ActivityIndicator color={brand.primary} />
+                ) : (
+                  <Text style={[styles.save, { color: brand.primary }]}>Save</Text>
+                )}
               </Tappable>
             </View>
           </Card>
@@ -264,14 +286,19 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
               key={person.id}
               accessibilityRole="button"
               accessibilityLabel={`Add ${person.display_name ?? 'Someone'}`}
+              disabled={adding !== null}
               onPress={() => add(person)}
               style={styles.row}
             >
               <Avatar name={person.display_name} color={person.avatar_color} size={40} />
-              <Text style={[styles.rowName, { color: brand.ink }]}>
+              <Text numberOfLines={1} style={[styles.rowName, { color: brand.ink }]}>
                 {person.display_name ?? 'Someone'}
               </Text>
-              <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
+              {adding === person.id ? (
+                <ActivityIndicator color={brand.primary} />
+              ) : (
+                <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
+              )}
             </Tappable>
           ))}
         </Card>
@@ -287,11 +314,18 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 color={attendee.profiles?.avatar_color}
                 size={40}
               />
-              <Text style={[styles.rowName, { color: brand.ink }]}>
+              <Text
+                testID="attendee-name"
+                numberOfLines={1}
+                style={[styles.rowName, { color: brand.ink }]}
+              >
                 {attendee.profiles?.display_name ?? 'Someone'}
               </Text>
               {attendee.user_id === plan.created_by ? (
-                <View style={[styles.pill, { backgroundColor: brand.primaryWash }]}>
+                <View
+                  testID="organiser-pill"
+                  style={[styles.pill, { backgroundColor: brand.primaryWash }]}
+                >
                   <Text style={[styles.pillLabel, { color: brand.primary }]}>organiser</Text>
                 </View>
               ) : null}
@@ -320,7 +354,9 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 10 },
   button: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowName: { flex: 1, fontSize: 15 },
+  // A flexible name may shrink below its text's width, and starts next to its avatar whatever
+  // the script's direction.
+  rowName: { flex: 1, minWidth: 0, fontSize: 15, textAlign: 'left' },
   add: { fontWeight: '600' },
   pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
   pillLabel: { fontSize: 11, fontWeight: '700' },
