@@ -93,6 +93,24 @@ describe('CSV', () => {
     );
   });
 
+  test('media types not served are refused: execution plans, GeoJSON', async () => {
+    for (const accept of ['application/vnd.pgrst.plan+json', 'application/geo+json']) {
+      const res = await kit.raw('GET', '/places?select=name', { headers: { accept } });
+      assert.deepEqual(
+        [res.status, res.body],
+        [
+          406,
+          {
+            code: 'PGRST107',
+            details: null,
+            hint: null,
+            message: `None of these media types are available: ${accept}`,
+          },
+        ],
+      );
+    }
+  });
+
   test('a scalar procedure has no CSV form', async () => {
     const res = await kit.raw('POST', '/rpc/add_numbers', {
       body: '{"a":1}',

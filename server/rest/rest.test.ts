@@ -679,6 +679,7 @@ describe('bad input', () => {
       'PGRST100',
     ],
     ['unknown table', 'GET', '/nope', undefined, 404, 'PGRST205'],
+    ['PUT, not served', 'PUT', '/counters?name=eq.x', '{"name":"x"}', 405, 'PGRST117'],
     ['schema-qualified table', 'GET', '/auth.users', undefined, 404, 'PGRST205'],
     [
       'quoted schema-qualified table',
