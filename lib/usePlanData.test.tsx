@@ -115,6 +115,28 @@ describe('usePlanData', () => {
     unmount();
   });
 
+  test('a burst of changes costs a few loads, not one each, and ends at the last change', async () => {
+    const { plan } = await myPlan();
+    const { result, unmount } = await renderLoaded(plan.id);
+    const joiners = await Promise.all(Array.from({ length: 6 }, () => newUser()));
+    const from = log.sent.length;
+
+    await Promise.all([
+      ...joiners.map((user) => addMember(plan.id, user)),
+      serviceClient().from('plans').update({ title: 'Saturday lunch' }).eq('id', plan.id),
+    ]);
+    await waitFor(() => expect(result.current.attendees).toHaveLength(9));
+    expect(result.current.plan?.title).toBe('Saturday lunch');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await log.settle();
+
+    // Seven changes: the ones arriving together, or during a load, share one load.
+    const loads = (await mineSince(from)).filter((r) => r.path === 'GET /rest/v1/plans');
+    expect(loads.length).toBeGreaterThan(0);
+    expect(loads.length).toBeLessThanOrEqual(3);
+    unmount();
+  });
+
   test('publishes the plan, its members and the roadmap facts', async () => {
     const { plan, members } = await myPlan();
     const [organiser, other] = members;
