@@ -45,7 +45,7 @@ function layers(err: unknown): Failure[] {
   return out;
 }
 
-export function isNetworkError(err: unknown): boolean {
+function isNetworkError(err: unknown): boolean {
   return layers(err).some(
     (f) => NETWORK_NAMES.has(text(f.name)) || NETWORK_WORDING.test(text(f.message)),
   );
