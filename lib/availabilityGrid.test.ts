@@ -6,10 +6,13 @@ import {
   HOURS,
   hh,
   parseCell,
+  bestSlots,
   pickWinner,
   rowsToCells,
+  tieBreakOf,
   topSlots,
   type OptionScore,
+  type TieBreak,
 } from './availabilityGrid.ts';
 import type { AvailabilityRow, AvailabilityRun } from './types.ts';
 
@@ -160,6 +163,27 @@ describe('topSlots', () => {
   });
 });
 
+test('bestSlots ranks as topSlots over the current members only', () => {
+  const rows: AvailabilityRow[] = [
+    { user_id: 'gone', day: D, start_time: hh(9), end_time: hh(12) },
+    { user_id: 'gone', day: D, start_time: hh(20), end_time: hh(21) },
+    { user_id: 'a', day: D, start_time: hh(20), end_time: hh(22) },
+    { user_id: 'b', day: D, start_time: hh(21), end_time: hh(22) },
+  ];
+  const early = new Date(Date.UTC(2025, 4, 1));
+  expect(bestSlots(rows, ['a', 'b'], early)).toEqual([
+    { day: D, hour: 21, availabilityCount: 2 },
+    { day: D, hour: 20, availabilityCount: 1 },
+  ]);
+  expect(bestSlots(rows, ['a', 'b'], early)).toEqual(
+    topSlots(
+      rows.filter((r) => r.user_id !== 'gone'),
+      3,
+      early,
+    ),
+  );
+});
+
 describe('pickWinner', () => {
   type Score = OptionScore & { id: string };
   const score = (id: string, votes: number, availabilityCount: number, startsAt?: string): Score =>
@@ -167,24 +191,40 @@ describe('pickWinner', () => {
       ? { id, votes, availabilityCount }
       : { id, votes, availabilityCount, startsAt };
 
-  test.each<[string, Score[], string | null]>([
-    ['no options', [], null],
-    ['most votes', [score('a', 1, 9), score('b', 2, 0)], 'b'],
-    ['equal votes: more members free', [score('a', 2, 1), score('b', 2, 3)], 'b'],
+  // The winner, and what settled a tie on votes for it.
+  test.each<[string, Score[], string | null, TieBreak | null]>([
+    ['no options', [], null, null],
+    ['a single option', [score('a', 0, 0)], 'a', null],
+    ['most votes', [score('a', 1, 9), score('b', 2, 0)], 'b', null],
+    [
+      'most votes, the runners-up tied',
+      [score('a', 3, 0), score('b', 1, 5), score('c', 1, 2)],
+      'a',
+      null,
+    ],
+    ['equal votes: more members free', [score('a', 2, 1), score('b', 2, 3)], 'b', 'availability'],
     [
       'equal in both: the earlier start',
       [score('a', 2, 3, '2025-05-03 18:00:00+00'), score('b', 2, 3, '2025-05-02 18:00:00+00')],
       'b',
+      'start',
     ],
     [
       'no start beats any start at the last step',
       [score('a', 2, 3, '2025-05-02 18:00:00+00'), score('b', 2, 3)],
       'b',
+      'start',
     ],
-    ['no starts and equal counts: the first given', [score('a', 1, 1), score('b', 1, 1)], 'a'],
-  ])('%s', (_name, options, winner) => {
+    [
+      'no starts and equal counts: the first given',
+      [score('a', 1, 1), score('b', 1, 1)],
+      'a',
+      null,
+    ],
+  ])('%s', (_name, options, winner, tieBreak) => {
     const copy = [...options];
     expect(pickWinner(options)?.id ?? null).toBe(winner);
+    expect(tieBreakOf(options)).toBe(tieBreak);
     expect(options).toEqual(copy);
   });
 });

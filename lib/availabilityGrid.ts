@@ -151,18 +151,56 @@ export function topSlots(
   return candidates.slice(0, n);
 }
 
+/** How many candidate times a time poll offers: the best slots of the plan. */
+export const TIME_CANDIDATES = 3;
+
+/**
+ * The plan's best slots: `topSlots` over the rows of its current members only, so hours of
+ * someone who has left count for nobody.
+ */
+export function bestSlots(
+  rows: readonly AvailabilityRow[],
+  members: Iterable<string>,
+  now: Date = new Date(),
+  n = TIME_CANDIDATES,
+): SlotCandidate[] {
+  const current = new Set(members);
+  return topSlots(
+    rows.filter((r) => current.has(r.user_id)),
+    n,
+    now,
+  );
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Most votes, then most members free, then the earliest start; null for no options. */
-export function pickWinner<T extends OptionScore>(options: readonly T[]): T | null {
-  if (options.length === 0) return null;
-  const ranked = [...options].sort(
+function rankOptions<T extends OptionScore>(options: readonly T[]): T[] {
+  return [...options].sort(
     (a, b) =>
       b.votes - a.votes ||
       b.availabilityCount - a.availabilityCount ||
       compareText(a.startsAt ?? '', b.startsAt ?? ''),
   );
-  return ranked[0];
+}
+
+/** Most votes, then most members free, then the earliest start; null for no options. */
+export function pickWinner<T extends OptionScore>(options: readonly T[]): T | null {
+  return rankOptions(options)[0] ?? null;
+}
+
+/** What settled a tie on votes: more members free, or the earlier start. */
+export type TieBreak = 'availability' | 'start';
+
+/**
+ * Why `pickWinner` chose its winner over a runner-up with as many votes; null when the winner
+ * had the most votes outright, or when nothing told the two apart (the given order did).
+ */
+export function tieBreakOf(options: readonly OptionScore[]): TieBreak | null {
+  const [first, second] = rankOptions(options);
+  if (!first || !second || first.votes !== second.votes) return null;
+  if (first.availabilityCount !== second.availabilityCount) return 'availability';
+  if ((first.startsAt ?? '') !== (second.startsAt ?? '')) return 'start';
+  return null;
 }

@@ -11,7 +11,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { userMessage } from './errorText';
 import { fetchAttendees, fetchPlan } from './plans';
 import { supabase } from './supabase';
-import type { Attendee, Message, Plan, Poll, PollOption, Vote } from './types';
+import type { Attendee, AvailabilityRow, Message, Plan, Poll, PollOption, Vote } from './types';
 
 export type PlanPhase = 'loading' | 'ready' | 'not-found' | 'failed';
 
@@ -25,6 +25,8 @@ export interface PlanSnapshot {
   attendees: Attendee[];
   /** Members who have marked availability. */
   marked: readonly string[];
+  /** Every member's availability rows. */
+  availability: AvailabilityRow[];
   /** Oldest first. */
   polls: Poll[];
   options: PollOption[];
@@ -42,7 +44,9 @@ const JOIN_WAIT_MS = 1500;
 
 export const MESSAGE_COLUMNS =
   'id, user_id, content, created_at, profiles(display_name, avatar_color)';
-const VOTE_COLUMNS = 'id, poll_id, option_id, user_id';
+const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, created_at';
+const OPTION_COLUMNS = 'id, poll_id, label, starts_at, availability_count';
+const AVAILABILITY_COLUMNS = 'user_id, day, start_time, end_time';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -82,6 +86,7 @@ const EMPTY: PlanSnapshot = Object.freeze({
   plan: null,
   attendees: [],
   marked: [],
+  availability: [],
   polls: [],
   options: [],
   votes: [],
@@ -172,7 +177,7 @@ async function load(entry: Entry, parts: Set<Part>): Promise<Patch | null> {
   const [planRes, membersRes, availability, polls, messagesRes] = await Promise.allSettled([
     fetchPlan(id),
     fetchAttendees(id),
-    supabase.from('availability').select('user_id').eq('plan_id', id),
+    supabase.from('availability').select(AVAILABILITY_COLUMNS).eq('plan_id', id),
     supabase.from('polls').select('*').eq('plan_id', id).order('created_at'),
     messages,
   ]);
@@ -189,11 +194,12 @@ async function load(entry: Entry, parts: Set<Part>): Promise<Patch | null> {
   const [options, votes] =
     pollIds.length > 0
       ? await Promise.allSettled([
-          supabase.from('poll_options').select('id, poll_id, label').in('poll_id', pollIds),
+          supabase.from('poll_options').select(OPTION_COLUMNS).in('poll_id', pollIds),
           fetchVotes(pollIds),
         ])
       : [null, null];
-  const marked = [...new Set(rowsOf<{ user_id: string }>(availability).map((r) => r.user_id))];
+  const availabilityRows = rowsOf<AvailabilityRow>(availability);
+  const marked = [...new Set(availabilityRows.map((r) => r.user_id))];
   return (s) => ({
     ...s,
     phase: 'ready',
@@ -202,6 +208,7 @@ async function load(entry: Entry, parts: Set<Part>): Promise<Patch | null> {
     plan: planRes.value,
     attendees: membersRes.value,
     marked,
+    availability: availabilityRows,
     polls: pollRows,
     // A failed read keeps what was last read: zero tallies would not be the real ones.
     options: options ? (rowsOrNull<PollOption>(options) ?? s.options) : [],
@@ -291,7 +298,13 @@ function onVote(entry: Entry, payload: ChangePayload): void {
       ...s.votes.filter(
         (v) => v.id !== vote.id && !(v.poll_id === vote.poll_id && v.user_id === vote.user_id),
       ),
-      { id: vote.id, poll_id: vote.poll_id, option_id: vote.option_id, user_id: vote.user_id },
+      {
+        id: vote.id,
+        poll_id: vote.poll_id,
+        option_id: vote.option_id,
+        user_id: vote.user_id,
+        created_at: vote.created_at,
+      },
     ],
   }));
 }

@@ -75,6 +75,10 @@ export interface PollOption {
   id: string;
   poll_id: string;
   label: string;
+  /** The start a time option stands for. */
+  starts_at?: string | null;
+  /** Members free at that start when the poll opened. */
+  availability_count?: number;
 }
 
 export interface Vote {
@@ -82,6 +86,7 @@ export interface Vote {
   poll_id: string;
   option_id: string;
   user_id: string;
+  created_at?: string;
 }
 
 export interface Message {

@@ -5,7 +5,16 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { isPlanId, planSnapshot, readChat, readPlan, reloadPlan } from './planStore';
 import type { PollSummary, RoadmapFacts } from './roadmap';
-import type { Attendee, Message, Plan, Poll, PollOption, PollType, Vote } from './types';
+import type {
+  Attendee,
+  AvailabilityRow,
+  Message,
+  Plan,
+  Poll,
+  PollOption,
+  PollType,
+  Vote,
+} from './types';
 
 export interface PlanSummary {
   plan: Plan | null;
@@ -20,6 +29,8 @@ export interface PlanSummary {
   roadmap: RoadmapFacts;
   /** The signed-in user the copy was loaded for. */
   userId: string | null;
+  /** Every member's availability rows. */
+  availability: AvailabilityRow[];
   /** Oldest first. */
   polls: Poll[];
   options: PollOption[];
@@ -48,7 +59,8 @@ function usePlanSnapshot(planId: string | null | undefined) {
 
 export function usePlanData(planId: string | null | undefined): PlanSummary {
   const snapshot = usePlanSnapshot(planId);
-  const { phase, error, userId, plan, attendees, marked, polls, options, votes } = snapshot;
+  const { phase, error, userId, plan, attendees, marked, availability, polls, options, votes } =
+    snapshot;
 
   const reload = useCallback(
     () => (isPlanId(planId) ? reloadPlan(planId) : Promise.resolve()),
@@ -77,6 +89,7 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
     reload,
     roadmap,
     userId,
+    availability,
     polls,
     options,
     votes,

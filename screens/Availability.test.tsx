@@ -1,10 +1,13 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, DeviceEventEmitter, Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { cellText } from '../components/plan/GroupView';
 import {
+  joinedChannels,
   planJoinedBy,
   planWithMembers,
   type RequestLog,
@@ -12,7 +15,7 @@ import {
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
-import { GRID_TOP, EDGE_SCROLL_EVERY_MS } from '../components/plan/GridPainter';
+import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
 import {
   DAY_COLUMN_WIDTH,
   EDGE_SCROLL_STEP,
@@ -20,12 +23,16 @@ import {
   ROW_HEIGHT,
   type Point,
 } from '../lib/paint';
+import { SHOW_EVERYONE_KEY } from '../lib/showEveryone';
+import { slotDay, toDate } from '../lib/slots';
 import { supabase } from '../lib/supabase';
 import { closeApp } from '../testing/app';
 import { failRequests } from '../testing/failFetch';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { stepTimersByHand } from '../testing/timers';
+import { groupShade } from '../theme/groupShade';
+import { brand } from '../theme/palette';
 import Availability from './Availability';
 
 jest.setTimeout(30_000);
@@ -148,6 +155,8 @@ function scrolledTo(y: number) {
     },
   });
 }
+
+const counter = () => screen.getByTestId('picked-counter').props.children;
 
 const selected = (day: string, hour: number) =>
   screen.getByTestId(`cell-${cellKey(day, hour)}`).props.accessibilityState.selected;
@@ -406,7 +415,6 @@ describe('Availability painter on a 360×640 phone', () => {
   const MAX_OFFSET = GRID_TOP + HOURS.length * ROW_HEIGHT + 16 - VIEW_HEIGHT;
   beforeEach(() => Dimensions.set({ window: { ...window, width: 360, height: 640 } }));
 
-  const counter = () => screen.getByTestId('picked-counter').props.children;
   const lastScroll = (spy: jest.SpyInstance) => spy.mock.calls.at(-1)?.[0];
 
   test('every day fits the width, and one drag reaches every day and hour', async () => {
@@ -505,6 +513,185 @@ describe('Availability painter on a 360×640 phone', () => {
     const calls = scroll.mock.calls.length;
     act(() => jest.advanceTimersByTime(10 * EDGE_SCROLL_EVERY_MS));
     expect(scroll.mock.calls.length).toBe(calls);
+    unmount();
+  });
+});
+
+// The group's marks under the member's own, from the plan's rows as the change feed brings them.
+describe('Availability painter showing everyone', () => {
+  const days = gridDays();
+  const save = async (who: TestUser, planId: string, cells: [string, number][]) => {
+    const { error } = await who.client.rpc('replace_my_availability', {
+      p_plan_id: planId,
+      p_slots: cellsToRows(new Set(cells.map(([d, h]) => cellKey(d, h)))),
+    });
+    if (error) throw error;
+  };
+  const cell = (day: string, hour: number) => screen.getByTestId(`cell-${cellKey(day, hour)}`);
+  const fill = (day: string, hour: number) =>
+    StyleSheet.flatten(cell(day, hour).props.style).backgroundColor;
+  const shadeOf = (count: number) => groupShade(brand, count, 3).backgroundColor;
+  const bestShown = () => screen.queryAllByTestId('best-hour').map((n) => n.props.children);
+  const everyone = () => screen.getByRole('switch', { name: 'Show everyone' });
+  // Column and row of a cell on the grid.
+  const where = (day: string, hour: number): [number, number] => [
+    days.indexOf(day),
+    HOURS.indexOf(hour),
+  ];
+
+  beforeEach(() => AsyncStorage.setItem(SHOW_EVERYONE_KEY, 'true'));
+  afterEach(() => AsyncStorage.removeItem(SHOW_EVERYONE_KEY));
+
+  test('off by default, and the device remembers the choice', async () => {
+    await AsyncStorage.removeItem(SHOW_EVERYONE_KEY);
+    const { plan } = await myPlan();
+    let painter = await openPainter(plan.id);
+    expect(everyone().props.accessibilityState.checked).toBe(false);
+    expect(screen.queryByTestId('best-hours')).toBeNull();
+    expect(fill(days[1], 18)).toBe(brand.surface);
+
+    fireEvent.press(everyone());
+    expect(everyone().props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId('best-hours')).toBeTruthy();
+    expect(await AsyncStorage.getItem(SHOW_EVERYONE_KEY)).toBe('true');
+    painter.unmount();
+
+    painter = await openPainter(plan.id);
+    await waitFor(() => expect(everyone().props.accessibilityState.checked).toBe(true), WAIT);
+    fireEvent.press(everyone());
+    expect(await AsyncStorage.getItem(SHOW_EVERYONE_KEY)).toBe('false');
+    painter.unmount();
+  });
+
+  test('cells shade by how many are free, own marks on top, and the best hours are the server step’s', async () => {
+    const { plan, members } = await myPlan();
+    const [olive, member] = members;
+    await save(olive, plan.id, [
+      [days[1], 18],
+      [days[1], 19],
+      [days[1], 20],
+    ]);
+    await save(member, plan.id, [
+      [days[1], 19],
+      [days[1], 20],
+      [days[2], 10],
+    ]);
+    const { getPathname, unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(fill(days[1], 19)).toBe(shadeOf(2)), WAIT);
+    expect(fill(days[1], 18)).toBe(shadeOf(1));
+    expect(fill(days[2], 10)).toBe(shadeOf(1));
+    expect(fill(days[1], 8)).toBe(shadeOf(0));
+    expect(bestShown()).toEqual([
+      `${cellText(days[1], 19)} · 2 of 3 free`,
+      `${cellText(days[1], 20)} · 2 of 3 free`,
+      `${cellText(days[1], 18)} · 1 of 3 free`,
+    ]);
+
+    // My own marks draw as ever over the shade, and count as I paint them.
+    drag([at(...where(days[1], 20)), at(...where(days[1], 21))]);
+    expect(fill(days[1], 20)).toBe(brand.success);
+    expect(selected(days[1], 20)).toBe(true);
+    const shown = bestShown();
+    expect(shown).toEqual([
+      `${cellText(days[1], 20)} · 3 of 3 free`,
+      `${cellText(days[1], 19)} · 2 of 3 free`,
+      `${cellText(days[1], 18)} · 1 of 3 free`,
+    ]);
+
+    // Everyone has marked now: saving has the server step open the time poll from the same rows.
+    fireEvent.press(screen.getByText('Save availability'));
+    await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+    const { data: poll, error } = await serviceClient()
+      .from('polls')
+      .select('poll_options!poll_options_poll_id_fkey(position, starts_at, availability_count)')
+      .eq('plan_id', plan.id)
+      .single<{
+        poll_options: { position: number; starts_at: string; availability_count: number }[];
+      }>();
+    expect(error).toBeNull();
+    const options = [...(poll?.poll_options ?? [])].sort((a, b) => a.position - b.position);
+    expect(
+      options.map((o) => {
+        const start = toDate(o.starts_at);
+        return `${cellText(slotDay(o.starts_at), start.getUTCHours())} · ${o.availability_count} of 3 free`;
+      }),
+    ).toEqual(shown);
+    unmount();
+  });
+
+  test('another member’s save reshades the open grid and the best hours', async () => {
+    const { plan, members } = await myPlan();
+    const [olive, member] = members;
+    await save(member, plan.id, [[days[3], 12]]);
+    const { unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(fill(days[3], 12)).toBe(shadeOf(1)), WAIT);
+    expect(fill(days[3], 13)).toBe(shadeOf(0));
+    const from = log.sent.length;
+
+    await save(olive, plan.id, [
+      [days[3], 12],
+      [days[3], 13],
+    ]);
+    await waitFor(() => expect(fill(days[3], 12)).toBe(shadeOf(2)), WAIT);
+    expect(fill(days[3], 13)).toBe(shadeOf(1));
+    expect(bestShown()[0]).toBe(`${cellText(days[3], 12)} · 2 of 3 free`);
+    // The change feed brought it: the painter opened no channel of its own and polled nothing.
+    expect(joinedChannels('plan-').filter((t) => t.includes(plan.id))).toHaveLength(1);
+    expect(log.sent.slice(from).filter((r) => r.path === 'GET /rest/v1/availability')).toHaveLength(
+      1,
+    );
+    unmount();
+  });
+
+  test('a finger resting on a cell names who is free instead of painting; a mouse names what it hovers', async () => {
+    const { plan, members } = await myPlan();
+    const [olive, member] = members;
+    await save(olive, plan.id, [[days[2], 18]]);
+    await save(member, plan.id, [
+      [days[2], 18],
+      [days[2], 19],
+    ]);
+    const { unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(fill(days[2], 18)).toBe(shadeOf(2)), WAIT);
+    const names = () => screen.getByTestId('free-names').props.children;
+    stepTimersByHand();
+    const finger = heldFinger();
+    finger.land(at(...where(days[2], 18)));
+    expect(counter()).toBe('1 hour picked');
+    act(() => jest.advanceTimersByTime(HOLD_MS));
+    // What the landing painted goes back; the names show.
+    expect(counter()).toBe('0 hours picked');
+    expect(names()).toBe(`${cellText(days[2], 18)}: Olive Organiser, Member 1`);
+    finger.move(at(...where(days[2], 19)));
+    expect(names()).toBe(`${cellText(days[2], 19)}: Member 1`);
+    finger.move(at(...where(days[2], 21)));
+    finger.lift(at(...where(days[2], 21)));
+    expect(names()).toBe(`${cellText(days[2], 21)}: nobody is free`);
+    expect(counter()).toBe('0 hours picked');
+
+    // A quick tap still paints, and the names of my own hour include me.
+    tap(...where(days[2], 19));
+    expect(counter()).toBe('1 hour picked');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('hover'), [
+        { state: State.BEGAN, ...at(...where(days[2], 19)) },
+        { state: State.ACTIVE, ...at(...where(days[2], 19)) },
+      ]),
+    );
+    expect(names()).toBe(`${cellText(days[2], 19)}: Member 1, You`);
+    unmount();
+  });
+
+  test('with everyone hidden a resting finger paints as before', async () => {
+    await AsyncStorage.removeItem(SHOW_EVERYONE_KEY);
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    stepTimersByHand();
+    const finger = heldFinger();
+    finger.land(at(2, 2));
+    act(() => jest.advanceTimersByTime(3 * HOLD_MS));
+    finger.lift(at(2, 2));
+    expect(counter()).toBe('1 hour picked');
     unmount();
   });
 });

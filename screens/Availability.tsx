@@ -23,9 +23,23 @@ import {
   PushButton,
   Screen,
 } from '../components/kit';
+import {
+  BestHours,
+  FreeNames,
+  ShowEveryoneSwitch,
+  type NamedCell,
+} from '../components/plan/GroupView';
 import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { useAuth } from '../lib/auth';
-import { cellsToRows, gridDays, HOURS, rowsToCells } from '../lib/availabilityGrid';
+import {
+  bestSlots,
+  cellsToRows,
+  gridDays,
+  HOURS,
+  parseCell,
+  rowsToCells,
+} from '../lib/availabilityGrid';
+import { freeByCell, groupRows } from '../lib/groupGrid';
 import {
   dayColumnWidth,
   hourLabel,
@@ -33,6 +47,7 @@ import {
   LABEL_COLUMN_WIDTH,
   pickedText,
   ROW_HEIGHT,
+  type GridCell,
   type GridShape,
 } from '../lib/paint';
 import { userMessage } from '../lib/errorText';
@@ -42,8 +57,10 @@ import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
 import { PLAN_NOT_FOUND } from '../lib/planStore';
 import { usePlanData } from '../lib/usePlanData';
+import { useShowEveryone } from '../lib/showEveryone';
 import { brand, type Palette } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
+import { groupShade } from '../theme/groupShade';
 
 // Mouse drags over the labels and the day header select no text. The cells need nothing: the
 // gesture handler keeps touches on them from panning and from selecting.
@@ -114,6 +131,7 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 function makeStyles(p: Palette, columnWidth: number) {
   return StyleSheet.create({
     header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+    group: { paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
     hint: { fontSize: 17, fontWeight: '700', color: p.ink },
     counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
     dayRow: { flexDirection: 'row' },
@@ -152,7 +170,9 @@ export default function Availability() {
   const planId = firstParam(params.id);
   const navigation = useNavigation();
   const back = useBack(planId ? `/plan/${planId}` : '/');
-  const { notFound, reload } = usePlanData(planId);
+  const { notFound, reload, attendees, availability } = usePlanData(planId);
+  const [showEveryone, setShowEveryone] = useShowEveryone();
+  const [namedCell, setNamedCell] = useState<string | null>(null);
 
   const [days] = useState(() => gridDays());
   // The app draws in a column no wider than a large phone; small phones get narrower days.
@@ -247,8 +267,28 @@ export default function Availability() {
         setSelection(next);
       },
       scrollTo: (y) => scrollRef.current?.scrollTo({ y, animated: false }),
+      onName: showEveryone
+        ? (cell: GridCell | null) => setNamedCell(cell ? keyOfCell(grid, cell) : null)
+        : null,
     });
-  }, [painter, grid, selection]);
+  }, [painter, grid, selection, showEveryone]);
+
+  const members = useMemo(() => attendees.map((a) => a.user_id), [attendees]);
+  // The group as it stands with this member's marks as painted, saved or not.
+  const group = useMemo(
+    () => (showEveryone && userId ? groupRows(availability, userId, selection) : null),
+    [showEveryone, availability, userId, selection],
+  );
+  const free = useMemo(() => (group ? freeByCell(group, members) : null), [group, members]);
+  const best = useMemo(() => (group ? bestSlots(group, members) : []), [group, members]);
+  const named = useMemo<NamedCell | null>(() => {
+    if (!free || namedCell === null) return null;
+    const nameOf = (id: string) =>
+      id === userId
+        ? 'You'
+        : (attendees.find((a) => a.user_id === id)?.profiles?.display_name ?? 'A member');
+    return { ...parseCell(namedCell), names: (free.get(namedCell) ?? []).map(nameOf) };
+  }, [free, namedCell, attendees, userId]);
   useEffect(() => () => painter.stop(), [painter]);
 
   const save = async () => {
@@ -325,6 +365,15 @@ export default function Availability() {
             </Text>
           </View>
         </View>
+        <View style={styles.group}>
+          <ShowEveryoneSwitch on={showEveryone} onChange={setShowEveryone} />
+          {free ? (
+            <>
+              <BestHours slots={best} total={members.length} />
+              <FreeNames named={named} />
+            </>
+          ) : null}
+        </View>
         <ScrollView horizontal style={{ flex: 1 }} testID="grid-hscroll">
           <View>
             <View style={[styles.dayRow, WEB_NO_SELECT]}>
@@ -370,12 +419,17 @@ export default function Availability() {
                         {days.map((day, column) => {
                           const key = keyOfCell(grid, { column, row });
                           const on = selection.has(key);
+                          const look = on
+                            ? styles.picked
+                            : free
+                              ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
+                              : styles.free;
                           return (
                             <View key={day} style={styles.slot}>
                               <View
                                 testID={`cell-${key}`}
                                 accessibilityState={{ selected: on }}
-                                style={[styles.cell, on ? styles.picked : styles.free]}
+                                style={[styles.cell, look]}
                               />
                             </View>
                           );

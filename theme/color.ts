@@ -57,6 +57,14 @@ export function contrastRatio(a: string, b: string): number {
 const toHex = (rgb: number[]) =>
   `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 
+/** The colour a share `t` (0 to 1) of the way from `from` to `to`, channel by channel. */
+export function mix(from: string, to: string, t: number): string {
+  const a = channels(from);
+  const b = channels(to);
+  const share = Math.min(1, Math.max(0, t));
+  return toHex(a.map((c, i) => c + (b[i] - c) * share));
+}
+
 /**
  * The colour, darkened towards black in small steps until white text on it reaches `ratio`
  * (AA for normal text by default); a colour that already passes is returned as it is.

@@ -14,6 +14,7 @@ import {
   moveDrag,
   startDrag,
   type DragState,
+  type GridCell,
   type GridShape,
   type PaintResult,
   type Point,
@@ -23,6 +24,10 @@ import {
 export const GRID_TOP = 8;
 /** How often a finger held near an edge scrolls the grid one step. */
 export const EDGE_SCROLL_EVERY_MS = 50;
+/** How long a finger rests on a cell before it names who is free there instead of painting. */
+export const HOLD_MS = 500;
+/** How far a finger may drift and still count as resting. */
+export const HOLD_SLOP = 8;
 // Gesture positions are relative to the cells, which start right of the label column.
 const CELLS_ORIGIN: Point = { x: -LABEL_COLUMN_WIDTH, y: 0 };
 
@@ -34,6 +39,11 @@ export interface PainterInputs {
   onChange: (selection: Set<string>) => void;
   /** Scrolls the vertical scroll area to an offset at once. */
   scrollTo: (offset: number) => void;
+  /**
+   * Names who is free in a cell (none: names nobody); set only while the group's marks show.
+   * A resting finger then names instead of painting, and so does a hovering mouse.
+   */
+  onName?: ((cell: GridCell | null) => void) | null;
 }
 
 export class GridPainter {
@@ -44,13 +54,18 @@ export class GridPainter {
   private finger: Point | null = null;
   private edgeTimer: ReturnType<typeof setInterval> | null = null;
   private twoFingerStart = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private holdAt: Point | null = null;
+  /** The finger rested and now names the cells under it; it paints nothing more. */
+  private naming = false;
 
   /**
    * One finger on the cells paints from the moment it lands: with no distance to travel first,
    * the handler becomes active on the touch's first event, on the platform's side, so no scroll
    * view can take a drag's first moves. The hour labels carry no handler and scroll as usual. A
    * second finger cancels the painting, which gives back what this touch had painted, and
-   * scrolls instead.
+   * scrolls instead. With the group's marks showing, a finger that rests on a cell gives back its
+   * painting too and names who is free there, and a mouse names the cells it hovers.
    */
   readonly gesture = Gesture.Simultaneous(
     Gesture.Pan()
@@ -61,16 +76,35 @@ export class GridPainter {
       .onBegin((e) => {
         const inputs = this.inputs;
         if (!inputs) return;
-        this.apply(startDrag(inputs.grid, inputs.selection, this.cellOf(e)));
+        const cell = this.cellOf(e);
+        this.naming = false;
+        inputs.onName?.(null);
+        this.apply(startDrag(inputs.grid, inputs.selection, cell));
+        if (cell && inputs.onName) {
+          this.holdAt = { x: e.x, y: e.y };
+          this.holdTimer = setTimeout(() => this.rest(cell), HOLD_MS);
+        }
         this.follow(e);
       })
       .onUpdate((e) => {
+        if (this.naming) {
+          this.name(e);
+          return;
+        }
+        const at = this.holdAt;
+        if (at && Math.hypot(e.x - at.x, e.y - at.y) > HOLD_SLOP) this.stopHold();
         this.paintAt(e);
         this.follow(e);
       })
       .onFinalize((e) => {
         this.stopEdgeScroll();
+        this.stopHold();
         this.finger = null;
+        if (this.naming) {
+          // The names stay up for reading until the next touch.
+          this.naming = false;
+          return;
+        }
         // Taken away (a second finger landed, or the system claimed the touch): undone.
         if (e.state === State.CANCELLED) this.apply(cancelDrag(this.drag));
         else this.drag = endDrag(this.drag);
@@ -83,6 +117,11 @@ export class GridPainter {
         this.twoFingerStart = this.view.offset;
       })
       .onUpdate((e) => this.scrollTo(this.twoFingerStart - e.translationY)),
+    Gesture.Hover()
+      .runOnJS(true)
+      .withTestId('hover')
+      .onBegin((e) => this.name(e))
+      .onUpdate((e) => this.name(e)),
   );
 
   /** Takes the screen's latest grid, selection and change handler. */
@@ -93,6 +132,31 @@ export class GridPainter {
   /** Stops edge scrolling for good (the screen has gone). */
   stop(): void {
     this.stopEdgeScroll();
+    this.stopHold();
+  }
+
+  /** Names who is free under a point; off the cells, the names last shown stay up for reading. */
+  private name(p: Point): void {
+    const cell = this.cellOf(p);
+    if (cell) this.inputs?.onName?.(cell);
+  }
+
+  /** The finger has rested on `cell`: what it painted goes back, and it names instead. */
+  private rest(cell: GridCell): void {
+    this.holdTimer = null;
+    this.holdAt = null;
+    const onName = this.inputs?.onName;
+    if (!onName) return;
+    this.stopEdgeScroll();
+    this.apply(cancelDrag(this.drag));
+    this.naming = true;
+    onName(cell);
+  }
+
+  private stopHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.holdAt = null;
   }
 
   readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {

@@ -1,12 +1,10 @@
 // The server step: reads a plan's state, picks the one next move by the app's own ranking rules,
 // and makes it through guarded writes that take effect once however many callers race.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { pickWinner, topSlots } from '../../../lib/availabilityGrid.ts';
+import { bestSlots, pickWinner } from '../../../lib/availabilityGrid.ts';
 import { formatSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
 
-/** Candidate times put to the time poll. */
-export const TIME_CANDIDATES = 3;
 /** How long a poll stays open at most. */
 export const POLL_OPEN_MS = 24 * 60 * 60 * 1000;
 /** The shortest time a time poll stays open when its earliest candidate is close. */
@@ -81,9 +79,7 @@ function winnerOf(state: PlanState, poll: Poll): OptionRow | null {
 }
 
 function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
-  const members = new Set(state.members);
-  const rows = state.availability.filter((r) => members.has(r.user_id));
-  return topSlots(rows, TIME_CANDIDATES, now).map((c) => {
+  return bestSlots(state.availability, state.members, now).map((c) => {
     const startsAt = slotStart(c.day, c.hour);
     return {
       label: formatSlot(startsAt),
