@@ -215,5 +215,21 @@ export function planFlows(): void {
       await waitForPath(page, `/plan/${first.id}`);
       await byText(page, first.title).waitFor();
     });
+
+    step('opened from a link, with nothing to go back to, back never dead-ends', async () => {
+      const { page } = hana;
+      const [first] = plans;
+      await page.goto(`/plan/${first.id}/availability`);
+      await byText(page, '1 hour picked').waitFor();
+      await button(page, 'Back').click();
+      await waitForPath(page, `/plan/${first.id}`);
+      await page.goto(`/plan/${first.id}`);
+      await byText(page, first.title).waitFor();
+      await button(page, 'Back').click();
+      await waitForPath(page, '/');
+      await page.goto('/new-plan');
+      await button(page, 'Cancel').click();
+      await waitForPath(page, '/');
+    });
   });
 }
