@@ -179,50 +179,57 @@ interface QueryHandlers {
 const queryHandlers = pg.Query.prototype as unknown as QueryHandlers;
 
 /**
- * Sends `before` and then `last` as one pipeline (parse, bind and execute of each, one Sync) and
- * answers `last`'s result. Only `last` is described, so rows before its description are the
- * earlier statements' and are dropped with their completions.
+ * A query sent after `before` as one pipeline (parse, bind and execute of each, one Sync) that
+ * answers its own result. Only it is described, so rows before its description are the earlier
+ * statements' and are dropped with their completions.
  */
+class Pipeline extends pg.Query {
+  private pending: number;
+  constructor(
+    private readonly before: Sql[],
+    config: pg.QueryConfig,
+    callback: (err: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super(config, callback);
+    this.pending = before.length;
+  }
+  handleDataRow(msg: unknown): void {
+    if (this.pending === 0) queryHandlers.handleDataRow.call(this, msg);
+  }
+  handleCommandComplete(msg: unknown, connection: pg.Connection): void {
+    if (this.pending > 0) this.pending -= 1;
+    else queryHandlers.handleCommandComplete.call(this, msg, connection);
+  }
+  override submit = (connection: pg.Connection): Error | undefined => {
+    const stream = connection.stream as { cork?: () => void; uncork?: () => void };
+    stream.cork?.();
+    try {
+      for (const s of this.before) {
+        connection.parse({ text: s.sql, name: '', types: [] }, true);
+        connection.bind({ portal: '', statement: '', values: s.params }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      return queryHandlers.submit.call(this, connection);
+    } finally {
+      stream.uncork?.();
+    }
+  };
+}
+
 function pipelined(
   client: pg.PoolClient,
   before: Sql[],
   last: { sql: string; params: unknown[] },
 ): Promise<pg.QueryResult> {
+  // Extended protocol even without parameters: a simple query would end the pipeline early.
+  const config: pg.QueryConfig & { queryMode: 'extended' } = {
+    text: last.sql,
+    values: last.params,
+    queryMode: 'extended',
+  };
   return new Promise((resolve, reject) => {
-    class Pipeline extends pg.Query {
-      private pending = before.length;
-      handleDataRow(msg: unknown): void {
-        if (this.pending === 0) queryHandlers.handleDataRow.call(this, msg);
-      }
-      handleCommandComplete(msg: unknown, connection: pg.Connection): void {
-        if (this.pending > 0) this.pending -= 1;
-        else queryHandlers.handleCommandComplete.call(this, msg, connection);
-      }
-      override submit = (connection: pg.Connection): Error | undefined => {
-        const stream = connection.stream as { cork?: () => void; uncork?: () => void };
-        stream.cork?.();
-        try {
-          for (const s of before) {
-            connection.parse({ text: s.sql, name: '', types: [] }, true);
-            connection.bind({ portal: '', statement: '', values: s.params }, true);
-            connection.execute({ portal: '' }, true);
-          }
-          return queryHandlers.submit.call(this, connection);
-        } finally {
-          stream.uncork?.();
-        }
-      };
-    }
-    // Extended protocol even without parameters: a simple query would end the pipeline early.
-    const config: pg.QueryConfig & { queryMode: 'extended' } = {
-      text: last.sql,
-      values: last.params,
-      queryMode: 'extended',
-    };
     client.query(
-      new Pipeline(config, (err: Error | undefined, result: pg.QueryResult) =>
-        err ? reject(err) : resolve(result),
-      ),
+      new Pipeline(before, config, (err, result) => (err ? reject(err) : resolve(result))),
     );
   });
 }
