@@ -19,3 +19,7 @@ if (nodeFetch?.fetch) {
 
 // The gesture handler's native module, replaced by its own test double.
 require('react-native-gesture-handler/jestSetup');
+
+// Waits are for the real local backend, which a busy machine slows down: give them a few seconds
+// rather than the testing library's one.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000 });

@@ -277,7 +277,7 @@ describe('ErrorState', () => {
 
 describe('PhoneColumn', () => {
   const window = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window }));
+  afterEach(() => act(() => Dimensions.set({ window })));
 
   test.each([
     ['a desktop window', 1280, true],
