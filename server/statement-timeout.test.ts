@@ -51,9 +51,15 @@ describe('a runaway statement of an API caller', () => {
     // Once the attack has reached the database, others keep being answered. (With the database
     // in this process, a blocked one also delays this timer: time counts from the attack.)
     await new Promise((resolve) => setTimeout(resolve, 100));
+    // Reads and a write, each waiting behind the attack: each is answered once, and the write
+    // lands once.
     const others = await Promise.all(
-      [0, 1, 2].map(async () => {
-        const answer = await other.from('announcements').select('id');
+      [
+        () => other.from('announcements').select('id'),
+        () => other.rpc('create_team', { p_name: 'Queued behind' }),
+        () => other.from('announcements').select('id'),
+      ].map(async (ask) => {
+        const answer = await ask();
         return { error: answer.error, ms: Date.now() - sent };
       }),
     );
@@ -77,6 +83,8 @@ describe('a runaway statement of an API caller', () => {
     assert.deepEqual(notes.data, [{ body: LONG_TEXT }]);
     const write = await attacker.from('notes').insert({ team_id: team, body: 'after' });
     assert.equal(write.error, null);
+    const queued = await other.from('teams').select('name').eq('name', 'Queued behind');
+    assert.deepEqual(queued.data, [{ name: 'Queued behind' }]);
   });
 
   test('a statement within its timeout is answered as usual', async () => {
