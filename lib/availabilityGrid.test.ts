@@ -152,13 +152,12 @@ describe('topSlots', () => {
     expect(topSlots(rows, undefined, early)).toHaveLength(count);
   });
 
-  test('drops earlier days and earlier hours of today but keeps the present hour', () => {
+  test('drops earlier days, earlier hours of today and the present hour, which has begun', () => {
     const rows = [row('a', '2025-05-01', 9, 23), row('a', D, 17, 20), row('a', '2025-05-03', 8, 9)];
     const slots = topSlots(rows, 10, at(Date.UTC(2025, 4, 2, 18, 30)));
-    expect(slots.map((s) => cellKey(s.day, s.hour))).toEqual([
-      `${D}|18`,
-      `${D}|19`,
-      '2025-05-03|8',
+    expect(slots.map((s) => cellKey(s.day, s.hour))).toEqual([`${D}|19`, '2025-05-03|8']);
+    expect(topSlots(rows, 10, at(Date.UTC(2025, 4, 2, 17, 59))).map((s) => s.hour)).toEqual([
+      18, 19, 8,
     ]);
   });
 });

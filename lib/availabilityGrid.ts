@@ -1,7 +1,8 @@
 // The availability grid: which cells a member can mark, how cells convert to stored rows and
 // back, where the present falls on the grid, and the two ranking rules over the group's rows.
-// Cells follow the slot time rule: a day text and a whole hour with no zone.
+// Cells follow the slot time rule: a day text and a whole hour of the plan's wall clock.
 
+import { DEFAULT_PLAN_ZONE, hourHasBegun, zonedCell } from './planZone.ts';
 import { dayText } from './slots.ts';
 import type { AvailabilityRow, AvailabilityRun } from './types.ts';
 
@@ -12,6 +13,8 @@ export const LAST_HOUR = 23;
 export const HOURS: readonly number[] = Object.freeze(
   Array.from({ length: LAST_HOUR - FIRST_HOUR }, (_, i) => FIRST_HOUR + i),
 );
+/** The time poll is for a group: it opens once at least this many members have all marked. */
+export const MIN_GROUP_SIZE = 2;
 
 export interface Cell {
   day: string;
@@ -45,8 +48,18 @@ export function parseCell(key: string): Cell {
   return { day: key.slice(0, bar), hour: Number(key.slice(bar + 1)) };
 }
 
-/** The GRID_DAYS local calendar days starting with the local day of `now`. */
-export function gridDays(now: Date = new Date()): string[] {
+/**
+ * The GRID_DAYS calendar days starting with the day of `now`: in the given zone, or on the
+ * device's own calendar without one.
+ */
+export function gridDays(now: Date = new Date(), zone?: string): string[] {
+  if (zone !== undefined) {
+    const [year, month, day] = zonedCell(now, zone).day.split('-').map(Number);
+    return Array.from({ length: GRID_DAYS }, (_, i) => {
+      const d = new Date(Date.UTC(year, month - 1, day + i));
+      return dayText(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+    });
+  }
   const days: string[] = [];
   for (let i = 0; i < GRID_DAYS; i++) {
     const d = new Date(now.getTime());
@@ -111,21 +124,21 @@ export function cellsToRows(cells: Iterable<string>): AvailabilityRun[] {
   return rows;
 }
 
-/** The cell of an instant in UTC. */
-export function nowCell(now: Date = new Date()): Cell {
-  return {
-    day: dayText(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate()),
-    hour: now.getUTCHours(),
-  };
+/** The cell of an instant on the wall clock of a zone (UTC by default). */
+export function nowCell(now: Date = new Date(), zone: string = DEFAULT_PLAN_ZONE): Cell {
+  return zonedCell(now, zone);
 }
 
-/** The n cells from the present UTC hour on where the most distinct members are free. */
+/**
+ * The n cells still ahead where the most distinct members are free: an hour that has begun in
+ * the plan's zone is never a candidate.
+ */
 export function topSlots(
   rows: readonly AvailabilityRow[],
   n = 3,
   now: Date = new Date(),
+  zone: string = DEFAULT_PLAN_ZONE,
 ): SlotCandidate[] {
-  const present = nowCell(now);
   const members = new Map<string, Set<string>>();
   for (const row of rows) {
     for (const h of runHours(row)) {
@@ -141,7 +154,7 @@ export function topSlots(
   const candidates: SlotCandidate[] = [];
   for (const [key, set] of members) {
     const { day, hour } = parseCell(key);
-    if (day < present.day || (day === present.day && hour < present.hour)) continue;
+    if (hourHasBegun(day, hour, zone, now)) continue;
     candidates.push({ day, hour, availabilityCount: set.size });
   }
   candidates.sort(
@@ -163,13 +176,29 @@ export function bestSlots(
   members: Iterable<string>,
   now: Date = new Date(),
   n = TIME_CANDIDATES,
+  zone: string = DEFAULT_PLAN_ZONE,
 ): SlotCandidate[] {
   const current = new Set(members);
   return topSlots(
     rows.filter((r) => current.has(r.user_id)),
     n,
     now,
+    zone,
   );
+}
+
+/** Whether any marked hour is still ahead of `now` in the plan's zone. */
+export function anyHourAhead(
+  rows: readonly AvailabilityRun[],
+  now: Date = new Date(),
+  zone: string = DEFAULT_PLAN_ZONE,
+): boolean {
+  for (const row of rows) {
+    const hours = runHours(row);
+    const last = hours[hours.length - 1];
+    if (last !== undefined && !hourHasBegun(row.day, last, zone, now)) return true;
+  }
+  return false;
 }
 
 function compareText(a: string, b: string): number {

@@ -29,6 +29,8 @@ export interface GridShape {
   hours: readonly number[];
   /** Width of a day column; `DAY_COLUMN_WIDTH` when not given. */
   columnWidth?: number;
+  /** Keys of the cells that can no longer be marked: their hour has begun. */
+  closed?: ReadonlySet<string>;
 }
 
 /** The day column width that fits `days` columns and the labels into `width`, within bounds. */
@@ -95,7 +97,7 @@ export function paintTo(grid: GridShape, drag: DragState, cell: GridCell): Paint
   for (let column = c0; column <= c1; column++) {
     for (let row = r0; row <= r1; row++) {
       const key = keyOfCell(grid, { column, row });
-      if (drag.addMode) next.add(key);
+      if (drag.addMode && !grid.closed?.has(key)) next.add(key);
       else next.delete(key);
     }
   }

@@ -8,7 +8,9 @@
 
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
+import { anyHourAhead } from './availabilityGrid';
 import { userMessage } from './errorText';
+import { planZone } from './planZone';
 import { fetchAttendees, fetchPlan } from './plans';
 import { supabase } from './supabase';
 import type { Attendee, AvailabilityRow, Message, Plan, Poll, PollOption, Vote } from './types';
@@ -27,6 +29,8 @@ export interface PlanSnapshot {
   marked: readonly string[];
   /** Every member's availability rows. */
   availability: AvailabilityRow[];
+  /** Some marked hour is still ahead in the plan's zone (as of the last load). */
+  hoursAhead: boolean;
   /** Oldest first. */
   polls: Poll[];
   options: PollOption[];
@@ -87,6 +91,7 @@ const EMPTY: PlanSnapshot = Object.freeze({
   attendees: [],
   marked: [],
   availability: [],
+  hoursAhead: true,
   polls: [],
   options: [],
   votes: [],
@@ -200,6 +205,7 @@ async function load(entry: Entry, parts: Set<Part>): Promise<Patch | null> {
       : [null, null];
   const availabilityRows = rowsOf<AvailabilityRow>(availability);
   const marked = [...new Set(availabilityRows.map((r) => r.user_id))];
+  const hoursAhead = anyHourAhead(availabilityRows, new Date(), planZone(planRes.value));
   return (s) => ({
     ...s,
     phase: 'ready',
@@ -209,6 +215,7 @@ async function load(entry: Entry, parts: Set<Part>): Promise<Patch | null> {
     attendees: membersRes.value,
     marked,
     availability: availabilityRows,
+    hoursAhead,
     polls: pollRows,
     // A failed read keeps what was last read: zero tallies would not be the real ones.
     options: options ? (rowsOrNull<PollOption>(options) ?? s.options) : [],

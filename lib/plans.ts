@@ -3,6 +3,7 @@
 // records or throws an Error carrying the backend's own message and, as its cause, the backend's
 // error; screens turn it into readable text through userMessage.
 
+import { deviceZone } from './planZone';
 import { supabase } from './supabase';
 import type {
   Attendee,
@@ -76,7 +77,8 @@ export async function fetchPlan(planId: string): Promise<Plan> {
 export async function createPlan(title: string, type: PlanType, createdBy: string): Promise<Plan> {
   const { data, error } = await supabase
     .from('plans')
-    .insert({ title, type, created_by: createdBy })
+    // The organiser's zone gives the plan's hours their meaning for everyone.
+    .insert({ title, type, created_by: createdBy, time_zone: deviceZone() })
     .select()
     .single();
   if (error) fail(error);

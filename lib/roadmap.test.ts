@@ -7,6 +7,7 @@ const facts = (over: Partial<RoadmapFacts>): RoadmapFacts => ({
   venuePoll: null,
   hasLocation: false,
   confirmed: false,
+  hoursAhead: true,
   ...over,
 });
 const poll = (status: PollSummary['status'], voteCount: number): PollSummary => ({
@@ -29,6 +30,30 @@ test.each<[string, Partial<RoadmapFacts>, string, string | undefined]>([
     { attendeeCount: 0, availabilityCount: 2 },
     'dcppp',
     'waiting on 0/0 to mark availability',
+  ],
+  [
+    'a plan of one, whatever its organiser marked',
+    { attendeeCount: 1, availabilityCount: 1 },
+    'dcppp',
+    'waiting for friends to join',
+  ],
+  [
+    'a plan of one before its organiser marked',
+    { attendeeCount: 1, availabilityCount: 0 },
+    'dcppp',
+    'waiting for friends to join',
+  ],
+  [
+    'two members, both marked',
+    { attendeeCount: 2, availabilityCount: 2 },
+    'ddcpp',
+    'the time poll opens once everyone has marked availability',
+  ],
+  [
+    'everyone marked, but every marked hour has passed',
+    { hoursAhead: false },
+    'ddcpp',
+    'every marked hour has passed: mark new hours',
   ],
   [
     'three of four marked, no polls',

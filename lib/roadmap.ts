@@ -1,6 +1,7 @@
 // The plan's five-step progress line: which stages are done, which one the group is at, and
 // what that stage is waiting for.
 
+import { MIN_GROUP_SIZE } from './availabilityGrid.ts';
 import type { PollStatus } from './types.ts';
 
 export const STAGES = Object.freeze([
@@ -35,6 +36,8 @@ export interface RoadmapFacts {
   venuePoll: PollSummary | null;
   hasLocation: boolean;
   confirmed: boolean;
+  /** Some marked hour is still ahead in the plan's zone. */
+  hoursAhead: boolean;
 }
 
 interface StageRule {
@@ -47,16 +50,20 @@ const waiting = (a: number, have: number): string => `${Math.max(a - have, 0)}/$
 const RULES: Record<Stage, StageRule> = {
   Created: { done: () => true, blocker: () => '' },
   'Availability collected': {
-    done: (f) => f.attendeeCount > 0 && f.availabilityCount >= f.attendeeCount,
+    done: (f) => f.attendeeCount >= MIN_GROUP_SIZE && f.availabilityCount >= f.attendeeCount,
     blocker: (f) =>
-      `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
+      f.attendeeCount === 1
+        ? 'waiting for friends to join'
+        : `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
   },
   'Time voted': {
     done: (f) => f.timePoll?.status === 'closed',
     blocker: (f) =>
       f.timePoll
         ? `waiting on ${waiting(f.attendeeCount, f.timePoll.voteCount)} to vote on time`
-        : 'the time poll opens once everyone has marked availability',
+        : f.hoursAhead
+          ? 'the time poll opens once everyone has marked availability'
+          : 'every marked hour has passed: mark new hours',
   },
   'Venue decided': {
     done: (f) => (f.venuePoll ? f.venuePoll.status === 'closed' : f.hasLocation),

@@ -1,9 +1,11 @@
 // Slot timestamps and plan buckets.
 //
-// Slot times are wall-clock hours kept in UTC: a cell painted as day D, hour H is stored as
-// D H:00:00 UTC and always shown in SLOT_TZ, so every member sees the painted weekday and hour
-// whatever their device zone. Comparisons with the present use the real current instant.
+// Slot times are wall-clock hours of the plan's zone kept in UTC form: a cell painted as day D,
+// hour H is stored as D H:00:00 UTC and means H o'clock on D where the plan is. Every member
+// sees the painted weekday and hour, with the plan's zone named where their own differs;
+// comparisons with the present use the instant the slot denotes in the plan's zone.
 
+import { deviceZone, planZone, slotInstant } from './planZone.ts';
 import type { Plan, PlanType } from './types.ts';
 
 export const PLAN_TYPES: readonly PlanType[] = Object.freeze(['dinner', 'hangout', 'trip']);
@@ -89,19 +91,47 @@ export function toDate(text: string): Date {
 
 const isValid = (d: Date): boolean => !Number.isNaN(d.getTime());
 
-const SLOT_FORMAT: Intl.DateTimeFormatOptions = {
+const SLOT_FIELDS: Intl.DateTimeFormatOptions = {
   weekday: 'short',
   day: 'numeric',
   month: 'short',
   hour: 'numeric',
-  timeZone: SLOT_TZ,
 };
 
-/** Display text of a slot timestamp in SLOT_TZ and the device locale; "—" when it does not parse. */
-export function formatSlot(text: string, options?: Intl.DateTimeFormatOptions): string {
+const SLOT_FORMAT: Intl.DateTimeFormatOptions = { ...SLOT_FIELDS, timeZone: SLOT_TZ };
+
+/**
+ * Display text of a slot timestamp in the device locale; "—" when it does not parse. Given the
+ * plan's zone, the wall-clock hour there, with that zone's short name added when the viewer's
+ * zone shows the instant differently (always when the viewer is null, for text everyone reads).
+ */
+export function formatSlot(
+  text: string,
+  options?: Intl.DateTimeFormatOptions,
+  zone?: string,
+  viewerZone: string | null = deviceZone(),
+): string {
   const date = toDate(text);
   if (!isValid(date)) return '—';
-  return new Intl.DateTimeFormat(undefined, { ...SLOT_FORMAT, ...options }).format(date);
+  if (zone === undefined) {
+    return new Intl.DateTimeFormat(undefined, { ...SLOT_FORMAT, ...options }).format(date);
+  }
+  const instant = slotInstant(date, zone);
+  const fields = { ...SLOT_FORMAT, ...options, timeZone: zone };
+  const shown = new Intl.DateTimeFormat(undefined, fields).format(instant);
+  const same =
+    viewerZone !== null &&
+    new Intl.DateTimeFormat(undefined, { ...fields, timeZone: viewerZone }).format(instant) ===
+      shown;
+  if (same) return shown;
+  return new Intl.DateTimeFormat(undefined, { ...fields, timeZoneName: 'short' }).format(instant);
+}
+
+/** Display text of a real instant (a deadline) in the device's own zone; "—" when it does not parse. */
+export function formatInstant(text: string, options?: Intl.DateTimeFormatOptions): string {
+  const date = toDate(text);
+  if (!isValid(date)) return '—';
+  return new Intl.DateTimeFormat(undefined, { ...SLOT_FIELDS, ...options }).format(date);
 }
 
 /** Day text of the UTC calendar day of a timestamp, or "" when it does not parse. */
@@ -112,15 +142,17 @@ export function slotDay(text: string): string {
 }
 
 /** Sorts plans into not yet decided, decided and upcoming, and decided and started. */
-export function bucketPlans<P extends Pick<Plan, 'status' | 'confirmed_start'>>(
-  plans: readonly P[],
-  now: Date = new Date(),
-): BucketedPlans<P> {
+export function bucketPlans<
+  P extends Pick<Plan, 'status' | 'confirmed_start'> & Partial<Pick<Plan, 'time_zone'>>,
+>(plans: readonly P[], now: Date = new Date()): BucketedPlans<P> {
   const buckets: BucketedPlans<P> = { votingOpen: [], scheduled: [], past: [] };
   for (const plan of plans) {
     if (plan.status !== 'decided') {
       buckets.votingOpen.push(plan);
-    } else if (plan.confirmed_start && toDate(plan.confirmed_start).getTime() < now.getTime()) {
+    } else if (
+      plan.confirmed_start &&
+      slotInstant(toDate(plan.confirmed_start), planZone(plan)).getTime() < now.getTime()
+    ) {
       buckets.past.push(plan);
     } else {
       buckets.scheduled.push(plan);

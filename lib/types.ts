@@ -35,6 +35,8 @@ export interface Plan {
   location_lat: number | null;
   location_lng: number | null;
   invite_token: string;
+  /** IANA zone whose wall clock the plan's slot hours are read in. */
+  time_zone: string;
 }
 
 export interface Attendee {
@@ -75,7 +77,7 @@ export interface PollOption {
   id: string;
   poll_id: string;
   label: string;
-  /** The start a time option stands for. */
+  /** The start a time option stands for: a slot hour of the plan's zone. */
   starts_at?: string | null;
   /** Members free at that start when the poll opened. */
   availability_count?: number;

@@ -163,7 +163,16 @@ describe('usePlanData', () => {
       venuePoll: null,
       hasLocation: false,
       confirmed: false,
+      hoursAhead: true,
     });
+    unmount();
+  });
+
+  test('tells when every marked hour has passed', async () => {
+    const { plan } = await myPlan();
+    await markAvailability(plan.id, me, '2020-05-02');
+    const { result, unmount } = await renderLoaded(plan.id);
+    expect(result.current.roadmap.hoursAhead).toBe(false);
     unmount();
   });
 

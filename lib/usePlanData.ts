@@ -59,8 +59,19 @@ function usePlanSnapshot(planId: string | null | undefined) {
 
 export function usePlanData(planId: string | null | undefined): PlanSummary {
   const snapshot = usePlanSnapshot(planId);
-  const { phase, error, userId, plan, attendees, marked, availability, polls, options, votes } =
-    snapshot;
+  const {
+    phase,
+    error,
+    userId,
+    plan,
+    attendees,
+    marked,
+    availability,
+    hoursAhead,
+    polls,
+    options,
+    votes,
+  } = snapshot;
 
   const reload = useCallback(
     () => (isPlanId(planId) ? reloadPlan(planId) : Promise.resolve()),
@@ -75,8 +86,9 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
       venuePoll: summaryOf(polls, votes, 'venue'),
       hasLocation: !!plan?.location_name,
       confirmed: plan?.status === 'decided',
+      hoursAhead,
     }),
-    [attendees, marked, polls, votes, plan],
+    [attendees, marked, hoursAhead, polls, votes, plan],
   );
 
   return {

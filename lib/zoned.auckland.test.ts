@@ -4,4 +4,9 @@
  */
 import { runZonedCases } from './zonedCases.ts';
 
-runZonedCases({ zone: 'Pacific/Auckland', offsetMay: 720, offsetJanuary: 780 });
+runZonedCases({
+  zone: 'Pacific/Auckland',
+  offsetMay: 720,
+  offsetJanuary: 780,
+  deadlineShown: 'Sat, Dec 26, 3:35 AM',
+});

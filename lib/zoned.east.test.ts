@@ -4,4 +4,9 @@
  */
 import { runZonedCases } from './zonedCases.ts';
 
-runZonedCases({ zone: 'Etc/GMT-2', offsetMay: 120, offsetJanuary: 120 });
+runZonedCases({
+  zone: 'Etc/GMT-2',
+  offsetMay: 120,
+  offsetJanuary: 120,
+  deadlineShown: 'Fri, Dec 25, 4:35 PM',
+});

@@ -1,9 +1,17 @@
 // Cases whose outcome depends on the device time zone. Each lib/zoned.*.test.ts file runs them
 // under one zone (set by testing/zonedEnvironment.js).
 
-import { cellsToRows, gridDays, nowCell, rowsToCells, topSlots } from './availabilityGrid.ts';
+import {
+  anyHourAhead,
+  cellsToRows,
+  gridDays,
+  nowCell,
+  rowsToCells,
+  topSlots,
+} from './availabilityGrid.ts';
 import { isoDate, monthGrid, weekGrid } from './calendar.ts';
-import { formatSlot, slotDay, toDate } from './slots.ts';
+import { hourHasBegun, wallClockInstant } from './planZone.ts';
+import { bucketPlans, formatInstant, formatSlot, slotDay, toDate } from './slots.ts';
 import type { AvailabilityRow, Plan } from './types.ts';
 
 export interface ZoneExpectation {
@@ -11,6 +19,8 @@ export interface ZoneExpectation {
   /** UTC offset in minutes (east positive) on 2 May 2025 and on 1 January 2025. */
   offsetMay: number;
   offsetJanuary: number;
+  /** How this zone shows the instant 2026-12-25 14:35 UTC, with minutes, in a 12-hour locale. */
+  deadlineShown: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -31,6 +41,7 @@ function plan(id: string, confirmed_start: string | null): Plan {
     location_lat: null,
     location_lng: null,
     invite_token: 't',
+    time_zone: 'UTC',
   };
 }
 
@@ -40,13 +51,20 @@ const utcDay = (text: string): number => {
   return Date.UTC(y, m - 1, d);
 };
 
-export function runZonedCases({ zone, offsetMay, offsetJanuary }: ZoneExpectation): void {
+export function runZonedCases({
+  zone,
+  offsetMay,
+  offsetJanuary,
+  deadlineShown,
+}: ZoneExpectation): void {
   const isEnUs = new Intl.DateTimeFormat().resolvedOptions().locale === 'en-US';
   const inEnUs = isEnUs ? test.each : test.skip.each;
 
   describe(`device zone ${zone}`, () => {
     test('the zone is in force for dates and for Intl', () => {
-      expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+      // Compared as the platform names it: some builds report Asia/Kolkata as Asia/Calcutta.
+      const named = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+      expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(named);
       expect(-new Date(Date.UTC(2025, 4, 2, 12)).getTimezoneOffset()).toBe(offsetMay);
       expect(-new Date(Date.UTC(2025, 0, 1, 12)).getTimezoneOffset()).toBe(offsetJanuary);
     });
@@ -245,14 +263,156 @@ export function runZonedCases({ zone, offsetMay, offsetJanuary }: ZoneExpectatio
       });
 
       test.each([
-        ['18:59 UTC', Date.UTC(2025, 4, 2, 18, 59), [18, 19]],
-        ['19:00 UTC', Date.UTC(2025, 4, 2, 19, 0), [19]],
+        ['17:59 UTC', Date.UTC(2025, 4, 2, 17, 59), [18, 19]],
+        ['18:59 UTC', Date.UTC(2025, 4, 2, 18, 59), [19]],
+        ['19:00 UTC', Date.UTC(2025, 4, 2, 19, 0), []],
       ])('topSlots at %s keeps the hours %j', (_name, now, hours) => {
         const rows: AvailabilityRow[] = [
           { user_id: 'a', day: '2025-05-02', start_time: '18:00:00', end_time: '20:00:00' },
           { user_id: 'b', day: '2025-05-02', start_time: '18:00:00', end_time: '19:00:00' },
         ];
         expect(topSlots(rows, 3, new Date(now)).map((s) => s.hour)).toEqual(hours);
+      });
+    });
+
+    describe('plan zone rules, the same on every device', () => {
+      test.each([
+        [
+          'Kolkata, half an hour off the hour',
+          '2026-12-24',
+          21,
+          'Asia/Kolkata',
+          '2026-12-24T15:30:00Z',
+        ],
+        ['Honolulu', '2026-12-24', 10, 'Pacific/Honolulu', '2026-12-24T20:00:00Z'],
+        [
+          'Berlin the day before its clocks move',
+          '2026-03-28',
+          9,
+          'Europe/Berlin',
+          '2026-03-28T08:00:00Z',
+        ],
+        [
+          'Berlin the day its clocks move',
+          '2026-03-29',
+          9,
+          'Europe/Berlin',
+          '2026-03-29T07:00:00Z',
+        ],
+        [
+          'Berlin, the hour its clocks skip',
+          '2026-03-29',
+          2,
+          'Europe/Berlin',
+          '2026-03-29T01:00:00Z',
+        ],
+        [
+          'Berlin, the hour its clocks repeat',
+          '2026-10-25',
+          2,
+          'Europe/Berlin',
+          '2026-10-25T00:00:00Z',
+        ],
+        [
+          'New York after its spring change',
+          '2026-03-08',
+          8,
+          'America/New_York',
+          '2026-03-08T12:00:00Z',
+        ],
+        ['a plan without a zone of its own', '2026-12-24', 19, 'UTC', '2026-12-24T19:00:00Z'],
+      ])('%s: %s at %i is the instant %s', (_name, day, hour, planZone, instant) => {
+        expect(wallClockInstant(day, hour, planZone).toISOString()).toBe(
+          new Date(instant).toISOString(),
+        );
+      });
+
+      const at1449 = new Date('2026-12-24T14:49:00Z');
+      test.each([
+        // 20:19 in Kolkata, 04:49 in Honolulu, 15:49 in Berlin.
+        ['Asia/Kolkata', '2026-12-24', [15, 16, 20, 21], [21]],
+        ['Pacific/Honolulu', '2026-12-24', [3, 4, 10, 11], [10, 11]],
+        ['Europe/Berlin', '2026-12-24', [15, 16, 17], [16, 17]],
+      ])(
+        'in %s at 14:49 UTC, of the hours of %s only the ones ahead are candidates',
+        (planZone, day, marked, ahead) => {
+          const rows: AvailabilityRow[] = marked.map((h) => ({
+            user_id: 'a',
+            day,
+            start_time: `${String(h).padStart(2, '0')}:00:00`,
+            end_time: `${String(h + 1).padStart(2, '0')}:00:00`,
+          }));
+          const slots = topSlots(rows, 10, at1449, planZone).map((c) => c.hour);
+          expect(slots.sort((a, b) => a - b)).toEqual(ahead);
+          for (const h of marked) {
+            expect(hourHasBegun(day, h, planZone, at1449)).toBe(!ahead.includes(h));
+          }
+          expect(anyHourAhead(rows, at1449, planZone)).toBe(true);
+          expect(
+            anyHourAhead(
+              rows.filter((r) => !ahead.includes(Number(r.start_time.slice(0, 2)))),
+              at1449,
+              planZone,
+            ),
+          ).toBe(false);
+        },
+      );
+
+      test.each([
+        ['Asia/Kolkata', '2026-12-24T20:00:00Z', '2026-12-25'],
+        ['Pacific/Honolulu', '2026-12-24T20:00:00Z', '2026-12-24'],
+        ['Pacific/Honolulu', '2026-12-25T09:00:00Z', '2026-12-24'],
+        ['Europe/Berlin', '2026-03-28T23:30:00Z', '2026-03-29'],
+      ])("the painter's days in %s at %s start on %s", (planZone, now, first) => {
+        const days = gridDays(new Date(now), planZone);
+        expect(days[0]).toBe(first);
+        expect(days).toHaveLength(7);
+        expect(nowCell(new Date(now), planZone).day).toBe(first);
+      });
+
+      test.each([
+        ['Europe/Berlin', '2026-12-24T17:59:00Z', 'scheduled'],
+        ['Europe/Berlin', '2026-12-24T18:00:00Z', 'scheduled'],
+        ['Europe/Berlin', '2026-12-24T18:00:00.001Z', 'past'],
+        ['Asia/Kolkata', '2026-12-24T14:00:00Z', 'past'],
+        ['Pacific/Honolulu', '2026-12-24T20:00:00Z', 'scheduled'],
+        ['UTC', '2026-12-24T18:30:00Z', 'scheduled'],
+      ] as const)(
+        'a plan decided for 7 PM on 24 December in %s, seen at %s, is %s',
+        (planZone, now, bucket) => {
+          const decided = { ...plan('p', '2026-12-24 19:00:00+00'), time_zone: planZone };
+          const buckets = bucketPlans([decided], new Date(now));
+          expect(buckets[bucket]).toEqual([decided]);
+        },
+      );
+
+      inEnUs([
+        ['Europe/Berlin', undefined, 'GMT+1'],
+        ['Asia/Kolkata', undefined, 'GMT+5:30'],
+        ['Pacific/Honolulu', undefined, 'HST'],
+        ['Europe/Berlin', { weekday: 'long', month: 'long' }, 'GMT+1'],
+      ] as [string, Intl.DateTimeFormatOptions | undefined, string][])(
+        'a slot of a plan in %s keeps its wall-clock hour and names %s off that zone',
+        (planZone, options, short) => {
+          const own = zone === planZone;
+          const plain = options ? 'Friday, December 25 at 7 PM' : 'Fri, Dec 25, 7 PM';
+          expect(formatSlot('2026-12-25 19:00:00+00', options, planZone)).toBe(
+            own ? plain : `${plain} ${short}`,
+          );
+          expect(formatSlot('2026-12-25 19:00:00+00', options, planZone, planZone)).toBe(plain);
+          expect(formatSlot('2026-12-25 19:00:00+00', options, planZone, null)).toBe(
+            `${plain} ${short}`,
+          );
+        },
+      );
+
+      inEnUs([[zone]])('a slot of a plan made in this zone (%s) shows no zone name', (own) => {
+        expect(formatSlot('2026-12-25 19:00:00+00', undefined, own)).toBe('Fri, Dec 25, 7 PM');
+      });
+
+      inEnUs([['2026-12-25T14:35:00Z']])('a deadline (%s) shows in the device zone', (deadline) => {
+        expect(formatInstant(deadline, { minute: '2-digit' })).toBe(deadlineShown);
+        expect(formatInstant('not a date')).toBe('—');
       });
     });
   });

@@ -15,6 +15,7 @@ import {
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
 import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
+import { hourHasBegun } from '../lib/planZone';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
 import {
   DAY_COLUMN_WIDTH,
@@ -203,7 +204,8 @@ describe('Availability painter', () => {
     const { getPathname, getSearchParams, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('2 hours picked')).toBeTruthy(), WAIT);
     const days = gridDays();
-    tap(0, 14);
+    // Tomorrow's last hour: always ahead, whatever the time of the run.
+    tap(1, 14);
     expect(screen.getByText('3 hours picked')).toBeTruthy();
     const from = log.sent.length;
 
@@ -228,7 +230,7 @@ describe('Availability painter', () => {
       .order('day');
     expect(data).toEqual(
       cellsToRows(
-        new Set([cellKey('2020-01-01', 9), cellKey('2020-01-01', 10), cellKey(days[0], 22)]),
+        new Set([cellKey('2020-01-01', 9), cellKey('2020-01-01', 10), cellKey(days[1], 22)]),
       ),
     );
     unmount();
@@ -257,7 +259,7 @@ describe('Availability painter', () => {
     });
     const { getPathname, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
-    tap(0, 0);
+    tap(1, 0);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     log.intercept((req, pass) =>
       req.path === 'POST /rest/v1/rpc/replace_my_availability'
@@ -330,7 +332,8 @@ describe('Availability painter', () => {
   test('clearing every hour and saving withdraws the stored ones', async () => {
     const { plan } = await myPlan();
     const service = serviceClient();
-    const [day] = gridDays();
+    // Tomorrow's first hour: always ahead, whatever the time of the run.
+    const day = gridDays()[1];
     await service.from('availability').insert({
       plan_id: plan.id,
       user_id: me.userId,
@@ -340,7 +343,7 @@ describe('Availability painter', () => {
     });
     const { getPathname, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
-    tap(0, 0);
+    tap(1, 0);
     expect(screen.getByText('0 hours picked')).toBeTruthy();
     fireEvent.press(screen.getByText('Clear my hours'));
     await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
@@ -367,7 +370,7 @@ describe('Availability painter', () => {
   test('leaving with unsaved marks asks first, and only discarding leaves', async () => {
     const { plan } = await myPlan();
     const { getPathname, unmount } = await openPainter(plan.id);
-    tap(0, 0);
+    tap(1, 0);
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     try {
       fireEvent.press(screen.getByLabelText('Back'));
@@ -430,7 +433,9 @@ describe('Availability painter on a 360×640 phone', () => {
     expect(LABEL_COLUMN_WIDTH + days.length * SMALL).toBeLessThanOrEqual(360);
 
     drag([at(0, 0, SMALL), at(days.length - 1, HOURS.length - 1, SMALL)]);
-    expect(counter()).toBe(`${days.length * HOURS.length} hours picked`);
+    // Today's hours that have begun stay unmarked.
+    const begun = HOURS.filter((h) => hourHasBegun(days[0], h, 'UTC', new Date())).length;
+    expect(counter()).toBe(`${days.length * HOURS.length - begun} hours picked`);
     expect(selected(days[days.length - 1], HOURS[HOURS.length - 1])).toBe(true);
     unmount();
   });
@@ -487,8 +492,9 @@ describe('Availability painter on a 360×640 phone', () => {
     const scroll = layOutScrollArea(VIEW_HEIGHT);
     stepTimersByHand();
     const finger = heldFinger();
-    const x = at(0, 0, SMALL).x;
-    finger.land(at(0, 0, SMALL));
+    // Tomorrow: every hour ahead, whatever the time of the run.
+    const x = at(1, 0, SMALL).x;
+    finger.land(at(1, 0, SMALL));
     // Painted on landing, before any move: no scroll can take the touch's first moves away.
     expect(counter()).toBe('1 hour picked');
     // Just above the bottom edge of what shows: row 8 of the grid.
@@ -513,6 +519,27 @@ describe('Availability painter on a 360×640 phone', () => {
     const calls = scroll.mock.calls.length;
     act(() => jest.advanceTimersByTime(10 * EDGE_SCROLL_EVERY_MS));
     expect(scroll.mock.calls.length).toBe(calls);
+    unmount();
+  });
+
+  test("hours that have begun in the plan's zone are drawn passed and cannot be marked", async () => {
+    const { plan } = await myPlan();
+    // A zone where it is now some minutes past 2 pm, whatever the time of the run.
+    const east = 14 - new Date().getUTCHours();
+    const zone = east === 0 ? 'UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
+    await serviceClient().from('plans').update({ time_zone: zone }).eq('id', plan.id);
+    const { unmount } = await openPainter(plan.id);
+    const days = gridDays(new Date(), zone);
+    if (east !== 0) expect(screen.getByTestId('grid-zone')).toBeTruthy();
+
+    // One drag down the whole of today, from 8 am to 10 pm.
+    drag([at(0, 0), at(0, HOURS.length - 1)]);
+    for (const hour of HOURS) {
+      const state = screen.getByTestId(`cell-${cellKey(days[0], hour)}`).props.accessibilityState;
+      expect([hour, state.disabled, state.selected]).toEqual([hour, hour <= 14, hour > 14]);
+    }
+    expect(screen.getByText(`${HOURS.filter((h) => h > 14).length} hours picked`)).toBeTruthy();
+    expect(selected(days[1], HOURS[0])).toBe(false);
     unmount();
   });
 });

@@ -33,7 +33,9 @@ import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { useAuth } from '../lib/auth';
 import {
   bestSlots,
+  cellKey,
   cellsToRows,
+  GRID_DAYS,
   gridDays,
   HOURS,
   parseCell,
@@ -51,6 +53,7 @@ import {
   type GridShape,
 } from '../lib/paint';
 import { userMessage } from '../lib/errorText';
+import { deviceZone, hourHasBegun, planZone, sameWallClock, zoneShortName } from '../lib/planZone';
 import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
@@ -71,6 +74,13 @@ const WEB = Platform.OS === 'web';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** How often the painter looks at the clock, so that an hour that begins closes its cells. */
+const CLOCK_TICK_MS = 30_000;
+
+function withoutClosed(cells: ReadonlySet<string>, closed: ReadonlySet<string>): Set<string> {
+  return new Set([...cells].filter((key) => !closed.has(key)));
 }
 
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
@@ -155,6 +165,7 @@ function makeStyles(p: Palette, columnWidth: number) {
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
     picked: { backgroundColor: p.success, borderColor: p.successDeep },
+    passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
   });
@@ -174,11 +185,27 @@ export default function Availability() {
   const [showEveryone, setShowEveryone] = useShowEveryone();
   const [namedCell, setNamedCell] = useState<string | null>(null);
 
-  const [days] = useState(() => gridDays());
+  // The plan's zone decides which days are offered and which hours have passed.
+  const [zone, setZone] = useState<string | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  const [days, setDays] = useState<readonly string[]>([]);
+  const closed = useMemo(() => {
+    const keys = new Set<string>();
+    if (zone === null) return keys;
+    for (const day of days) {
+      for (const hour of HOURS) {
+        if (hourHasBegun(day, hour, zone, now)) keys.add(cellKey(day, hour));
+      }
+    }
+    return keys;
+  }, [days, zone, now]);
   // The app draws in a column no wider than a large phone; small phones get narrower days.
   const windowSize = useWindowDimensions();
-  const columnWidth = dayColumnWidth(Math.min(windowSize.width, PHONE_COLUMN_WIDTH), days.length);
-  const grid = useMemo<GridShape>(() => ({ days, hours: HOURS, columnWidth }), [days, columnWidth]);
+  const columnWidth = dayColumnWidth(Math.min(windowSize.width, PHONE_COLUMN_WIDTH), GRID_DAYS);
+  const grid = useMemo<GridShape>(
+    () => ({ days, hours: HOURS, columnWidth, closed }),
+    [days, columnWidth, closed],
+  );
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   // The hours as last loaded or saved: marks that differ from them are unsaved.
   const [stored, setStored] = useState<ReadonlySet<string>>(() => new Set());
@@ -229,32 +256,54 @@ export default function Availability() {
   useEffect(() => {
     if (!planId || !userId) return;
     let live = true;
-    void supabase
-      .from('availability')
-      .select('user_id, day, start_time, end_time')
-      .eq('plan_id', planId)
-      .eq('user_id', userId)
-      .then(({ data, error }) => {
-        if (!live) return;
-        if (error) {
-          setLoadError(userMessage(error, LOAD_FALLBACK));
-          setLoadingRows(false);
-          return;
-        }
-        setLoadError(null);
-        const next = rowsToCells((data ?? []) as AvailabilityRow[]);
-        const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
-        selectionRef.current = shown;
-        setSelection(shown);
-        setStored(next);
+    void Promise.all([
+      supabase
+        .from('availability')
+        .select('user_id, day, start_time, end_time')
+        .eq('plan_id', planId)
+        .eq('user_id', userId),
+      supabase.from('plans').select('time_zone').eq('id', planId).maybeSingle(),
+    ]).then(([{ data, error }, plan]) => {
+      if (!live) return;
+      const failed = error ?? plan.error;
+      if (failed) {
+        setLoadError(userMessage(failed, LOAD_FALLBACK));
         setLoadingRows(false);
-      });
+        return;
+      }
+      setLoadError(null);
+      const next = rowsToCells((data ?? []) as AvailabilityRow[]);
+      const planTz = planZone((plan.data as { time_zone?: string } | null) ?? {});
+      setZone(planTz);
+      // Keeps the days of a first load while the screen stays open.
+      setDays((shown) => (shown.length > 0 ? shown : gridDays(new Date(), planTz)));
+      setNow(new Date());
+      const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
+      selectionRef.current = shown;
+      setSelection(shown);
+      setStored(next);
+      setLoadingRows(false);
+    });
     return () => {
       live = false;
     };
     // Only a new plan, a new user or a retry reloads: a republished session (a token refresh, a
     // tab shown again) must not wipe unsaved marks.
   }, [planId, userId, loadRun]);
+
+  useEffect(() => {
+    const tick = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
+    return () => clearInterval(tick);
+  }, []);
+
+  // A mark on an hour that has begun is no mark: it is drawn as passed and not saved.
+  useEffect(() => {
+    const open = withoutClosed(selectionRef.current, closed);
+    if (open.size === selectionRef.current.size) return;
+    selectionRef.current = open;
+    setSelection(open);
+    setStored((kept) => withoutClosed(kept, closed));
+  }, [closed]);
 
   const [painter] = useState(() => new GridPainter());
   const scrollRef = useRef<ScrollView>(null);
@@ -280,7 +329,11 @@ export default function Availability() {
     [showEveryone, availability, userId, selection],
   );
   const free = useMemo(() => (group ? freeByCell(group, members) : null), [group, members]);
-  const best = useMemo(() => (group ? bestSlots(group, members) : []), [group, members]);
+  // Ranked as the server step ranks: only hours still ahead where the plan is.
+  const best = useMemo(
+    () => (group && zone !== null ? bestSlots(group, members, now, undefined, zone) : []),
+    [group, members, now, zone],
+  );
   const named = useMemo<NamedCell | null>(() => {
     if (!free || namedCell === null) return null;
     const nameOf = (id: string) =>
@@ -353,6 +406,10 @@ export default function Availability() {
   // With nothing marked, saving still withdraws hours saved before.
   const label =
     count > 0 ? 'Save availability' : stored.size > 0 ? 'Clear my hours' : 'Pick at least one hour';
+  const zoneNote =
+    zone !== null && !sameWallClock(zone, deviceZone(), now)
+      ? `Hours are ${zoneShortName(zone, now)}, where the plan is`
+      : null;
   return (
     <Screen>
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
@@ -363,6 +420,11 @@ export default function Availability() {
             <Text style={styles.counter} testID="picked-counter">
               {pickedText(count)}
             </Text>
+            {zoneNote ? (
+              <Text style={styles.counter} testID="grid-zone">
+                {zoneNote}
+              </Text>
+            ) : null}
           </View>
         </View>
         <View style={styles.group}>
@@ -419,16 +481,19 @@ export default function Availability() {
                         {days.map((day, column) => {
                           const key = keyOfCell(grid, { column, row });
                           const on = selection.has(key);
-                          const look = on
-                            ? styles.picked
-                            : free
-                              ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
-                              : styles.free;
+                          const gone = closed.has(key);
+                          const look = gone
+                            ? styles.passed
+                            : on
+                              ? styles.picked
+                              : free
+                                ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
+                                : styles.free;
                           return (
                             <View key={day} style={styles.slot}>
                               <View
                                 testID={`cell-${key}`}
-                                accessibilityState={{ selected: on }}
+                                accessibilityState={{ selected: on, disabled: gone }}
                                 style={[styles.cell, look]}
                               />
                             </View>

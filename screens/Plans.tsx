@@ -20,6 +20,7 @@ import {
 import type { Tone } from '../components/kit';
 import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
+import { planZone } from '../lib/planZone';
 import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
 import { brand } from '../theme/palette';
@@ -43,7 +44,7 @@ const ROW_STAGGER_MS = 45;
 function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: () => void }) {
   const look = STATUS_LOOKS[plan.status] ?? STATUS_LOOKS.collecting;
   const line = plan.confirmed_start
-    ? `${plan.type} · ${formatSlot(plan.confirmed_start)}`
+    ? `${plan.type} · ${formatSlot(plan.confirmed_start, undefined, planZone(plan))}`
     : plan.type;
   return (
     <FadeIn delay={index * ROW_STAGGER_MS} testID={`plan-row-${plan.id}`}>

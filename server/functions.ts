@@ -41,6 +41,8 @@ export interface FunctionsOptions {
   anonKey: string;
   serviceRoleKey: string;
   log: (line: string) => void;
+  /** The functions' present; the real clock unless a test fixes it. */
+  now?: () => Date;
 }
 
 export function createFunctions(opts: FunctionsOptions) {
@@ -59,6 +61,7 @@ export function createFunctions(opts: FunctionsOptions) {
       }
     },
     createClient: nodeCreateClient,
+    now: opts.now,
   };
 
   function handlerFile(name: string): string {

@@ -50,6 +50,8 @@ export interface LocalBackendOptions {
   /** Replaces the API roles' statement timeout (milliseconds); tests set a short one. */
   statementTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The server functions' present; only tests set it, to run the server step on a fixed clock. */
+  clock?: () => Date;
 }
 
 export interface LocalBackend {
@@ -190,6 +192,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
     log,
+    now: options.clock,
   });
   const realtime = await createRealtime({ db, keys, log });
 

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Text, View } from 'react-native';
 
 import { Badge, Card, FadeIn, Muted, SectionLabel, Tappable } from '../kit';
+import { planZone } from '../../lib/planZone';
 import { formatSlot } from '../../lib/slots';
 import type { Plan } from '../../lib/types';
 import { brand } from '../../theme/palette';
@@ -9,7 +10,7 @@ import { brand } from '../../theme/palette';
 /** The type, then the formatted start and the place when the plan has them. */
 export function planLine(plan: Plan, withPlace: boolean): string {
   const parts: string[] = [plan.type];
-  if (plan.confirmed_start) parts.push(formatSlot(plan.confirmed_start));
+  if (plan.confirmed_start) parts.push(formatSlot(plan.confirmed_start, undefined, planZone(plan)));
   if (withPlace && plan.location_name) parts.push(plan.location_name);
   return parts.join(' · ');
 }

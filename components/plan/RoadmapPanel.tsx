@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
+import { planZone } from '../../lib/planZone';
 import { formatSlot } from '../../lib/slots';
 import { usePlanData } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
@@ -151,7 +152,11 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
             </View>
             <Text style={{ fontSize: 15, color: brand.ink }}>
               {(plan.confirmed_start
-                ? formatSlot(plan.confirmed_start, { weekday: 'long', month: 'long' })
+                ? formatSlot(
+                    plan.confirmed_start,
+                    { weekday: 'long', month: 'long' },
+                    planZone(plan),
+                  )
                 : 'Time to be confirmed') +
                 (plan.confirmed_venue ? ` · ${plan.confirmed_venue}` : '')}
             </Text>

@@ -6,7 +6,8 @@ import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } 
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan } from '../../lib/plans';
-import { formatSlot } from '../../lib/slots';
+import { planZone } from '../../lib/planZone';
+import { formatInstant, formatSlot } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
 import type { Poll, PollOption, PollType, Vote } from '../../lib/types';
 import { showOwnVote } from '../../lib/planStore';
@@ -56,6 +57,7 @@ function ShareBar({ share }: { share: number }) {
 
 interface OptionRowProps {
   option: PollOption;
+  label: string;
   count: number;
   share: number;
   mine: boolean;
@@ -64,14 +66,14 @@ interface OptionRowProps {
   onVote: () => void;
 }
 
-function OptionRow({ option, count, share, mine, winner, closed, onVote }: OptionRowProps) {
+function OptionRow({ option, label, count, share, mine, winner, closed, onVote }: OptionRowProps) {
   const marked = mine || winner;
   return (
     <Tappable
       disabled={closed}
       onPress={onVote}
       accessibilityRole="button"
-      accessibilityLabel={option.label}
+      accessibilityLabel={label}
       accessibilityState={{ disabled: closed, selected: mine }}
       testID={`option-${option.id}`}
       style={[
@@ -85,7 +87,7 @@ function OptionRow({ option, count, share, mine, winner, closed, onVote }: Optio
     >
       <ShareBar share={share} />
       <Text style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}>
-        {option.label}
+        {label}
         {winner ? '  ✓' : ''}
       </Text>
       <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
@@ -98,7 +100,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const { polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
+  const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
     usePlanData(planId);
   const [voteError, setVoteError] = useState<string | null>(null);
 
@@ -130,6 +132,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   if (error !== null) return <ErrorState message={error} onRetry={() => void reload()} />;
 
   const attendeeCount = attendees.length;
+  const zone = planZone(plan ?? {});
   const openPainter = () => router.push(`/plan/${planId}/availability`);
 
   if (polls.length === 0) {
@@ -195,6 +198,12 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                     <OptionRow
                       key={option.id}
                       option={option}
+                      // A time is shown in the plan's wall clock, its zone named where ours differs.
+                      label={
+                        option.starts_at
+                          ? formatSlot(option.starts_at, undefined, zone)
+                          : option.label
+                      }
                       count={count}
                       share={pollVotes.length ? (count / pollVotes.length) * 100 : 0}
                       mine={own?.option_id === option.id}
@@ -205,7 +214,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   );
                 })}
               {poll.status === 'open' ? (
-                <Muted>{`Closes ${formatSlot(poll.deadline, { minute: '2-digit' })} at the latest`}</Muted>
+                <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' })} at the latest`}</Muted>
               ) : null}
             </Card>
           </FadeIn>

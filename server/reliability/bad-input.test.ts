@@ -126,11 +126,13 @@ before(async () => {
   );
   shared = await planWith([organiser, fuzzer], 'Shared');
   own = await planWith([fuzzer], 'Own');
-  foreign = await planWith([outsider], 'Foreign');
+  // The organiser is a friend in the outsider's plan: a time poll needs two members.
+  foreign = await planWith([outsider, organiser], 'Foreign');
   const day = dayFromNow(2);
   for (const [member, plan] of [
     [organiser, shared],
     [fuzzer, shared],
+    [organiser, foreign],
     [outsider, foreign],
   ] as const) {
     await saveAvailability(member, plan.id, [{ day, from: 18, to: 21 }]);

@@ -19,6 +19,7 @@ let backend: TestBackend;
 let ann: TestUser; // organiser of P and R
 let bob: TestUser; // member of P and R
 let eve: TestUser; // outsider, organiser of Q
+let fay: TestUser; // Eve's friend in Q
 let P: Plan;
 let Q: Plan;
 let R: Plan;
@@ -83,13 +84,14 @@ async function planWithPoll(owner: TestUser, members: TestUser[], title: string)
 
 before(async () => {
   backend = await startTestBackend();
-  [ann, bob, eve] = await Promise.all([
+  [ann, bob, eve, fay] = await Promise.all([
     newUser(backend, 'Ann'),
     newUser(backend, 'Bob'),
     newUser(backend, 'Eve'),
+    newUser(backend, 'Fay'),
   ]);
   ({ plan: P, poll: pollP, option: optionP } = await planWithPoll(ann, [bob], 'Dinner'));
-  ({ plan: Q, option: optionQ } = await planWithPoll(eve, [], 'Eve plan'));
+  ({ plan: Q, option: optionQ } = await planWithPoll(eve, [fay], 'Eve plan'));
   ({ plan: R, poll: pollR, option: optionR } = await planWithPoll(ann, [bob], 'Closed one'));
   for (const u of [ann, bob]) {
     ok(
@@ -477,6 +479,26 @@ const attacks: [string, () => PromiseLike<Result>][] = [
     () => bob.client.rpc('advance_decide_plan', { p_plan_id: P.id, p_message: 'x' }),
   ],
   ['signed-out caller calls a server-step procedure', () => backend.anon.rpc('advance_due_plans')],
+  [
+    'signed-out caller lists plans due by their own clock',
+    () => backend.anon.rpc('advance_due_in_plan_time'),
+  ],
+  [
+    'member sends a time poll back to collecting',
+    () => bob.client.rpc('advance_reopen_time', { p_poll_id: pollR.id, p_message: 'x' }),
+  ],
+  [
+    'member settles a venue vote',
+    () => bob.client.rpc('advance_settle_venue', { p_poll_id: pollP.id, p_message: 'x' }),
+  ],
+  [
+    'member posts a system notice',
+    () => bob.client.rpc('advance_notice', { p_plan_id: P.id, p_message: 'x' }),
+  ],
+  [
+    'organiser moves the plan to another time zone',
+    () => ann.client.from('plans').update({ time_zone: 'Asia/Kolkata' }).eq('id', P.id),
+  ],
 
   // Profiles and accounts.
   [

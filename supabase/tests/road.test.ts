@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { formatSlot, toDate } from '../../lib/slots.ts';
+import { formatSlot as formatIn, toDate } from '../../lib/slots.ts';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import {
   type TestBackend,
@@ -14,6 +14,10 @@ import {
   ok,
   startTestBackend,
 } from './support.ts';
+
+/** A slot of these plans (made without a zone, so in UTC) as the server step labels it. */
+const formatSlot = (slot: string, options?: Intl.DateTimeFormatOptions): string =>
+  formatIn(slot, options, 'UTC', null);
 
 let backend: TestBackend;
 let ann: TestUser;
@@ -342,12 +346,34 @@ describe('deadlines reached by the sweep', () => {
     );
   });
 
-  test('a plan whose marked hours are all past waits without being listed as due', async () => {
+  test('a plan whose marked hours are all past is due once, to tell its members, then waits', async () => {
     const plan = await createPlan(cat, 'Too late');
-    await saveAvailability(cat, plan.id, [{ day: dayFromNow(-1), from: 9, to: 12 }]);
+    ok(await cat.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: ann.id }));
+    const due = async () => [
+      ...(ok(await backend.service.rpc('advance_due_plans')) as string[]),
+      ...(ok(await backend.service.rpc('advance_due_in_plan_time')) as string[]),
+    ];
+    for (const user of [cat, ann]) {
+      ok(
+        await user.client.from('availability').insert({
+          plan_id: plan.id,
+          user_id: user.id,
+          day: dayFromNow(-1),
+          start_time: hh(9),
+          end_time: hh(12),
+        }),
+      );
+    }
+    assert.ok((await due()).includes(plan.id));
+    await sweep();
     assert.deepEqual(await pollsOf(cat.client, plan.id), []);
-    const due = async () => ok(await backend.service.rpc('advance_due_plans')) as string[];
+    assert.deepEqual(await systemMessages(cat.client, plan.id), [
+      'Every hour marked so far has passed. Mark new hours and the time poll opens.',
+    ]);
     assert.ok(!(await due()).includes(plan.id));
+    await sweep();
+    await advance(ann.client, plan.id);
+    assert.equal((await systemMessages(cat.client, plan.id)).length, 1);
 
     ok(
       await cat.client.from('availability').insert({
@@ -366,6 +392,9 @@ describe('deadlines reached by the sweep', () => {
   test('a plan whose step keeps failing is backed off and never holds up the others', async () => {
     const overdue = async (title: string): Promise<Plan> => {
       const plan = await createPlan(ann, title);
+      // A time poll is for two or more.
+      ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
+      await saveAvailability(bob, plan.id, [{ day: dayFromNow(3), from: 10, to: 11 }]);
       await saveAvailability(ann, plan.id, [{ day: dayFromNow(3), from: 10, to: 11 }]);
       ok(
         await backend.service
@@ -516,8 +545,10 @@ describe('the change feed', () => {
           heard.push({ table, event: payload.eventType, row: payload.new });
           waiters.splice(0).forEach((w) => w());
         };
-      // Cat is in her own plan only; her own vote arriving shows the feed has caught up.
+      // Cat is only in a plan of her own with Ann; her own vote arriving shows the feed has
+      // caught up.
       const solo = await createPlan(cat, 'Solo');
+      ok(await cat.client.from('plan_attendees').insert({ plan_id: solo.id, user_id: ann.id }));
       const until = async (pred: () => boolean) => {
         while (!pred()) await new Promise<void>((resolve) => waiters.push(resolve));
       };
@@ -575,6 +606,7 @@ describe('the change feed', () => {
           .insert({ poll_id: timePoll.id, option_id: only.id, user_id: ann.id }),
       );
       await until(() => heard.some((h) => h.table === 'votes'));
+      await saveAvailability(ann, solo.id, [{ day: D, from: 9, to: 10 }]);
       await saveAvailability(cat, solo.id, [{ day: D, from: 9, to: 10 }]);
       const [soloPoll] = await pollsOf(cat.client, solo.id);
       const [soloOption] = await optionsOf(cat.client, soloPoll.id);

@@ -33,7 +33,7 @@ export interface TestUser {
  * Starts a backend with the sweep timer off (tests run the sweep themselves), on the embedded
  * database or, when DATABASE_URL is set, on a fresh database of that server.
  */
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(opts: { clock?: () => Date } = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-supabase-test-'));
   let backend: LocalBackend;
   try {
@@ -43,6 +43,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       databaseUrl: await freshDatabaseUrl(),
       sweepIntervalMs: 0,
       signInLimits: TEST_SIGN_IN_LIMITS,
+      clock: opts.clock,
       log: () => {},
     });
   } catch (e) {

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AvailabilityRow, Plan, Poll } from '../../../lib/types.ts';
-import { type Move, type OptionRow, type PlanState, nextMove } from './advance.ts';
+import {
+  HOURS_PASSED_TEXT,
+  type Move,
+  NO_TIME_LEFT_TEXT,
+  type OptionRow,
+  type PlanState,
+  nextMove,
+} from './advance.ts';
 
 const NOW = new Date('2025-05-01T10:30:00Z');
 const HOUR = 3600_000;
@@ -22,6 +29,7 @@ function plan(over: Partial<Plan> = {}): Plan {
     location_lat: null,
     location_lng: null,
     invite_token: 't',
+    time_zone: 'UTC',
     ...over,
   };
 }
@@ -54,6 +62,7 @@ function state(over: Partial<PlanState> = {}): PlanState {
     polls: [],
     options: [],
     votes: [],
+    lastNotice: null,
     ...over,
   };
 }
@@ -94,16 +103,28 @@ describe('opening the time poll', () => {
     assert.ok(move.options.every((o) => o.label.length > 0 && o.label !== '—'));
   });
 
-  test('opens nothing when every marked hour is already past', () => {
-    const past = [run('ann', '2025-04-30', 9, 12), run('bob', '2025-04-30', 9, 12)];
-    assert.equal(nextMove(state({ availability: past }), NOW), null);
+  test('a plan of one waits for its friends, however much its organiser marked', () => {
+    const alone = state({ members: ['ann'], availability: [run('ann', '2025-05-02', 18, 20)] });
+    assert.equal(nextMove(alone, NOW), null);
+  });
+
+  test('tells the members once when every marked hour has passed, and opens nothing', () => {
+    // 10:00 on 2025-05-01 began half an hour ago: it has passed as well.
+    const past = [run('ann', '2025-04-30', 9, 12), run('bob', '2025-05-01', 9, 11)];
+    assert.deepEqual(nextMove(state({ availability: past }), NOW), {
+      kind: 'notice',
+      message: HOURS_PASSED_TEXT,
+    });
+    for (const lastNotice of [HOURS_PASSED_TEXT, NO_TIME_LEFT_TEXT]) {
+      assert.equal(nextMove(state({ availability: past, lastNotice }), NOW), null);
+    }
   });
 
   const deadlineCases: [string, number, number][] = [
     // earliest candidate hour (on 2025-05-01 or later), expected deadline offset from NOW in ms
     ['a day away: closes after 24 hours', 24 * 5 + 10, 24 * HOUR],
     ['six hours away: closes at its start', 16, 5.5 * HOUR],
-    ['this very hour: still open for an hour', 10, HOUR],
+    ['half an hour away: closes at its start, never after it', 11, 0.5 * HOUR],
   ];
   for (const [name, hourFromMidnight, offset] of deadlineCases) {
     test(`deadline when the earliest candidate is ${name}`, () => {
@@ -191,6 +212,49 @@ describe('closing polls and picking winners', () => {
     );
     assert.equal(voted?.kind === 'record-winner' && voted.optionId, 'early');
   });
+
+  // A day and a half later: 'early' (2 May, 18:00) has begun, 'late' (3 May, 18:00) is ahead.
+  const LATER = new Date('2025-05-02T23:00:00Z');
+  const MUCH_LATER = new Date('2025-05-03T18:00:00Z');
+  // Polls opened before deadlines were bounded by the earliest start may run past their options.
+  const lasting = { ...time, deadline: '2025-05-04 00:00:00+00' };
+  const passedCases: [string, Poll, Date, string | null][] = [
+    ['an open poll whose options have all begun closes', lasting, MUCH_LATER, 'close'],
+    ['an open poll with an option ahead stays open', lasting, LATER, null],
+    [
+      'a closed poll leaves a begun option out of the running, votes and all',
+      { ...time, status: 'closed' },
+      LATER,
+      'record-winner:late',
+    ],
+    [
+      'a closed poll with nothing ahead goes back to collecting',
+      { ...time, status: 'closed' },
+      MUCH_LATER,
+      'reopen-time',
+    ],
+  ];
+  for (const [name, p, at, expected] of passedCases) {
+    test(name, () => {
+      const move = nextMove(
+        state({
+          plan: plan({ status: 'voting' }),
+          availability: marked,
+          polls: [p],
+          options,
+          votes: [
+            { poll_id: 'tp', option_id: 'early', user_id: 'ann' },
+            { poll_id: 'tp', option_id: 'early', user_id: 'bob' },
+          ].slice(0, p.status === 'closed' ? 2 : 1),
+        }),
+        at,
+      );
+      const shown =
+        move?.kind === 'record-winner' ? `${move.kind}:${move.optionId}` : (move?.kind ?? null);
+      assert.equal(shown, expected);
+      if (move?.kind === 'reopen-time') assert.equal(move.message, NO_TIME_LEFT_TEXT);
+    });
+  }
 });
 
 describe('deciding', () => {
@@ -214,13 +278,22 @@ describe('deciding', () => {
       'decide',
     ],
     [
-      'a place set while the venue vote is still open',
+      'a place set while the venue vote is still open: it settles the vote',
       {
         plan: plan({ status: 'voting', location_name: 'Typed' }),
         polls: [time, venueOpen],
         options: [timeOption, venueOption],
       },
-      null,
+      'settle-venue',
+    ],
+    [
+      'a winning start that went by before the place was settled',
+      {
+        plan: plan({ status: 'voting', location_name: 'Dosa Corner' }),
+        polls: [time],
+        options: [{ ...timeOption, starts_at: '2025-05-01 10:00:00+00' }],
+      },
+      'reopen-time',
     ],
     [
       'the venue poll closed with its winner in place',

@@ -1,16 +1,24 @@
 // The server step: reads a plan's state, picks the one next move by the app's own ranking rules,
 // and makes it through guarded writes that take effect once however many callers race.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { bestSlots, pickWinner } from '../../../lib/availabilityGrid.ts';
+import { bestSlots, MIN_GROUP_SIZE, pickWinner } from '../../../lib/availabilityGrid.ts';
+import { planZone, slotInstant } from '../../../lib/planZone.ts';
 import { formatSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
 
 /** How long a poll stays open at most. */
 export const POLL_OPEN_MS = 24 * 60 * 60 * 1000;
-/** The shortest time a time poll stays open when its earliest candidate is close. */
-export const MIN_POLL_OPEN_MS = 60 * 60 * 1000;
 /** Moves made for one plan in one call; each move changes the state, so this only bounds races. */
 const MAX_MOVES = 8;
+
+export const HOURS_PASSED_TEXT =
+  'Every hour marked so far has passed. Mark new hours and the time poll opens.';
+export const NO_TIME_LEFT_TEXT =
+  'The time poll closed without a winner: none of its times is still ahead. Mark new hours and a new poll opens.';
+export const START_MISSED_TEXT =
+  'The chosen time went by before the plan was settled. Mark new hours and a new poll opens.';
+/** Notices that already ask for new hours; the hours-passed notice does not follow them. */
+const ASKING_FOR_HOURS = [HOURS_PASSED_TEXT, NO_TIME_LEFT_TEXT, START_MISSED_TEXT];
 
 export interface OptionRow {
   id: string;
@@ -34,12 +42,17 @@ export interface PlanState {
   polls: Poll[];
   options: OptionRow[];
   votes: VoteRow[];
+  /** The plan's latest system notice, so that a notice is not repeated. */
+  lastNotice: string | null;
 }
 
 export type Move =
   | { kind: 'open-time'; deadline: string; options: NewTimeOption[]; message: string }
   | { kind: 'close'; pollId: string }
   | { kind: 'record-winner'; pollId: string; optionId: string; message: string }
+  | { kind: 'reopen-time'; pollId: string; message: string }
+  | { kind: 'settle-venue'; pollId: string; message: string }
+  | { kind: 'notice'; message: string }
   | { kind: 'decide'; message: string };
 
 interface NewTimeOption {
@@ -58,6 +71,17 @@ function slotStart(day: string, hour: number): string {
   return `${day}T${String(hour).padStart(2, '0')}:00:00Z`;
 }
 
+/** Slot text as everyone reads it in the chat: the plan's wall clock with its zone named. */
+function slotLabel(startsAt: string, zone: string, options?: Intl.DateTimeFormatOptions): string {
+  return formatSlot(startsAt, options, zone, null);
+}
+
+/** Whether a stored start has begun by `now` in the plan's zone; a missing start never does. */
+function startHasBegun(startsAt: string | null, zone: string, now: Date): boolean {
+  if (!startsAt) return false;
+  return slotInstant(toDate(startsAt), zone).getTime() <= now.getTime();
+}
+
 function votersOf(state: PlanState, pollId: string): number {
   const members = new Set(state.members);
   return new Set(
@@ -65,9 +89,18 @@ function votersOf(state: PlanState, pollId: string): number {
   ).size;
 }
 
-function winnerOf(state: PlanState, poll: Poll): OptionRow | null {
-  const scored = state.options
-    .filter((o) => o.poll_id === poll.id)
+/** The options still in the running: for a time poll, those whose start is ahead. */
+function runningOptions(state: PlanState, poll: Poll, now: Date): OptionRow[] {
+  const zone = planZone(state.plan);
+  return state.options.filter(
+    (o) =>
+      o.poll_id === poll.id &&
+      (poll.poll_type !== 'time' || !startHasBegun(o.starts_at, zone, now)),
+  );
+}
+
+function winnerOf(state: PlanState, poll: Poll, now: Date): OptionRow | null {
+  const scored = runningOptions(state, poll, now)
     .sort((a, b) => a.position - b.position)
     .map((o) => ({
       option: o,
@@ -79,10 +112,11 @@ function winnerOf(state: PlanState, poll: Poll): OptionRow | null {
 }
 
 function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
-  return bestSlots(state.availability, state.members, now).map((c) => {
+  const zone = planZone(state.plan);
+  return bestSlots(state.availability, state.members, now, undefined, zone).map((c) => {
     const startsAt = slotStart(c.day, c.hour);
     return {
-      label: formatSlot(startsAt),
+      label: slotLabel(startsAt, zone),
       starts_at: startsAt,
       availability_count: c.availabilityCount,
     };
@@ -93,10 +127,11 @@ function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
 export function nextMove(state: PlanState, now: Date): Move | null {
   const { plan, polls, members } = state;
   if (plan.status === 'decided') return null;
+  const zone = planZone(plan);
 
   for (const poll of polls) {
     if (poll.status !== 'closed' || poll.winning_option_id) continue;
-    const winner = winnerOf(state, poll);
+    const winner = winnerOf(state, poll, now);
     if (winner) {
       return {
         kind: 'record-winner',
@@ -105,26 +140,41 @@ export function nextMove(state: PlanState, now: Date): Move | null {
         message: `${CLOSED_TEXT[poll.poll_type]}: ${winner.label} wins.`,
       };
     }
+    if (poll.poll_type === 'time') {
+      return { kind: 'reopen-time', pollId: poll.id, message: NO_TIME_LEFT_TEXT };
+    }
   }
 
   for (const poll of polls) {
     if (poll.status !== 'open') continue;
+    // A place set while the places are up for a vote settles the vote.
+    if (poll.poll_type === 'venue' && plan.location_name) {
+      return {
+        kind: 'settle-venue',
+        pollId: poll.id,
+        message: `${CLOSED_TEXT.venue}: ${plan.location_name} wins.`,
+      };
+    }
     const due = toDate(poll.deadline).getTime() <= now.getTime();
     const allVoted = members.length > 0 && votersOf(state, poll.id) >= members.length;
-    if (due || allVoted) return { kind: 'close', pollId: poll.id };
+    const nothingLeft = poll.poll_type === 'time' && runningOptions(state, poll, now).length === 0;
+    if (due || allVoted || nothingLeft) return { kind: 'close', pollId: poll.id };
   }
 
   const timePoll = polls.find((p) => p.poll_type === 'time');
   if (!timePoll) {
     const marked = new Set(state.availability.map((r) => r.user_id));
-    if (members.length === 0 || !members.every((m) => marked.has(m))) return null;
+    if (members.length < MIN_GROUP_SIZE || !members.every((m) => marked.has(m))) return null;
     const options = timeCandidates(state, now);
-    if (options.length === 0) return null;
-    const earliest = Math.min(...options.map((o) => toDate(o.starts_at).getTime()));
-    const deadline = Math.max(
-      Math.min(now.getTime() + POLL_OPEN_MS, earliest),
-      now.getTime() + MIN_POLL_OPEN_MS,
+    if (options.length === 0) {
+      if (state.lastNotice !== null && ASKING_FOR_HOURS.includes(state.lastNotice)) return null;
+      return { kind: 'notice', message: HOURS_PASSED_TEXT };
+    }
+    // Never open past the earliest start: a vote on an hour that has begun means nothing.
+    const earliest = Math.min(
+      ...options.map((o) => slotInstant(toDate(o.starts_at), zone).getTime()),
     );
+    const deadline = Math.min(now.getTime() + POLL_OPEN_MS, earliest);
     return {
       kind: 'open-time',
       deadline: new Date(deadline).toISOString(),
@@ -135,13 +185,21 @@ export function nextMove(state: PlanState, now: Date): Move | null {
 
   const venuePoll = polls.find((p) => p.poll_type === 'venue');
   const timeWinner = state.options.find((o) => o.id === timePoll.winning_option_id);
+  if (
+    timePoll.status === 'closed' &&
+    timeWinner &&
+    startHasBegun(timeWinner.starts_at, zone, now)
+  ) {
+    // The chosen start went by before the place was settled: it cannot be locked in.
+    return { kind: 'reopen-time', pollId: timePoll.id, message: START_MISSED_TEXT };
+  }
   // With a venue poll the place is its winner; without one, the place set on the plan.
   const placeSettled = venuePoll
     ? venuePoll.status === 'closed' && Boolean(venuePoll.winning_option_id)
     : true;
   const hasPlace = Boolean(plan.location_name);
   if (timePoll.status === 'closed' && timeWinner?.starts_at && hasPlace && placeSettled) {
-    const when = formatSlot(timeWinner.starts_at, { weekday: 'long', month: 'long' });
+    const when = slotLabel(timeWinner.starts_at, zone, { weekday: 'long', month: 'long' });
     return { kind: 'decide', message: `Locked in: ${when} at ${plan.location_name}. 🎉` };
   }
   return null;
@@ -159,12 +217,21 @@ export async function loadState(db: SupabaseClient, planId: string): Promise<Pla
   const { data: plan, error } = await db.from('plans').select('*').eq('id', planId).maybeSingle();
   if (error) throw new Error(error.message);
   if (!plan) return null;
-  const [attendees, availability, polls] = await Promise.all([
+  const [attendees, availability, polls, notices] = await Promise.all([
     rows<{ user_id: string }>(db.from('plan_attendees').select('user_id').eq('plan_id', planId)),
     rows<AvailabilityRow>(
       db.from('availability').select('user_id, day, start_time, end_time').eq('plan_id', planId),
     ),
     rows<Poll>(db.from('polls').select('*').eq('plan_id', planId).order('created_at')),
+    rows<{ content: string }>(
+      db
+        .from('messages')
+        .select('content')
+        .eq('plan_id', planId)
+        .is('user_id', null)
+        .order('created_at', { ascending: false })
+        .limit(1),
+    ),
   ]);
   const pollIds = polls.map((p) => p.id);
   const [options, votes] = pollIds.length
@@ -187,6 +254,7 @@ export async function loadState(db: SupabaseClient, planId: string): Promise<Pla
     polls,
     options,
     votes,
+    lastNotice: notices[0]?.content ?? null,
   };
 }
 
@@ -232,6 +300,24 @@ async function apply(db: SupabaseClient, planId: string, move: Move): Promise<bo
           p_message: move.message,
         })) === true
       );
+    case 'reopen-time':
+      return (
+        (await rpc(db, 'advance_reopen_time', {
+          p_poll_id: move.pollId,
+          p_message: move.message,
+        })) === true
+      );
+    case 'settle-venue':
+      return (
+        (await rpc(db, 'advance_settle_venue', {
+          p_poll_id: move.pollId,
+          p_message: move.message,
+        })) === true
+      );
+    case 'notice':
+      return (
+        (await rpc(db, 'advance_notice', { p_plan_id: planId, p_message: move.message })) === true
+      );
     case 'decide':
       return (
         (await rpc(db, 'advance_decide_plan', { p_plan_id: planId, p_message: move.message })) ===
@@ -270,16 +356,27 @@ export interface SweepResult {
 }
 
 /** Steps every plan the database reports as due; one plan's failure does not stop the rest. */
-export async function sweep(db: SupabaseClient): Promise<SweepResult> {
+export async function sweep(
+  db: SupabaseClient,
+  now: () => Date = () => new Date(),
+): Promise<SweepResult> {
   // A one-column table comes back as bare values.
-  const due = (await rows<string | { plan_id: string }>(db.rpc('advance_due_plans'))).map((r) =>
-    typeof r === 'string' ? r : r.plan_id,
-  );
+  const listed = async (name: string): Promise<string[]> =>
+    (await rows<string | { plan_id: string }>(db.rpc(name))).map((r) =>
+      typeof r === 'string' ? r : r.plan_id,
+    );
+  // Plans due by their own zone's clock come after the others, each plan once.
+  const due = [
+    ...new Set([
+      ...(await listed('advance_due_plans')),
+      ...(await listed('advance_due_in_plan_time')),
+    ]),
+  ];
   let moves = 0;
   const failed: SweepResult['failed'] = [];
   for (const planId of due) {
     try {
-      const made = (await advancePlan(db, planId)).moves.length;
+      const made = (await advancePlan(db, planId, now)).moves.length;
       // A plan that moves has nothing left to wait out.
       if (made > 0) await rpc(db, 'advance_note_success', { p_plan_id: planId });
       moves += made;

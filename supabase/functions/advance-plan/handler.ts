@@ -29,7 +29,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
         if (!token || !sameSecret(token, requireEnv(deps.env, 'SUPABASE_SERVICE_ROLE_KEY'))) {
           return errorResponse(403, 'the sweep is for the server only');
         }
-        return json(await sweep(db));
+        return json(await sweep(db, deps.now));
       }
 
       const planId = body.plan_id;
@@ -46,7 +46,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
         .maybeSingle();
       if (error) throw new Error(error.message);
       if (!membership) return errorResponse(403, 'you are not a member of this plan');
-      return json(await advancePlan(db, planId));
+      return json(await advancePlan(db, planId, deps.now));
     } catch (e) {
       return errorResponse(500, e instanceof Error ? e.message : 'advance failed');
     }

@@ -1,0 +1,12 @@
+/**
+ * @jest-environment ./testing/zonedEnvironment.js
+ * @jest-environment-options {"timeZone": "Asia/Kolkata"}
+ */
+import { runZonedCases } from './zonedCases.ts';
+
+runZonedCases({
+  zone: 'Asia/Kolkata',
+  offsetMay: 330,
+  offsetJanuary: 330,
+  deadlineShown: 'Fri, Dec 25, 8:05 PM',
+});
