@@ -22,12 +22,12 @@ export interface Person {
 
 const opened: Person[] = [];
 
-export async function newPerson(name: string): Promise<Person> {
+/** A person whose browser runs in `timezoneId` (UTC unless a flow is about zones). */
+export async function newPerson(name: string, timezoneId = 'UTC'): Promise<Person> {
   const context = await stack().browser.newContext({
     viewport: { width: 420, height: 880 },
     colorScheme: 'light',
-    // Slot times are UTC wall-clock hours; a UTC browser puts them on the same calendar days.
-    timezoneId: 'UTC',
+    timezoneId,
     locale: 'en-US',
     baseURL: stack().webUrl,
     permissions: ['clipboard-read', 'clipboard-write'],

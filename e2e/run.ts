@@ -11,6 +11,7 @@ import { liveFlows } from './flows/live.ts';
 import { planFlows } from './flows/plans.ts';
 import { roadFlows } from './flows/road.ts';
 import { smallPhoneFlows } from './flows/smallPhone.ts';
+import { zoneFlows } from './flows/zones.ts';
 import { closeEveryone } from './people.ts';
 import { findChromium, startStack, stopStack } from './stack.ts';
 
@@ -38,6 +39,7 @@ after(async () => {
 roadFlows();
 liveFlows();
 planFlows();
+zoneFlows();
 accountFlows();
 layoutFlows();
 crashFlows();

@@ -1,6 +1,7 @@
-// One person with three plans of the three types: each is taken alone from creation to "Locked
-// in" on its own day (paint one hour, vote, set a typed place), then the plans list shows all
-// three and the home calendar marks their days in month and in week view.
+// One person with three plans of the three types: each is taken with one friend from creation
+// to "Locked in" on its own day (both paint one hour and vote, then a typed place is set), then
+// the plans list shows all three and the home calendar marks their days in month and in week
+// view.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -98,9 +99,12 @@ export function planFlows(): void {
 
     step('a new user creates three plans of different types and locks each in', async () => {
       hana = await newPerson('Hana');
+      const ivo = await newPerson('Ivo');
       await signUp(hana);
+      await signUp(ivo);
       const { page } = hana;
       await waitForPath(page, '/');
+      await waitForPath(ivo.page, '/');
       for (const plan of plans) {
         await page.goto('/plans');
         await button(page, 'New').click();
@@ -119,11 +123,28 @@ export function planFlows(): void {
         if (plan === plans[0]) await leavingAsksFirst(page, plan.id, `cell-${plan.day}|${HOUR}`);
         await button(page, 'Save availability').click();
         await waitForPath(page, `/plan/${plan.id}`);
+        // Alone in the plan, no time poll opens: it waits for friends.
+        await openPanel(page, 'roadmap');
+        await byText(page, 'waiting for friends to join').waitFor();
 
-        // Alone in the plan, the time poll opens on the one hour and the one vote closes it.
+        // The friend joins by the invite link and marks the same hour: the poll opens on it,
+        // and the two votes close it.
+        await openPanel(page, 'details');
+        const inviteUrl = (await byId(page, 'invite-url').innerText()).trim();
+        await ivo.page.goto(inviteUrl);
+        await waitForPath(ivo.page, `/plan/${plan.id}`);
+        await ivo.page.goto(`/plan/${plan.id}/availability`);
+        await byText(ivo.page, '0 hours picked').waitFor();
+        await byId(ivo.page, `cell-${plan.day}|${HOUR}`).click();
+        await button(ivo.page, 'Save availability').click();
+        await waitForPath(ivo.page, `/plan/${plan.id}`);
+        await openPanel(page, 'voting');
         await byText(page, 'When are we doing this?').waitFor();
         const option = page.locator('[data-testid^="option-"]').filter({ visible: true });
-        await vote(page, (await option.first().getAttribute('aria-label')) ?? '');
+        const label = (await option.first().getAttribute('aria-label')) ?? '';
+        await vote(page, label);
+        await byText(ivo.page, 'When are we doing this?').waitFor();
+        await vote(ivo.page, label);
         await byText(page, 'closed').waitFor();
 
         await openPanel(page, 'details');

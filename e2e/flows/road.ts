@@ -51,7 +51,8 @@ async function markAvailability(person: Person, planId: string, screenshots: boo
   // Cells carry their state only in their fill: compare with a cell nobody touched.
   const fill = (key: string) =>
     byId(page, `cell-${key}`).evaluate((cell) => getComputedStyle(cell).backgroundColor);
-  const free = await fill(`${days[0]}|8`);
+  // The last day's first hour is ahead whatever the time of the run, so it is drawn free.
+  const free = await fill(`${days[6]}|8`);
   for (const hour of PAINT_HOURS) {
     assert.notEqual(await fill(`${day}|${hour}`), free, `${day} ${hour}h painted`);
     assert.equal(await fill(`${next}|${hour}`), free, `${next} ${hour}h back to free`);
@@ -108,7 +109,7 @@ export function roadFlows(): void {
       planId = new URL(page.url()).pathname.split('/')[2];
       await byText(page, title).waitFor();
       await byText(page, '1 of 5').waitFor();
-      await byText(page, 'waiting on 1/1 to mark availability').waitFor();
+      await byText(page, 'waiting for friends to join').waitFor();
       await capture(page, 'plan-roadmap-new');
     });
 
