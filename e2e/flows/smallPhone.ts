@@ -36,12 +36,13 @@ export function smallPhoneFlows(): void {
       assert.ok(lastDay, 'the last day has a cell');
       assert.ok(lastDay.x + lastDay.width <= SMALL.width, `last day ends at ${lastDay.x}`);
       const area = await byId(page, 'grid-vscroll').boundingBox();
-      const evening = byId(page, `cell-${days[0]}|${LAST_HOUR}`);
+      // Tomorrow, whose hours are all ahead whatever the time of the run.
+      const evening = byId(page, `cell-${days[1]}|${LAST_HOUR}`);
       const hidden = await evening.boundingBox();
       assert.ok(area && hidden, 'the grid and its last row have boxes');
       assert.ok(hidden.y > area.y + area.height, 'the last hour starts out of sight');
 
-      const first = await byId(page, `cell-${days[0]}|${FIRST_HOUR}`).boundingBox();
+      const first = await byId(page, `cell-${days[1]}|${FIRST_HOUR}`).boundingBox();
       assert.ok(first);
       const x = first.x + first.width / 2;
       await page.mouse.move(x, first.y + first.height / 2);

@@ -53,10 +53,13 @@ const SLOT: Intl.DateTimeFormatOptions = {
   hour: 'numeric',
 };
 
-async function passedCellRefuses(page: Page, day: string): Promise<void> {
-  const cell = byId(page, `cell-${day}|8`);
-  assert.equal(await cell.getAttribute('aria-disabled'), 'true', `${day} 8am is drawn passed`);
-  await cell.click();
+async function passedCellRefuses(page: Page, days: string[]): Promise<void> {
+  // Cells carry their state only in their fill: the last day's first hour is always ahead.
+  const fill = (key: string) =>
+    byId(page, `cell-${key}`).evaluate((cell) => getComputedStyle(cell).backgroundColor);
+  const passed = `${days[0]}|8`;
+  assert.notEqual(await fill(passed), await fill(`${days[6]}|8`), `${passed} is drawn passed`);
+  await byId(page, `cell-${passed}`).click();
   await byText(page, '0 hours picked').waitFor();
 }
 
@@ -65,7 +68,7 @@ async function markTomorrowEvening(person: Person, planId: string): Promise<stri
   await page.goto(`/plan/${planId}/availability`);
   await byText(page, '0 hours picked').waitFor();
   const days = await gridDays(page);
-  await passedCellRefuses(page, days[0]);
+  await passedCellRefuses(page, days);
   await byId(page, `cell-${days[1]}|${HOUR}`).click();
   await byText(page, '1 hour picked').waitFor();
   await button(page, 'Save availability').click();
