@@ -42,12 +42,11 @@ export interface PlanSnapshot {
 export const PLAN_NOT_FOUND = 'This plan could not be found.';
 
 /** Changes that arrive within this window of the first one are folded into one reload. */
-export const COALESCE_MS = 120;
+const COALESCE_MS = 120;
 /** How long the first load waits for the channel to join before it goes ahead anyway. */
 const JOIN_WAIT_MS = 1500;
 
-export const MESSAGE_COLUMNS =
-  'id, user_id, content, created_at, profiles(display_name, avatar_color)';
+const MESSAGE_COLUMNS = 'id, user_id, content, created_at, profiles(display_name, avatar_color)';
 const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, created_at';
 const OPTION_COLUMNS = 'id, poll_id, label, starts_at, availability_count';
 const AVAILABILITY_COLUMNS = 'user_id, day, start_time, end_time';
@@ -289,6 +288,19 @@ function recordOf(payload: ChangePayload): Record<string, unknown> {
   return (payload.eventType === 'DELETE' ? payload.old : payload.new) as Record<string, unknown>;
 }
 
+/** One vote per member and poll: `vote` replaces whatever that member had there. */
+function withVote(vote: Vote): Patch {
+  return (s) => ({
+    ...s,
+    votes: [
+      ...s.votes.filter(
+        (v) => v.id !== vote.id && !(v.poll_id === vote.poll_id && v.user_id === vote.user_id),
+      ),
+      vote,
+    ],
+  });
+}
+
 function onVote(entry: Entry, payload: ChangePayload): void {
   const row = recordOf(payload);
   const id = row.id;
@@ -298,22 +310,16 @@ function onVote(entry: Entry, payload: ChangePayload): void {
     return;
   }
   const vote = row as unknown as Vote;
-  patch(entry, (s) => ({
-    ...s,
-    // One vote per member and poll: the new row replaces whatever that member had there.
-    votes: [
-      ...s.votes.filter(
-        (v) => v.id !== vote.id && !(v.poll_id === vote.poll_id && v.user_id === vote.user_id),
-      ),
-      {
-        id: vote.id,
-        poll_id: vote.poll_id,
-        option_id: vote.option_id,
-        user_id: vote.user_id,
-        created_at: vote.created_at,
-      },
-    ],
-  }));
+  patch(
+    entry,
+    withVote({
+      id: vote.id,
+      poll_id: vote.poll_id,
+      option_id: vote.option_id,
+      user_id: vote.user_id,
+      created_at: vote.created_at,
+    }),
+  );
 }
 
 function onMessage(entry: Entry, payload: ChangePayload): void {
@@ -532,23 +538,5 @@ export function readChat(planId: string): () => void {
 /** Shows the user's own vote at once; its change, when it comes, says the same. */
 export function showOwnVote(planId: string, vote: Vote): void {
   const entry = entries.get(planId);
-  if (!entry) return;
-  patch(entry, (s) => ({
-    ...s,
-    votes: [
-      ...s.votes.filter((v) => !(v.poll_id === vote.poll_id && v.user_id === vote.user_id)),
-      vote,
-    ],
-  }));
-}
-
-/** Adds a message the user sent as soon as the backend has it. */
-export function showOwnMessage(planId: string, message: Message): void {
-  const entry = entries.get(planId);
-  if (!entry) return;
-  patch(entry, (s) =>
-    s.messages === null || s.messages.some((m) => m.id === message.id)
-      ? s
-      : { ...s, messages: [...s.messages, message] },
-  );
+  if (entry) patch(entry, withVote(vote));
 }
