@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { LAUNCH_FLAGS, exportWeb, findChromium } from '../e2e/stack.ts';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { WEB_BUILD_ENV } from '../scripts/web-build-env.mjs';
 import {
   type Figure,
   ROOT,
@@ -140,6 +141,7 @@ export async function runWeb(): Promise<Figure[]> {
   try {
     writeBlankApp(blankDir);
     const appExport = await timedExport(ROOT, appDist, path.join(temp, 'app-cache'), {
+      ...WEB_BUILD_ENV,
       EXPO_PUBLIC_BACKEND_URL: stack.url,
       EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: stack.anonKey,
       EXPO_PUBLIC_PUBLIC_APP_URL: appServed.url,

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { Icon } from './kit/Icon';
 import { Card, Heading, Muted, PushButton, Tappable } from './kit';
 import { userMessage } from '../lib/errorText';
 import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
@@ -78,7 +78,7 @@ export function DeleteAccount() {
   return (
     <Card style={{ borderColor: brand.danger, gap: 12 }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-        <Ionicons name="warning-outline" size={18} color={brand.danger} />
+        <Icon name="warning-outline" size={18} color={brand.danger} />
         <Heading style={{ color: brand.danger }}>Delete your account?</Heading>
       </View>
       <Muted style={{ fontSize: 14 }}>This cannot be undone.</Muted>

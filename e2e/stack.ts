@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { WEB_BUILD_ENV } from '../scripts/web-build-env.mjs';
 import { startLocalBackend, type LocalBackend } from '../server/index.ts';
 import { TEST_SIGN_IN_LIMITS } from '../server/test-support.ts';
 
@@ -149,6 +150,7 @@ export async function startStack(executablePath: string): Promise<Stack> {
     rmSync(temp, { recursive: true, force: true });
   };
   await exportWeb(ROOT, distDir, path.join(temp, 'tmp'), {
+    ...WEB_BUILD_ENV,
     EXPO_PUBLIC_BACKEND_URL: backend.url,
     EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.anonKey,
     EXPO_PUBLIC_PUBLIC_APP_URL: served.url,

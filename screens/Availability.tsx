@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useGlobalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -23,6 +22,7 @@ import {
   PushButton,
   Screen,
 } from '../components/kit';
+import { Icon } from '../components/kit/Icon';
 import {
   BestHours,
   FreeNames,
@@ -369,7 +369,7 @@ export default function Availability() {
 
   const backButton = (
     <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-      <Ionicons name="chevron-back" size={26} color={brand.ink} />
+      <Icon name="chevron-back" size={26} color={brand.ink} />
     </Pressable>
   );
 

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import Constants from 'expo-constants';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon } from '../components/kit/Icon';
 import { CalendarCard } from '../components/home/CalendarCard';
 import { shiftCursor, type CalendarMode } from '../components/home/calendarNav';
 import { PlanSection } from '../components/home/PlanSection';
@@ -109,7 +109,7 @@ export default function Home() {
                     borderColor: brand.border,
                   }}
                 >
-                  <Ionicons name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
+                  <Icon name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
                 </View>
               </Tappable>
               <Avatar name={name ?? '?'} color={profile?.avatar_color} size={52} />
@@ -134,14 +134,14 @@ export default function Home() {
                     alignItems: 'center',
                   }}
                 >
-                  <Ionicons name="arrow-down-circle" size={20} color={brand.accentDeep} />
+                  <Icon name="arrow-down-circle" size={20} color={brand.accentDeep} />
                   <View style={{ flex: 1, gap: 2, marginHorizontal: 10 }}>
                     <Text style={{ fontWeight: '800', color: brand.ink }}>
                       Version {update.version} is out
                     </Text>
                     <Muted style={{ fontSize: 13 }}>Tap to download it from huddlix</Muted>
                   </View>
-                  <Ionicons name="chevron-forward" size={18} color={brand.inkSoft} />
+                  <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
                 </Card>
               </Tappable>
             </FadeIn>

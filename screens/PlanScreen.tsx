@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useGlobalSearchParams } from 'expo-router';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../components/kit/Icon';
 import { Loader, Screen } from '../components/kit';
 import { ChatPanel } from '../components/plan/ChatPanel';
 import { DetailsPanel } from '../components/plan/DetailsPanel';
@@ -23,7 +23,7 @@ export const PLAN_PANELS = [
 ] as const satisfies readonly {
   key: string;
   label: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
 }[];
 
 export type PlanPanelKey = (typeof PLAN_PANELS)[number]['key'];
@@ -74,7 +74,7 @@ export default function PlanScreen() {
             accessibilityLabel="Back"
             hitSlop={8}
           >
-            <Ionicons name="chevron-back" size={26} color={brand.ink} />
+            <Icon name="chevron-back" size={26} color={brand.ink} />
           </Pressable>
           <View
             style={[styles.track, { backgroundColor: brand.sunken }]}
@@ -100,11 +100,7 @@ export default function PlanScreen() {
                       : null,
                   ]}
                 >
-                  <Ionicons
-                    name={icon}
-                    size={14}
-                    color={selected ? brand.primary : brand.inkSoft}
-                  />
+                  <Icon name={icon} size={14} color={selected ? brand.primary : brand.inkSoft} />
                   <Text
                     numberOfLines={1}
                     style={[styles.label, { color: selected ? brand.ink : brand.inkSoft }]}

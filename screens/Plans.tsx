@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, Text, View } from 'react-native';
@@ -17,6 +16,7 @@ import {
   Screen,
   Tappable,
 } from '../components/kit';
+import { Icon } from '../components/kit/Icon';
 import type { Tone } from '../components/kit';
 import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
@@ -73,7 +73,7 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
           </View>
           {plan.location_name ? (
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
-              <Ionicons name="location" size={14} color={brand.inkSoft} />
+              <Icon name="location" size={14} color={brand.inkSoft} />
               <Muted>{plan.location_name}</Muted>
             </View>
           ) : null}
@@ -131,7 +131,7 @@ export default function Plans() {
             label="New"
             size="sm"
             full={false}
-            icon={<Ionicons name="add" size={18} color="#fff" />}
+            icon={<Icon name="add" size={18} color="#fff" />}
             onPress={newPlan}
           />
         </View>

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
+import { WEB_BUILD_ENV } from './web-build-env.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
@@ -109,12 +110,13 @@ try {
   served = await serveWeb({ dir: distDir, port: webPort, host });
   console.log('Building the web app…');
   const settings = {
+    ...WEB_BUILD_ENV,
     EXPO_PUBLIC_BACKEND_URL: backend.url,
     EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: backend.anonKey,
     EXPO_PUBLIC_PUBLIC_APP_URL: served.url,
   };
   // Metro's transform cache lives under the temp folder and does not key on the EXPO_PUBLIC_*
-  // values it inlines: one cache per set of values keeps another build's settings out.
+  // values it inlines nor on the build settings: one cache per set keeps another build's out.
   const fingerprint = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
   const cacheDir = join(root, 'node_modules', '.cache', 'huddlix-web', fingerprint.slice(0, 16));
   mkdirSync(cacheDir, { recursive: true });

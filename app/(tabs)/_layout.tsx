@@ -1,13 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../../components/kit/Icon';
 import { TAB_BAR_HEIGHT } from '../../components/kit';
 import { useAppearance } from '../../theme/appearance';
 import { brand } from '../../theme/palette';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const TABS: readonly { name: string; title: string; on: IconName; off: IconName }[] = [
   { name: 'index', title: 'Home', on: 'calendar', off: 'calendar-outline' },
@@ -45,7 +42,7 @@ export default function TabsLayout() {
             title: tab.title,
             tabBarAccessibilityLabel: tab.title,
             tabBarIcon: ({ focused, color, size }) => (
-              <Ionicons name={focused ? tab.on : tab.off} color={color} size={size} />
+              <Icon name={focused ? tab.on : tab.off} color={color} size={size} />
             ),
           }}
         />

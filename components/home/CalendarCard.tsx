@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { Card, Heading, Tappable } from '../kit';
 import type { CalendarDay } from '../../lib/calendar';
 import { brand } from '../../theme/palette';
@@ -33,11 +33,11 @@ export function CalendarCard({
     <Card style={{ padding: 14, gap: 12 }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
         <Tappable accessibilityLabel="Previous" onPress={() => onStep(-1)}>
-          <Ionicons name="chevron-back" size={22} color={brand.primary} />
+          <Icon name="chevron-back" size={22} color={brand.primary} />
         </Tappable>
         <Heading testID="calendar-heading">{heading}</Heading>
         <Tappable accessibilityLabel="Next" onPress={() => onStep(1)}>
-          <Ionicons name="chevron-forward" size={22} color={brand.primary} />
+          <Icon name="chevron-forward" size={22} color={brand.primary} />
         </Tappable>
       </View>
 

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { Badge, Card, FadeIn, Muted, SectionLabel, Tappable } from '../kit';
 import { planZone } from '../../lib/planZone';
 import { formatSlot } from '../../lib/slots';
@@ -39,7 +39,7 @@ export function PlanSection({ title, plans, delay, onOpenPlan }: PlanSectionProp
                 <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true)}</Muted>
               </View>
               {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
-              <Ionicons name="chevron-forward" size={18} color={brand.inkSoft} />
+              <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
             </Card>
           </Tappable>
         ))}

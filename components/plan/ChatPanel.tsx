@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import {
   FlatList,
@@ -10,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { MESSAGE_MAX } from '../../lib/limits';
@@ -119,7 +119,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <Ionicons name="chatbubbles-outline" size={40} color={brand.border} />
+            <Icon name="chatbubbles-outline" size={40} color={brand.border} />
             <Muted>No messages yet. Say something.</Muted>
           </View>
         }
@@ -170,7 +170,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           testID="chat-send"
           style={[styles.send, { backgroundColor: brand.primary }]}
         >
-          <Ionicons name="arrow-up" size={20} color="#FFFFFF" />
+          <Icon name="arrow-up" size={20} color="#FFFFFF" />
         </Pressable>
       </View>
     </KeyboardAvoidingView>

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
 import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
 import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
@@ -230,7 +230,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
       <FadeIn delay={100}>
         <Card>
           <View style={styles.header}>
-            <Ionicons name="link-outline" size={18} color={brand.primary} />
+            <Icon name="link-outline" size={18} color={brand.primary} />
             <Heading>Invite link</Heading>
           </View>
           <Muted>Friends who open this link join the plan after signing in.</Muted>

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
 import { planZone } from '../../lib/planZone';
 import { formatSlot } from '../../lib/slots';
@@ -145,7 +145,7 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
             style={{ backgroundColor: brand.successWash, borderColor: brand.success }}
           >
             <View style={styles.decidedHead}>
-              <Ionicons name="checkmark-circle" size={22} color={brand.success} />
+              <Icon name="checkmark-circle" size={22} color={brand.success} />
               <Text style={{ fontSize: 17, fontWeight: '800', color: brand.successDeep }}>
                 It&apos;s happening 🎉
               </Text>

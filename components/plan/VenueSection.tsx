@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { PLACE_NAME_MAX } from '../../lib/limits';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
@@ -156,7 +156,7 @@ export default function VenueSection({
               onPress={() => removePick(index)}
               hitSlop={8}
             >
-              <Ionicons name="close" size={18} color={brand.inkSoft} />
+              <Icon name="close" size={18} color={brand.inkSoft} />
             </Tappable>
           </View>
         ))}
@@ -272,7 +272,7 @@ export default function VenueSection({
   return (
     <Card testID="venue-section">
       <View style={styles.header}>
-        <Ionicons name="location-outline" size={18} color={brand.primary} />
+        <Icon name="location-outline" size={18} color={brand.primary} />
         <Heading>Where</Heading>
       </View>
       {face}

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan } from '../../lib/plans';
@@ -139,7 +139,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     const marked = iMarkedAvailability;
     return (
       <View style={[styles.empty, { backgroundColor: brand.bg }]} testID="no-polls">
-        <Ionicons name="hourglass-outline" size={44} color={brand.border} />
+        <Icon name="hourglass-outline" size={44} color={brand.border} />
         <Heading>No polls yet</Heading>
         <Muted style={{ fontSize: 15, textAlign: 'center' }}>
           {marked
