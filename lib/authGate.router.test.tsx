@@ -130,6 +130,18 @@ describe('auth gate', () => {
     },
   );
 
+  test('signed out at /: the tabs and Home are never built on the way to sign-in', async () => {
+    const built = jest.fn();
+    function Home() {
+      built();
+      return <Stub name="home" />;
+    }
+    const app = renderRouter({ ...routes, '(tabs)/index': Home }, { initialUrl: '/' });
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+    expect(screen.getByPlaceholderText('Email')).toBeTruthy();
+    expect(built).not.toHaveBeenCalled();
+  });
+
   test('signed out at /join/{token}: the join screen takes over', async () => {
     const app = await open('/join/tok123');
     await settle();
