@@ -6,9 +6,12 @@
 /** Shown for every failure to reach the backend at all. */
 export const NETWORK_TEXT = "Can't reach Huddlix right now. Check your connection and try again.";
 
+/** Shown for a plan that is gone or not the user's to see. */
+export const PLAN_NOT_FOUND = 'This plan could not be found.';
+
 /** Texts for stable keys: a procedure's `hint`, else the failure's `code`. */
 const TEXTS: Readonly<Record<string, string>> = {
-  plan_not_found: 'This plan could not be found.',
+  plan_not_found: PLAN_NOT_FOUND,
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',

@@ -9,7 +9,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { anyHourAhead } from './availabilityGrid';
-import { userMessage } from './errorText';
+import { PLAN_NOT_FOUND, userMessage } from './errorText';
 import { planZone } from './planZone';
 import { fetchAttendees, fetchPlan } from './plans';
 import { supabase } from './supabase';
@@ -39,7 +39,7 @@ export interface PlanSnapshot {
   messages: Message[] | null;
 }
 
-export const PLAN_NOT_FOUND = 'This plan could not be found.';
+export { PLAN_NOT_FOUND };
 
 /** Changes that arrive within this window of the first one are folded into one reload. */
 const COALESCE_MS = 120;

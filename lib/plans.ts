@@ -3,6 +3,7 @@
 // records or throws an Error carrying the backend's own message and, as its cause, the backend's
 // error; screens turn it into readable text through userMessage.
 
+import { PLAN_NOT_FOUND } from './errorText';
 import { deviceZone } from './planZone';
 import { supabase } from './supabase';
 import type {
@@ -68,7 +69,7 @@ export async function fetchMyPlans(): Promise<Plan[]> {
 export async function fetchPlan(planId: string): Promise<Plan> {
   const { data, error } = await supabase.from('plans').select('*').eq('id', planId).single();
   // A plan that is gone or not visible to this user is still an error, in words a person reads.
-  if (error?.code === NO_ROW) throw new Error('This plan could not be found.', { cause: error });
+  if (error?.code === NO_ROW) throw new Error(PLAN_NOT_FOUND, { cause: error });
   if (error) fail(error);
   return data as Plan;
 }

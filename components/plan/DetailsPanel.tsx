@@ -6,7 +6,7 @@ import { useAuth } from '../../lib/auth';
 import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
 import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
 import { copyInvite, shareInvite } from '../../lib/inviteShare';
-import { userMessage } from '../../lib/errorText';
+import { PLAN_NOT_FOUND, userMessage } from '../../lib/errorText';
 import { addAttendee, searchProfiles, updatePlanDetails } from '../../lib/plans';
 import { PLAN_TYPES } from '../../lib/slots';
 import type { PersonMatch, Plan, PlanType } from '../../lib/types';
@@ -69,7 +69,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
 
   if (loading) return <Loader />;
   if (error !== null || plan === null) {
-    return <ErrorState message={error ?? 'This plan could not be found.'} onRetry={reload} />;
+    return <ErrorState message={error ?? PLAN_NOT_FOUND} onRetry={reload} />;
   }
 
   const isOrganiser = session?.user.id === plan.created_by;

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { PLAN_NOT_FOUND } from '../../lib/errorText';
 import { Icon } from '../kit/Icon';
 import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
 import { planZone } from '../../lib/planZone';
@@ -94,12 +95,7 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
 
   if (loading) return <Loader />;
   if (error || !plan) {
-    return (
-      <ErrorState
-        message={error ?? 'This plan could not be found.'}
-        onRetry={() => void reload()}
-      />
-    );
+    return <ErrorState message={error ?? PLAN_NOT_FOUND} onRetry={() => void reload()} />;
   }
 
   const steps = deriveRoadmap(roadmap);
