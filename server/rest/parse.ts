@@ -46,7 +46,8 @@ export interface AggregateItem {
 }
 export type SelectItem = StarItem | FieldItem | EmbedItem | AggregateItem;
 
-export const SCALAR_OPERATORS = [
+/** Operators that take `(any)` or `(all)` and a list of values. */
+const QUANTIFIABLE = [
   'eq',
   'neq',
   'gt',
@@ -57,6 +58,10 @@ export const SCALAR_OPERATORS = [
   'ilike',
   'match',
   'imatch',
+] as const;
+const TEXT_SEARCH = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+const SCALAR_OPERATORS = [
+  ...QUANTIFIABLE,
   'isdistinct',
   'cs',
   'cd',
@@ -66,24 +71,7 @@ export const SCALAR_OPERATORS = [
   'nxl',
   'nxr',
   'adj',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-] as const;
-export const TEXT_SEARCH = ['fts', 'plfts', 'phfts', 'wfts'] as const;
-/** Operators that take `(any)` or `(all)` and a list of values. */
-export const QUANTIFIABLE = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
+  ...TEXT_SEARCH,
 ] as const;
 export type ScalarOperator = (typeof SCALAR_OPERATORS)[number];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
