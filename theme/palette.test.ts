@@ -1,4 +1,4 @@
-import { contrastRatio } from './color.ts';
+import { contrastRatio, mix } from './color.ts';
 import {
   brand,
   darkContrastPalette,
@@ -70,18 +70,6 @@ test.each(['light', 'dark'] as const)('the %s toolkit theme follows its palette'
 });
 
 describe('the contrast variants', () => {
-  const blend = (top: string, under: string, alpha: number) => {
-    const parts = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-    const [t, u] = [parts(top), parts(under)];
-    return `#${t
-      .map((c, i) =>
-        Math.round(alpha * c + (1 - alpha) * u[i])
-          .toString(16)
-          .padStart(2, '0'),
-      )
-      .join('')}`;
-  };
-
   /** The text and icon pairs the screens draw: foreground, ground, opacity of the foreground. */
   function drawnPairs(p: Readonly<Palette>): [string, string, string, string, number][] {
     const grounds = ['bg', 'surface', 'sunken'] as const;
@@ -113,9 +101,7 @@ describe('the contrast variants', () => {
     ['dark', darkContrastPalette],
   ] as const)('%s: every drawn pair reaches 4.5:1', (_, palette) => {
     const short = drawnPairs(palette)
-      .map(
-        ([fg, ground, a, b, alpha]) => [fg, ground, contrastRatio(blend(a, b, alpha), b)] as const,
-      )
+      .map(([fg, ground, a, b, alpha]) => [fg, ground, contrastRatio(mix(b, a, alpha), b)] as const)
       .filter(([, , ratio]) => ratio < 4.5);
     expect(short).toEqual([]);
   });
