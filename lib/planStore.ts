@@ -47,7 +47,7 @@ const COALESCE_MS = 120;
 const JOIN_WAIT_MS = 1500;
 
 const MESSAGE_COLUMNS = 'id, user_id, content, created_at, profiles(display_name, avatar_color)';
-const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, created_at';
+const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, voted_at';
 const OPTION_COLUMNS = 'id, poll_id, label, starts_at, availability_count';
 const AVAILABILITY_COLUMNS = 'user_id, day, start_time, end_time';
 
@@ -317,7 +317,7 @@ function onVote(entry: Entry, payload: ChangePayload): void {
       poll_id: vote.poll_id,
       option_id: vote.option_id,
       user_id: vote.user_id,
-      created_at: vote.created_at,
+      voted_at: vote.voted_at,
     }),
   );
 }

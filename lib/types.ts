@@ -88,7 +88,8 @@ export interface Vote {
   poll_id: string;
   option_id: string;
   user_id: string;
-  created_at?: string;
+  /** When the member last chose in this poll. */
+  voted_at?: string;
 }
 
 export interface Message {

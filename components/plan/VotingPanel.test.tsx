@@ -4,6 +4,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
+import type { Poll, PollOption } from '../../lib/types';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
@@ -294,5 +295,186 @@ describe('VotingPanel with polls', () => {
     for (const h of headings) expect(screen.getByText(h)).toBeTruthy();
     expect(UNSAFE_getAllByType(FadeIn).map((f) => f.props.delay)).toEqual([0, 60, 120]);
     unmount();
+  });
+});
+
+describe('VotingPanel in the open', () => {
+  /** A time poll as the server opens it: options with their starts and members free. */
+  async function timePoll(planId: string, starts: [string, number][]) {
+    const service = serviceClient();
+    const { data: poll, error } = await service
+      .from('polls')
+      .insert({ plan_id: planId, poll_type: 'time', deadline: '2031-05-01T08:00:00+00:00' })
+      .select()
+      .single();
+    if (error) throw error;
+    const inserted = await service
+      .from('poll_options')
+      .insert(
+        starts.map(([startsAt, free], position) => ({
+          poll_id: poll.id,
+          label: formatSlot(startsAt),
+          position,
+          starts_at: startsAt,
+          availability_count: free,
+        })),
+      )
+      .select('id, poll_id, label, position')
+      .order('position');
+    if (inserted.error) throw inserted.error;
+    return { poll: poll as Poll, options: inserted.data as PollOption[] };
+  }
+
+  /** Lets the deadline pass and has the server step close the poll by its own ranking. */
+  async function closeByServer(planId: string, pollId: string, caller: TestUser) {
+    const moved = await serviceClient()
+      .from('polls')
+      .update({ deadline: '2020-01-01T00:00:00+00:00' })
+      .eq('id', pollId);
+    if (moved.error) throw moved.error;
+    const stepped = await caller.client.functions.invoke('advance-plan', {
+      body: { plan_id: planId },
+    });
+    if (stepped.error) throw stepped.error;
+  }
+
+  const LATER = '2031-05-03T19:00:00+00:00';
+  const EARLIER = '2031-05-02T18:00:00+00:00';
+
+  const EARLIEST = '2031-05-02T09:00:00+00:00';
+  test.each<[string, [string, number][], [number, number, number], number, string | null]>([
+    // [starts and members free], [organiser's, member's, my vote], winner, reason
+    [
+      'more votes',
+      [
+        [LATER, 2],
+        [EARLIER, 3],
+      ],
+      [0, 0, 1],
+      0,
+      null,
+    ],
+    [
+      'a tie broken by availability',
+      [
+        [LATER, 3],
+        [EARLIER, 2],
+        [EARLIEST, 1],
+      ],
+      [0, 1, 2],
+      0,
+      'tie broken by availability',
+    ],
+    [
+      'a tie broken by the start',
+      [
+        [LATER, 2],
+        [EARLIER, 2],
+        [EARLIEST, 1],
+      ],
+      [0, 1, 2],
+      1,
+      'tie broken by the earlier start',
+    ],
+    [
+      'my own choice',
+      [
+        [LATER, 2],
+        [EARLIER, 3],
+      ],
+      [0, 1, 0],
+      0,
+      null,
+    ],
+  ])(
+    'a closed poll won by %s tells the winner from my own choice',
+    async (_name, starts, ballot, winner, reason) => {
+      const { plan, members } = await myPlan();
+      const { poll, options } = await timePoll(plan.id, starts);
+      const [organiser, member] = members;
+      const [a, b, mine] = ballot;
+      await castVote(organiser, options[a]);
+      await castVote(member, options[b]);
+      await castVote(me, options[mine]);
+      await closeByServer(plan.id, poll.id, organiser);
+      const { unmount } = await openPanel(plan.id);
+      await waitFor(() => expect(screen.getByText('closed')).toBeTruthy(), WAIT);
+
+      const won = options[winner];
+      expect(screen.getByText(`${won.label}  ✓`)).toBeTruthy();
+      expect(rowStyle(won.id)).toMatchObject({
+        borderWidth: 2,
+        borderColor: brand.primary,
+        borderStyle: 'solid',
+      });
+      // The winner's share bar shows on its wash.
+      expect(barWidth(won.id)).toBeGreaterThan(0);
+      const bar = option(won.id).findAll(
+        (n: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) =>
+          n.type === 'View' && typeof StyleSheet.flatten(n.props.style)?.width === 'string',
+      )[0];
+      expect(StyleSheet.flatten(bar.props.style).backgroundColor).not.toBe(brand.primaryWash);
+      if (reason) expect(screen.getByTestId(`tie-break-${poll.id}`).props.children).toBe(reason);
+      else expect(screen.queryByTestId(`tie-break-${poll.id}`)).toBeNull();
+
+      const own = options[mine];
+      if (mine !== winner) {
+        // My losing choice: a dashed soft border and a "Your vote" tag, not the winner's marks.
+        expect(rowStyle(own.id)).toMatchObject({
+          borderWidth: 2,
+          borderStyle: 'dashed',
+          borderColor: brand.inkSoft,
+          backgroundColor: brand.surface,
+        });
+        expect(screen.getByText(own.label)).toHaveStyle({ fontWeight: '500' });
+      }
+      expect(screen.getByTestId(`own-vote-${own.id}`)).toBeTruthy();
+      for (const other of options.filter((_o, i) => i !== winner && i !== mine)) {
+        expect(rowStyle(other.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
+        expect(screen.queryByTestId(`own-vote-${other.id}`)).toBeNull();
+      }
+      unmount();
+    },
+  );
+
+  test('who voted for each option shows on asking, newest last, and follows new votes', async () => {
+    const { plan, members } = await myPlan();
+    const { poll, options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    const [organiser, member] = members;
+    await castVote(member, options[0]);
+    const { unmount } = await openPanel(plan.id);
+    const voters = (id: string) =>
+      screen
+        .getByTestId(`voters-${id}`)
+        .findAll(
+          (n: { type: unknown; props: { accessibilityRole?: string } }) =>
+            n.type === 'View' && n.props.accessibilityRole === 'image',
+        )
+        .map((a: { props: { accessibilityLabel?: string } }) => a.props.accessibilityLabel);
+    expect(screen.queryByTestId(`voters-${options[0].id}`)).toBeNull();
+
+    fireEvent.press(screen.getByText('Show who voted'));
+    expect(voters(options[0].id)).toEqual(['Member 1']);
+    expect(voters(options[1].id)).toEqual([]);
+
+    fireEvent.press(option(options[1].id));
+    await waitFor(() => expect(voters(options[1].id)).toEqual(['Mia Me']), WAIT);
+    // A changed vote is a new one: it goes last.
+    await castVote(member, options[1]);
+    await waitFor(() => expect(voters(options[1].id)).toEqual(['Mia Me', 'Member 1']), WAIT);
+    expect(voters(options[0].id)).toEqual([]);
+    await castVote(organiser, options[0]);
+    await waitFor(() => expect(voters(options[0].id)).toEqual(['Olive Organiser']), WAIT);
+
+    // A fresh load orders them the same way.
+    unmount();
+    await openPanel(plan.id);
+    fireEvent.press(screen.getByText('Show who voted'));
+    expect(voters(options[1].id)).toEqual(['Mia Me', 'Member 1']);
+
+    fireEvent.press(screen.getByText('Hide who voted'));
+    expect(screen.queryByTestId(`voters-${options[0].id}`)).toBeNull();
+    expect(screen.getByTestId(`poll-${poll.id}`)).toBeTruthy();
+    screen.unmount();
   });
 });

@@ -1,19 +1,40 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { Icon } from '../kit/Icon';
+import { pickWinner, tieBreakOf, type TieBreak } from '../../lib/availabilityGrid';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan } from '../../lib/plans';
 import { planZone } from '../../lib/planZone';
-import { formatInstant, formatSlot } from '../../lib/slots';
+import { formatInstant, formatSlot, toDate } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
-import type { Poll, PollOption, PollType, Vote } from '../../lib/types';
+import type { Attendee, Poll, PollOption, PollType, Vote } from '../../lib/types';
 import { showOwnVote } from '../../lib/planStore';
 import { usePlanData } from '../../lib/usePlanData';
+import { mix } from '../../theme/color';
 import { brand } from '../../theme/palette';
-import { Card, ErrorState, FadeIn, Heading, Loader, Muted, PushButton, Tappable } from '../kit';
+import {
+  Avatar,
+  Card,
+  ErrorState,
+  FadeIn,
+  Heading,
+  Loader,
+  Muted,
+  PushButton,
+  Tappable,
+} from '../kit';
+import { Icon } from '../kit/Icon';
 import { useAnimatedValue } from '../kit/motion';
 
 export type VotingPanelProps = {
@@ -28,7 +49,50 @@ export const POLL_HEADINGS: Record<PollType, string> = {
 
 const SHARE_MS = 420;
 
-function ShareBar({ share }: { share: number }) {
+export const TIE_BREAK_TEXT: Record<TieBreak, string> = {
+  availability: 'tie broken by availability',
+  start: 'tie broken by the earlier start',
+};
+
+/** The winner's bar, deep enough to show on the winner's wash. */
+const winnerBar = () => mix(brand.primaryWash, brand.primary, 0.35);
+
+/** Why a closed poll's winner won a tie on votes, by the server step's own rule. */
+function tieBreakText(poll: Poll, options: PollOption[], votes: Vote[]): string | null {
+  const scored = options.map((o) => ({
+    id: o.id,
+    votes: votes.filter((v) => v.option_id === o.id).length,
+    availabilityCount: o.availability_count ?? 0,
+    startsAt: o.starts_at ?? undefined,
+  }));
+  // Only where the rule's winner is the one recorded, so the reason told is the real one.
+  if (pickWinner(scored)?.id !== poll.winning_option_id) return null;
+  const reason = tieBreakOf(scored);
+  return reason ? TIE_BREAK_TEXT[reason] : null;
+}
+
+interface Voter {
+  id: string;
+  name: string | null;
+  color: string | null;
+}
+
+/** The option's voters, newest last. */
+function votersOf(votes: Vote[], attendees: Attendee[]): Voter[] {
+  const when = (v: Vote) => (v.voted_at ? toDate(v.voted_at).getTime() : Infinity);
+  return [...votes]
+    .sort((a, b) => when(a) - when(b))
+    .map((v) => {
+      const profile = attendees.find((a) => a.user_id === v.user_id)?.profiles ?? null;
+      return {
+        id: v.user_id,
+        name: profile?.display_name ?? null,
+        color: profile?.avatar_color ?? null,
+      };
+    });
+}
+
+function ShareBar({ share, color }: { share: number; color: string }) {
   const width = useAnimatedValue(share);
   useEffect(() => {
     const anim = Animated.timing(width, {
@@ -47,7 +111,7 @@ function ShareBar({ share }: { share: number }) {
         StyleSheet.absoluteFill,
         {
           right: undefined,
-          backgroundColor: brand.primaryWash,
+          backgroundColor: color,
           width: width.interpolate({ inputRange: [0, 100], outputRange: ['0%', '100%'] }),
         },
       ]}
@@ -63,11 +127,25 @@ interface OptionRowProps {
   mine: boolean;
   winner: boolean;
   closed: boolean;
+  /** Who voted for it, when the poll shows them. */
+  voters: Voter[] | null;
   onVote: () => void;
 }
 
-function OptionRow({ option, label, count, share, mine, winner, closed, onVote }: OptionRowProps) {
-  const marked = mine || winner;
+function OptionRow({
+  option,
+  label,
+  count,
+  share,
+  mine,
+  winner,
+  closed,
+  voters,
+  onVote,
+}: OptionRowProps) {
+  // Once closed, the own choice that lost is marked apart from the winner.
+  const lostMine = closed && mine && !winner;
+  const marked = (mine && !lostMine) || winner;
   return (
     <Tappable
       disabled={closed}
@@ -79,17 +157,39 @@ function OptionRow({ option, label, count, share, mine, winner, closed, onVote }
       style={[
         styles.option,
         {
-          borderWidth: marked ? 2 : 1,
-          borderColor: marked ? brand.primary : brand.border,
+          borderWidth: marked || lostMine ? 2 : 1,
+          borderStyle: lostMine ? 'dashed' : 'solid',
+          borderColor: marked ? brand.primary : lostMine ? brand.inkSoft : brand.border,
           backgroundColor: winner ? brand.primaryWash : brand.surface,
         },
       ]}
     >
-      <ShareBar share={share} />
+      <ShareBar share={share} color={winner ? winnerBar() : brand.primaryWash} />
       <Text style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}>
         {label}
         {winner ? '  ✓' : ''}
       </Text>
+      {closed && mine ? (
+        <Text
+          testID={`own-vote-${option.id}`}
+          style={[styles.ownVote, { color: brand.ink, borderColor: brand.inkSoft }]}
+        >
+          Your vote
+        </Text>
+      ) : null}
+      {voters ? (
+        <View style={styles.voters} testID={`voters-${option.id}`}>
+          {voters.map((v, i) => (
+            <Avatar
+              key={v.id}
+              name={v.name}
+              color={v.color}
+              size={24}
+              style={i > 0 ? styles.voterOverlap : undefined}
+            />
+          ))}
+        </View>
+      ) : null}
       <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
     </Tappable>
   );
@@ -103,6 +203,13 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
     usePlanData(planId);
   const [voteError, setVoteError] = useState<string | null>(null);
+  const [showVoters, setShowVoters] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleVoters = (pollId: string) =>
+    setShowVoters((shown) => {
+      const next = new Set(shown);
+      if (!next.delete(pollId)) next.add(pollId);
+      return next;
+    });
 
   const vote = useCallback(
     async (poll: Poll, option: PollOption) => {
@@ -114,7 +221,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
           { poll_id: poll.id, option_id: option.id, user_id: userId },
           { onConflict: 'poll_id,user_id' },
         )
-        .select('id, poll_id, option_id, user_id')
+        .select('id, poll_id, option_id, user_id, voted_at')
         .single<Vote>();
       if (failure || !data) {
         // The reload shows the tallies as stored.
@@ -173,6 +280,9 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
         const pollVotes = votes.filter((v) => v.poll_id === poll.id);
         const own = userId ? pollVotes.find((v) => v.user_id === userId) : undefined;
         const closed = poll.status === 'closed';
+        const pollOptions = options.filter((o) => o.poll_id === poll.id);
+        const tieBreak = closed ? tieBreakText(poll, pollOptions, pollVotes) : null;
+        const voters = showVoters.has(poll.id);
         return (
           <FadeIn key={poll.id} delay={index * 60}>
             <Card testID={`poll-${poll.id}`}>
@@ -190,31 +300,46 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   {closed ? 'closed' : `${pollVotes.length}/${attendeeCount} voted`}
                 </Text>
               </View>
-              {options
-                .filter((o) => o.poll_id === poll.id)
-                .map((option) => {
-                  const count = pollVotes.filter((v) => v.option_id === option.id).length;
-                  return (
-                    <OptionRow
-                      key={option.id}
-                      option={option}
-                      // A time is shown in the plan's wall clock, its zone named where ours differs.
-                      label={
-                        option.starts_at
-                          ? formatSlot(option.starts_at, undefined, zone)
-                          : option.label
-                      }
-                      count={count}
-                      share={pollVotes.length ? (count / pollVotes.length) * 100 : 0}
-                      mine={own?.option_id === option.id}
-                      winner={poll.winning_option_id === option.id}
-                      closed={closed}
-                      onVote={() => void vote(poll, option)}
-                    />
-                  );
-                })}
+              {pollOptions.map((option) => {
+                const optionVotes = pollVotes.filter((v) => v.option_id === option.id);
+                const count = optionVotes.length;
+                return (
+                  <OptionRow
+                    key={option.id}
+                    option={option}
+                    // A time is shown in the plan's wall clock, its zone named where ours differs.
+                    label={
+                      option.starts_at
+                        ? formatSlot(option.starts_at, undefined, zone)
+                        : option.label
+                    }
+                    count={count}
+                    share={pollVotes.length ? (count / pollVotes.length) * 100 : 0}
+                    mine={own?.option_id === option.id}
+                    winner={poll.winning_option_id === option.id}
+                    closed={closed}
+                    voters={voters ? votersOf(optionVotes, attendees) : null}
+                    onVote={() => void vote(poll, option)}
+                  />
+                );
+              })}
+              {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
                 <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' })} at the latest`}</Muted>
+              ) : null}
+              {pollVotes.length > 0 ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityState={{ expanded: voters }}
+                  onPress={() => toggleVoters(poll.id)}
+                  hitSlop={8}
+                  style={styles.votersToggle}
+                  testID={`voters-toggle-${poll.id}`}
+                >
+                  <Text style={[styles.votersToggleText, { color: brand.primary }]}>
+                    {voters ? 'Hide who voted' : 'Show who voted'}
+                  </Text>
+                </Pressable>
               ) : null}
             </Card>
           </FadeIn>
@@ -248,5 +373,18 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   optionLabel: { flex: 1, fontSize: 15 },
+  ownVote: {
+    fontSize: 11,
+    fontWeight: '700',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginRight: 8,
+  },
+  voters: { flexDirection: 'row', marginRight: 8 },
+  voterOverlap: { marginLeft: -8 },
+  votersToggle: { alignSelf: 'flex-start' },
+  votersToggleText: { fontSize: 13, fontWeight: '700' },
   optionCount: { fontSize: 15, fontWeight: '700' },
 });

@@ -388,6 +388,32 @@ const attacks: [string, () => PromiseLike<Result>][] = [
         .select(),
   ],
   [
+    'member backdates their vote to the top of the voters',
+    () =>
+      bob.client
+        .from('votes')
+        .update({ voted_at: '2000-01-01T00:00:00Z' })
+        .eq('poll_id', pollP.id)
+        .eq('user_id', bob.id)
+        .select(),
+  ],
+  [
+    'member votes with a time of their own',
+    () =>
+      ann.client
+        .from('votes')
+        .insert({
+          poll_id: pollP.id,
+          option_id: optionP.id,
+          user_id: ann.id,
+          voted_at: '2000-01-01T00:00:00Z',
+        }),
+  ],
+  [
+    'outsider reads who voted in the plan’s closed poll',
+    () => eve.client.from('votes').select('user_id, option_id, voted_at').eq('poll_id', pollR.id),
+  ],
+  [
     'organiser deletes a member’s vote',
     () => ann.client.from('votes').delete().eq('poll_id', pollP.id).select(),
   ],
@@ -594,6 +620,25 @@ describe('the attack table', () => {
       assert.deepEqual(await snapshot(), before, 'something changed');
     });
   }
+
+  test('members see who voted for what and when', async () => {
+    for (const member of [ann, bob]) {
+      const seen = ok(
+        await member.client
+          .from('votes')
+          .select('user_id, option_id, voted_at')
+          .eq('poll_id', pollR.id)
+          .order('voted_at'),
+      ) as { user_id: string; option_id: string; voted_at: string }[];
+      assert.deepEqual(
+        seen.map((v) => v.user_id),
+        [ann.id, bob.id],
+      );
+      assert.ok(
+        seen.every((v) => v.option_id === optionR.id && !Number.isNaN(Date.parse(v.voted_at))),
+      );
+    }
+  });
 
   test('the people search never answers e-mail addresses', async () => {
     const found = ok(
