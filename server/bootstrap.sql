@@ -6,9 +6,9 @@
 -- created on its own, and one that another start created meanwhile is left as it is.
 do $$
 declare
-  spec text[];
+  role_def text[];
 begin
-  foreach spec slice 1 in array array[
+  foreach role_def slice 1 in array array[
     ['anon', 'nologin noinherit'],
     ['authenticated', 'nologin noinherit'],
     ['service_role', 'nologin noinherit bypassrls'],
@@ -16,8 +16,8 @@ begin
     ['authenticator', 'nologin noinherit']
   ] loop
     begin
-      if not exists (select 1 from pg_roles where rolname = spec[1]) then
-        execute format('create role %I %s', spec[1], spec[2]);
+      if not exists (select 1 from pg_roles where rolname = role_def[1]) then
+        execute format('create role %I %s', role_def[1], role_def[2]);
       end if;
     exception when duplicate_object or unique_violation then null;
     end;
