@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { requestUrl } from '../testing/requestUrl';
 import { AuthProvider, useAuth } from './auth';
 import { SESSION_STORAGE_KEY, supabase } from './supabase';
 
@@ -9,9 +10,7 @@ let fetchSpy: jest.SpyInstance;
 
 /** Paths of the REST requests made since the last call. */
 function restCalls(): string[] {
-  const calls = fetchSpy.mock.calls.map(([input]) =>
-    String(input instanceof Request ? input.url : input),
-  );
+  const calls = fetchSpy.mock.calls.map(([input]) => requestUrl(input));
   fetchSpy.mockClear();
   return calls.filter((url) => url.includes('/rest/v1/')).map((url) => new URL(url).pathname);
 }

@@ -9,6 +9,7 @@ import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { newUser, onboardedUser, serviceClient, type TestUser } from '../testing/backend';
+import { requestUrl } from '../testing/requestUrl';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import JoinPlan from './JoinPlan';
 import Onboarding from './Onboarding';
@@ -35,10 +36,6 @@ async function isMember(planId: string, userId: string): Promise<boolean> {
     .eq('user_id', userId);
   if (error) throw error;
   return data.length === 1;
-}
-
-function urlOf(input: Parameters<typeof fetch>[0]): string {
-  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
 }
 
 function openAt(path: string) {
@@ -82,7 +79,7 @@ describe('opening an invite link', () => {
       await signInApp(friend);
       await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
       const reads = spy.mock.calls
-        .map(([input]) => new URL(urlOf(input)).pathname)
+        .map(([input]) => new URL(requestUrl(input)).pathname)
         .filter((path) => path === '/rest/v1/profiles' || path === '/rest/v1/rpc/ensure_profile');
       expect(reads).toEqual(['/rest/v1/profiles']);
     } finally {
@@ -158,7 +155,7 @@ test('a new session published while the join is under way does not start a secon
   let joins = 0;
   // The join request is held until the session store has published a refreshed session.
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    if (urlOf(input).includes('/rest/v1/rpc/join_plan_by_token')) {
+    if (requestUrl(input).includes('/rest/v1/rpc/join_plan_by_token')) {
       joins += 1;
       const refreshed = new Promise<void>((resolve) => {
         const { data } = supabase.auth.onAuthStateChange((event) => {

@@ -9,6 +9,7 @@ import TabsLayout from '../app/(tabs)/_layout';
 import type { Plan } from '../lib/types';
 import { closeApp, signInApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
+import { requestUrl } from '../testing/requestUrl';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import NewPlan from './NewPlan';
 
@@ -53,7 +54,7 @@ function watchInserts(text: string): boolean[] {
   const seen: boolean[] = [];
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = requestUrl(input);
     if (init?.method === 'POST' && url.includes('/rest/v1/plans')) {
       seen.push(screen.queryByText(text) !== null);
     }

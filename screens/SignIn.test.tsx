@@ -7,6 +7,7 @@ import { planWithMembers } from '../components/plan/fixtures';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
 import { backendUrl, closeClients, newUser } from '../testing/backend';
+import { requestUrl } from '../testing/requestUrl';
 import SignIn, {
   CONFIRM_NOTICE,
   GOOGLE_START_ERROR,
@@ -228,7 +229,7 @@ describe('email and password', () => {
     fetchSpy = jest
       .spyOn(globalThis, 'fetch')
       .mockImplementation((input, init) =>
-        String(input instanceof Request ? input.url : input).includes('/auth/v1/token')
+        requestUrl(input).includes('/auth/v1/token')
           ? held.then(() => realFetch(input, init))
           : realFetch(input, init),
       );

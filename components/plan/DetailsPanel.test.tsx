@@ -16,6 +16,7 @@ import type { Plan } from '../../lib/types';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { failRequests } from '../../testing/failFetch';
+import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
@@ -49,10 +50,6 @@ async function openPanel(planId: string, title: string) {
   await screen.findByText(title, {}, WAIT);
 }
 
-function urlOf(input: Parameters<typeof fetch>[0]): string {
-  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-}
-
 /** The edge colour of a push button, which tells its tone. */
 function buttonEdge(label: string): unknown {
   const button = screen.getByRole('button', { name: label });
@@ -65,7 +62,7 @@ function countRequests(path: string): { count: () => number; restore: () => void
   const realFetch = globalThis.fetch;
   let n = 0;
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    if (urlOf(input).includes(path)) n += 1;
+    if (requestUrl(input).includes(path)) n += 1;
     return realFetch(input, init);
   });
   return { count: () => n, restore: () => spy.mockRestore() };
@@ -154,7 +151,7 @@ describe('quick repeated taps', () => {
     const sent = jest.spyOn(globalThis, 'fetch');
     const sentAs = (method: string, path: string) =>
       sent.mock.calls.filter(
-        ([input, init]) => init?.method === method && urlOf(input).includes(path),
+        ([input, init]) => init?.method === method && requestUrl(input).includes(path),
       );
     fireEvent.press(screen.getByText('Edit title & type'));
     const editor = screen.getByTestId('details-editor');
@@ -232,7 +229,7 @@ describe('adding people', () => {
     let firstAnswered: Promise<unknown> = Promise.resolve();
     let calls = 0;
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (!urlOf(input).includes('/rest/v1/rpc/search_people')) return realFetch(input, init);
+      if (!requestUrl(input).includes('/rest/v1/rpc/search_people')) return realFetch(input, init);
       calls += 1;
       if (calls > 1) return realFetch(input, init);
       const answer = firstHeld.then(() => realFetch(input, init));

@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { AuthProvider } from '../../lib/auth';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
+import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
 import { planBy } from './fixtures';
@@ -298,7 +299,7 @@ describe('place search while typing', () => {
     let answered: Promise<unknown> = Promise.resolve();
     const realFetch = globalThis.fetch;
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const url = requestUrl(input);
       if (!url.includes('/functions/v1/places-search')) return realFetch(input, init);
       queries.push((JSON.parse(String(init?.body)) as { query: string }).query);
       const gate = held;

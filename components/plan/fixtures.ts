@@ -4,6 +4,7 @@ import { newUser, publishableKey, serviceClient, type TestUser } from '../../tes
 import { supabase } from '../../lib/supabase';
 import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
 import { signInApp } from '../../testing/app';
+import { requestUrl } from '../../testing/requestUrl';
 
 export interface PlanFixture {
   plan: Plan;
@@ -158,7 +159,7 @@ export function recordRequests(): RequestLog {
   const pending = new Set<Promise<unknown>>();
   let hook: ((req: SentRequest, pass: Pass) => Promise<Response>) | null = null;
   globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
+    const url = new URL(requestUrl(input));
     const headers = new Headers(init?.headers);
     const pass: Pass = () => original(input, init);
     if (headers.get('apikey') !== publishableKey()) return pass();
