@@ -124,6 +124,13 @@ function filterSql(filter: Filter, n: number): string {
   return filter.op === 'in' ? `${column} = any($${n})` : `${column} ${SQL_OPS[filter.op]} $${n}`;
 }
 
+/** The list cut into consecutive groups of `size` (the last one may be shorter). */
+function inGroupsOf<T>(list: T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < list.length; i += size) groups.push(list.slice(i, i + size));
+  return groups;
+}
+
 const filterParam = (filter: Filter): unknown =>
   filter.op === 'in' ? filter.values : filter.values[0];
 
@@ -472,13 +479,8 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     const data = new Map<string, string>();
     // Callers are judged a batch to a statement; each batch's subscribers hear of the change as
     // soon as their batch is judged, rather than all after the last.
-    const callers = [...passing.keys()];
-    const batches: string[][] = [];
-    for (let i = 0; i < callers.length; i += CALLERS_PER_STATEMENT) {
-      batches.push(callers.slice(i, i + CALLERS_PER_STATEMENT));
-    }
     await Promise.all(
-      batches.map(async (batch) => {
+      inGroupsOf([...passing.keys()], CALLERS_PER_STATEMENT).map(async (batch) => {
         for (const [caller, record] of await readableBy(change, batch, old)) {
           let text = data.get(record);
           if (text === undefined) {
@@ -579,11 +581,7 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
         return [false];
       }
     };
-    const chunks: Filter[][] = [];
-    for (let i = 0; i < filters.length; i += FILTERS_PER_QUERY) {
-      chunks.push(filters.slice(i, i + FILTERS_PER_QUERY));
-    }
-    const results = (await Promise.all(chunks.map(judge))).flat();
+    const results = (await Promise.all(inGroupsOf(filters, FILTERS_PER_QUERY).map(judge))).flat();
     judged.forEach((b, i) => outcomes.set(b, results[slots[i]]));
     return outcomes;
   }
