@@ -1,7 +1,7 @@
 // Statement timeouts per API role, as a hosted project keeps them: `alter role … set
 // statement_timeout`. PostgREST applies the impersonated role's settings to each request; so
 // does the REST layer, since `set role` alone does not.
-import type { CallerRole } from '../claims.ts';
+import { CALLER_ROLES, type CallerRole } from '../claims.ts';
 import type { Db } from '../db.ts';
 
 export type Timeouts = Partial<Record<CallerRole, number>>;
@@ -29,9 +29,10 @@ export async function loadTimeouts(db: Db): Promise<Timeouts> {
        join pg_roles r on r.oid = s.setrole
        cross join lateral unnest(s.setconfig) as c(setting)
       where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-        and r.rolname in ('anon', 'authenticated', 'service_role')
+        and r.rolname = any($1)
         and c.setting like 'statement\\_timeout=%'
       order by s.setdatabase`,
+    [CALLER_ROLES],
   );
   const out: Timeouts = {};
   // A database-specific setting (ordered last) wins over the cluster-wide one, as in Postgres.
