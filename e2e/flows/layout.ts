@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
+import { PHONE_COLUMN_WIDTH } from '../../components/kit/layout.ts';
 import { capture } from '../capture.ts';
 import { openPanel } from '../plan.ts';
 import {
@@ -20,7 +21,6 @@ import {
 
 const LONG_NAME = 'Bartholomew'.repeat(4).slice(0, 40);
 const ARABIC_NAME = 'ليلى عبد الرحمن';
-const PHONE_COLUMN = 440;
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -106,7 +106,7 @@ export function layoutFlows(): void {
       await waitForPath(page, '/');
       await byText(page, 'Welcome back').waitFor();
       const column = await box(byId(page, 'phone-column'));
-      assert.equal(Math.round(column.width), PHONE_COLUMN);
+      assert.equal(Math.round(column.width), PHONE_COLUMN_WIDTH);
       assert.ok(Math.abs(column.x + column.width / 2 - 640) <= 1, 'the column is centred');
       const tabs = await box(
         page.getByRole('tab', { name: 'Home' }).filter({ visible: true }).first(),
