@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { scans, writeScanReport } from './capture.ts';
 import { accountFlows } from './flows/account.ts';
 import { crashFlows } from './flows/crash.ts';
+import { groupFlows } from './flows/group.ts';
 import { layoutFlows } from './flows/layout.ts';
 import { liveFlows } from './flows/live.ts';
 import { planFlows } from './flows/plans.ts';
@@ -38,6 +39,7 @@ after(async () => {
 
 roadFlows();
 liveFlows();
+groupFlows();
 planFlows();
 zoneFlows();
 accountFlows();
