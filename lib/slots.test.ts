@@ -1,4 +1,12 @@
-import { bucketPlans, formatSlot, mapsUrl, slotDay, toDate, type PlanLocation } from './slots.ts';
+import {
+  bucketPlans,
+  formatSlot,
+  mapsUrl,
+  nextPlanPast,
+  slotDay,
+  toDate,
+  type PlanLocation,
+} from './slots.ts';
 import type { Plan, PlanStatus } from './types.ts';
 
 describe('toDate', () => {
@@ -154,5 +162,43 @@ describe('mapsUrl', () => {
     ['an emoji name is encoded as UTF-8', { location_name: '🍕' }, `${base}%F0%9F%8D%95`],
   ])('%s', (_name, location, url) => {
     expect(mapsUrl(location)).toBe(url);
+  });
+});
+
+describe('nextPlanPast', () => {
+  type Row = Pick<Plan, 'status' | 'confirmed_start' | 'time_zone'>;
+  const decided = (start: string, time_zone = 'UTC'): Row => ({
+    status: 'decided',
+    confirmed_start: start,
+    time_zone,
+  });
+  const now = new Date('2031-05-02T10:00:00Z');
+
+  test.each([
+    ['no plans', [], null],
+    [
+      'only undecided or unstarted plans',
+      [{ status: 'voting', confirmed_start: '2031-05-02T11:00:00Z', time_zone: 'UTC' }],
+      null,
+    ],
+    ['a start behind the present', [decided('2031-05-02T09:00:00Z')], null],
+    // At its very start a plan is not past yet: it moves a moment later.
+    ['a start at the present', [decided('2031-05-02T10:00:00Z')], '2031-05-02T10:00:00.001Z'],
+    [
+      'the nearest of several starts',
+      [decided('2031-05-03T09:00:00Z'), decided('2031-05-02T12:00:00Z')],
+      '2031-05-02T12:00:00.001Z',
+    ],
+    // 19:00 in Kolkata is 13:30 UTC.
+    [
+      'a start read in its plan zone',
+      [decided('2031-05-02T19:00:00Z', 'Asia/Kolkata')],
+      '2031-05-02T13:30:00.001Z',
+    ],
+  ] as [string, Row[], string | null][])('%s', (_, plans, expected) => {
+    const next = nextPlanPast(plans, now);
+    expect(next?.toISOString() ?? null).toBe(expected);
+    // Right after it, the plan is in the past bucket.
+    if (next) expect(bucketPlans(plans, next).past.length).toBeGreaterThan(0);
   });
 });

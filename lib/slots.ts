@@ -161,6 +161,23 @@ export function bucketPlans<
   return buckets;
 }
 
+/**
+ * The next instant after `now` at which a decided plan moves to the past: the first moment after
+ * its start, since a plan is past once its start is behind the present.
+ */
+export function nextPlanPast(
+  plans: readonly (Pick<Plan, 'status' | 'confirmed_start'> & Partial<Pick<Plan, 'time_zone'>>)[],
+  now: Date,
+): Date | null {
+  let next: number | null = null;
+  for (const plan of plans) {
+    if (plan.status !== 'decided' || !plan.confirmed_start) continue;
+    const past = slotInstant(toDate(plan.confirmed_start), planZone(plan)).getTime() + 1;
+    if (past > now.getTime() && (next === null || past < next)) next = past;
+  }
+  return next === null ? null : new Date(next);
+}
+
 export type PlanLocation = Partial<
   Pick<Plan, 'location_name' | 'location_place_id' | 'location_lat' | 'location_lng'>
 >;

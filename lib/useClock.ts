@@ -1,5 +1,6 @@
 // A present that moves: the screen is drawn again when the clock reaches the next instant that
-// changes what it shows (a plan's start, midnight), not only when its data changes.
+// changes what it shows (midnight, or an instant the screen names, such as a plan's start), not
+// only when its data changes.
 import { useEffect, useState } from 'react';
 
 /** setTimeout takes at most 2^31 - 1 ms; a longer wait is taken in steps. */
@@ -11,14 +12,14 @@ export function nextMidnight(now: Date): Date {
 }
 
 /**
- * The current instant, renewed when the clock reaches `nextChange(now)` (by default the next
- * local midnight). `nextChange` answers an instant after `now`, or null when nothing will change.
+ * The current instant, renewed at the next local midnight and at `nextChange(now)`, whichever
+ * comes first. `nextChange` answers an instant after `now`, or null when it knows of none.
  */
-export function useClock(nextChange: (now: Date) => Date | null = nextMidnight): Date {
+export function useClock(nextChange?: (now: Date) => Date | null): Date {
   const [now, setNow] = useState(() => new Date());
-  const due = nextChange(now)?.getTime() ?? null;
+  const named = nextChange?.(now)?.getTime() ?? Infinity;
+  const due = Math.min(nextMidnight(now).getTime(), named);
   useEffect(() => {
-    if (due === null) return;
     const wait = Math.min(Math.max(due - Date.now(), 0), LONGEST_WAIT_MS);
     const timer = setTimeout(() => setNow(new Date()), wait);
     return () => clearTimeout(timer);

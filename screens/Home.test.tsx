@@ -281,6 +281,23 @@ describe('sections and greeting', () => {
   });
 });
 
+describe('the clock', () => {
+  test('a start that passes while Home stays open moves the plan to "Done"', async () => {
+    const user = await onboardedUser({ display_name: 'Cleo' });
+    const soon = await planOf(user, 'Starts any second', 'decided', '2025-05-14 10:00:00+00');
+    clockAt('2025-05-14T09:59:57Z');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText(soon.title, {}, WAIT);
+    expect(stat('Locked in').getByText('1')).toBeTruthy();
+    expect(stat('Done').getByText('0')).toBeTruthy();
+    // No reload, no focus change: only the clock moves on.
+    await waitFor(() => expect(stat('Done').getByText('1')).toBeTruthy(), { timeout: 8000 });
+    expect(stat('Locked in').getByText('0')).toBeTruthy();
+    expect(within(screen.getByTestId('section-Done')).getByText(soon.title)).toBeTruthy();
+  });
+});
+
 describe('a failed load', () => {
   test('shows the error face, not an empty account, and "Try again" loads', async () => {
     await signInApp(await onboardedUser({ display_name: null }));

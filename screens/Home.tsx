@@ -25,9 +25,10 @@ import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
 import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
-import { bucketPlans } from '../lib/slots';
+import { bucketPlans, nextPlanPast } from '../lib/slots';
 import type { Plan } from '../lib/types';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
+import { useClock } from '../lib/useClock';
 import { brand } from '../theme/palette';
 import { useAppearance, usePaletteUpdates } from '../theme/appearance';
 
@@ -69,10 +70,12 @@ export default function Home() {
     checkForUpdate(Constants.expoConfig?.version ?? null).then(setUpdate);
   }, []);
 
-  const buckets = useMemo(() => bucketPlans(plans), [plans]);
+  // Today and the buckets follow the clock: a start that passes, or midnight, moves the plans.
+  const now = useClock((at) => nextPlanPast(plans, at));
+  const buckets = useMemo(() => bucketPlans(plans, now), [plans, now]);
   const days = useMemo(
-    () => (mode === 'month' ? monthGrid(cursor, plans) : weekGrid(cursor, plans)),
-    [mode, cursor, plans],
+    () => (mode === 'month' ? monthGrid(cursor, plans, now) : weekGrid(cursor, plans, now)),
+    [mode, cursor, plans, now],
   );
 
   const openPlan = (id: string) => router.push(`/plan/${id}`);
