@@ -7,7 +7,7 @@ import { freeText } from '../../lib/groupGrid';
 import { hourLabel } from '../../lib/paint';
 import { brand } from '../../theme/palette';
 
-/** A cell's day and hour as the grid's own headers read them: "Fri 6pm". */
+/** A cell's day and hour as the grid's own headers read them: "Fri 12, 6pm". */
 export function cellText(day: string, hour: number): string {
   const date = new Date(`${day}T00:00:00`);
   return `${date.toLocaleDateString(undefined, { weekday: 'short' })} ${date.getDate()}, ${hourLabel(hour)}`;
