@@ -319,3 +319,29 @@ describe('a failed load', () => {
     expect(screen.queryByText("That didn't load")).toBeNull();
   });
 });
+
+describe('a long list of plans', () => {
+  test('mounts a window of rows first, newest first, and more as the list scrolls', async () => {
+    const user = await onboardedUser({ display_name: 'Max' });
+    const titles = Array.from({ length: 45 }, (_, i) => `Plan ${String(i + 1).padStart(2, '0')}`);
+    for (const title of titles) await planBy(user, title);
+    await signInApp(user);
+    await openHome();
+
+    await screen.findByText('Plan 45', {}, WAIT);
+    expect(screen.getAllByText(/^Plan \d\d$/).length).toBeLessThan(titles.length);
+    expect(screen.queryByText('Plan 01')).toBeNull();
+
+    const list = screen.getByTestId('home-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, 5000);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 4200 },
+        contentSize: { width: 400, height: 5000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    expect(await screen.findByText('Plan 01', {}, WAIT)).toBeTruthy();
+  });
+});

@@ -1,13 +1,13 @@
 import Constants from 'expo-constants';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { FlatList, Linking, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon } from '../components/kit/Icon';
 import { CalendarCard } from '../components/home/CalendarCard';
 import { shiftCursor, type CalendarMode } from '../components/home/calendarNav';
-import { PlanSection } from '../components/home/PlanSection';
+import { PlanSectionChunk, sectionChunks, type SectionChunk } from '../components/home/PlanSection';
 import { StatTile } from '../components/home/StatTile';
 import {
   Avatar,
@@ -33,6 +33,8 @@ import { brand } from '../theme/palette';
 import { useAppearance, usePaletteUpdates } from '../theme/appearance';
 
 const LOAD_FALLBACK = 'Your plans could not be loaded.';
+/** Runs of rows mounted at first: enough to fill a tall screen below the calendar. */
+const INITIAL_CHUNKS = 3;
 
 export default function Home() {
   usePaletteUpdates();
@@ -78,144 +80,152 @@ export default function Home() {
     [mode, cursor, plans, now],
   );
 
-  const openPlan = (id: string) => router.push(`/plan/${id}`);
+  const chunks = useMemo(
+    () =>
+      loadError || !loaded
+        ? []
+        : sectionChunks([
+            { title: 'Deciding', plans: buckets.votingOpen, delay: 150 },
+            { title: 'Locked in', plans: buckets.scheduled, delay: 190 },
+            { title: 'Done', plans: buckets.past, delay: 230 },
+          ]),
+    [buckets, loadError, loaded],
+  );
+
+  const openPlan = useCallback((id: string) => router.push(`/plan/${id}`), [router]);
+  const renderChunk = useCallback(
+    ({ item }: { item: SectionChunk }) => <PlanSectionChunk chunk={item} onOpenPlan={openPlan} />,
+    [openPlan],
+  );
   const name = profile?.display_name ?? null;
   const dark = scheme === 'dark';
 
   return (
     <Screen>
       <SafeAreaView edges={['top']} style={{ flex: 1 }}>
-        <ScrollView
-          contentContainerStyle={{ padding: 20, paddingBottom: 40, gap: 20 }}
+        <FlatList
+          testID="home-list"
+          data={chunks}
+          keyExtractor={(chunk) => chunk.key}
+          renderItem={renderChunk}
+          initialNumToRender={INITIAL_CHUNKS}
+          contentContainerStyle={{ padding: 20, paddingBottom: 40 }}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={load} />}
-        >
-          <FadeIn delay={0}>
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-              <View style={{ flex: 1 }}>
-                <Muted>Welcome back</Muted>
-                <LargeTitle numberOfLines={1}>{name || 'there'}</LargeTitle>
-              </View>
-              <Tappable
-                accessibilityRole="button"
-                accessibilityLabel={dark ? 'Switch to light mode' : 'Switch to dark mode'}
-                onPress={() => setChoice(dark ? 'light' : 'dark')}
-              >
-                <View
-                  style={{
-                    width: 40,
-                    height: 40,
-                    borderRadius: 20,
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    backgroundColor: brand.sunken,
-                    borderWidth: 1,
-                    borderColor: brand.border,
-                  }}
-                >
-                  <Icon name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
+          ListHeaderComponent={
+            <View style={{ gap: 20 }}>
+              <FadeIn delay={0}>
+                <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+                  <View style={{ flex: 1 }}>
+                    <Muted>Welcome back</Muted>
+                    <LargeTitle numberOfLines={1}>{name || 'there'}</LargeTitle>
+                  </View>
+                  <Tappable
+                    accessibilityRole="button"
+                    accessibilityLabel={dark ? 'Switch to light mode' : 'Switch to dark mode'}
+                    onPress={() => setChoice(dark ? 'light' : 'dark')}
+                  >
+                    <View
+                      style={{
+                        width: 40,
+                        height: 40,
+                        borderRadius: 20,
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        backgroundColor: brand.sunken,
+                        borderWidth: 1,
+                        borderColor: brand.border,
+                      }}
+                    >
+                      <Icon name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
+                    </View>
+                  </Tappable>
+                  <Avatar name={name ?? '?'} color={profile?.avatar_color} size={52} />
                 </View>
-              </Tappable>
-              <Avatar name={name ?? '?'} color={profile?.avatar_color} size={52} />
+              </FadeIn>
+
+              {update ? (
+                <FadeIn delay={30}>
+                  <Tappable
+                    accessibilityRole="link"
+                    onPress={() => {
+                      Linking.openURL(update.url).catch(() => undefined);
+                    }}
+                  >
+                    <Card
+                      style={{
+                        padding: 14,
+                        gap: 2,
+                        backgroundColor: brand.accentWash,
+                        borderColor: brand.accent,
+                        flexDirection: 'row',
+                        alignItems: 'center',
+                      }}
+                    >
+                      <Icon name="arrow-down-circle" size={20} color={brand.accentDeep} />
+                      <View style={{ flex: 1, gap: 2, marginHorizontal: 10 }}>
+                        <Text style={{ fontWeight: '800', color: brand.ink }}>
+                          Version {update.version} is out
+                        </Text>
+                        <Muted style={{ fontSize: 13 }}>Tap to download it from huddlix</Muted>
+                      </View>
+                      <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
+                    </Card>
+                  </Tappable>
+                </FadeIn>
+              ) : null}
+
+              <FadeIn delay={50}>
+                <View style={{ flexDirection: 'row', gap: 10 }}>
+                  <StatTile
+                    label="Deciding"
+                    value={buckets.votingOpen.length}
+                    tone="accent"
+                    emoji="🗳️"
+                  />
+                  <StatTile
+                    label="Locked in"
+                    value={buckets.scheduled.length}
+                    tone="success"
+                    emoji="🎉"
+                  />
+                  <StatTile label="Done" value={buckets.past.length} tone="primary" emoji="📼" />
+                </View>
+              </FadeIn>
+
+              <FadeIn delay={100}>
+                <CalendarCard
+                  cursor={cursor}
+                  mode={mode}
+                  days={days}
+                  onStep={(step) => setCursor((c) => shiftCursor(c, mode, step))}
+                  onMode={setMode}
+                  onOpenPlan={openPlan}
+                />
+              </FadeIn>
+
+              {loadError ? (
+                <ErrorState message={loadError} onRetry={load} />
+              ) : !loaded ? null : plans.length === 0 ? (
+                <FadeIn delay={150}>
+                  <EmptyState
+                    emoji="🌱"
+                    title="No plans yet"
+                    body="Start one, invite your friends, and let the group decide the rest."
+                    action={
+                      <View style={{ marginTop: 8 }}>
+                        <PushButton
+                          label="Create a plan"
+                          full={false}
+                          onPress={() => router.push('/new-plan')}
+                        />
+                      </View>
+                    }
+                  />
+                </FadeIn>
+              ) : null}
             </View>
-          </FadeIn>
-
-          {update ? (
-            <FadeIn delay={30}>
-              <Tappable
-                accessibilityRole="link"
-                onPress={() => {
-                  Linking.openURL(update.url).catch(() => undefined);
-                }}
-              >
-                <Card
-                  style={{
-                    padding: 14,
-                    gap: 2,
-                    backgroundColor: brand.accentWash,
-                    borderColor: brand.accent,
-                    flexDirection: 'row',
-                    alignItems: 'center',
-                  }}
-                >
-                  <Icon name="arrow-down-circle" size={20} color={brand.accentDeep} />
-                  <View style={{ flex: 1, gap: 2, marginHorizontal: 10 }}>
-                    <Text style={{ fontWeight: '800', color: brand.ink }}>
-                      Version {update.version} is out
-                    </Text>
-                    <Muted style={{ fontSize: 13 }}>Tap to download it from huddlix</Muted>
-                  </View>
-                  <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
-                </Card>
-              </Tappable>
-            </FadeIn>
-          ) : null}
-
-          <FadeIn delay={50}>
-            <View style={{ flexDirection: 'row', gap: 10 }}>
-              <StatTile
-                label="Deciding"
-                value={buckets.votingOpen.length}
-                tone="accent"
-                emoji="🗳️"
-              />
-              <StatTile
-                label="Locked in"
-                value={buckets.scheduled.length}
-                tone="success"
-                emoji="🎉"
-              />
-              <StatTile label="Done" value={buckets.past.length} tone="primary" emoji="📼" />
-            </View>
-          </FadeIn>
-
-          <FadeIn delay={100}>
-            <CalendarCard
-              cursor={cursor}
-              mode={mode}
-              days={days}
-              onStep={(step) => setCursor((c) => shiftCursor(c, mode, step))}
-              onMode={setMode}
-              onOpenPlan={openPlan}
-            />
-          </FadeIn>
-
-          {loadError ? (
-            <ErrorState message={loadError} onRetry={load} />
-          ) : !loaded ? null : plans.length === 0 ? (
-            <FadeIn delay={150}>
-              <EmptyState
-                emoji="🌱"
-                title="No plans yet"
-                body="Start one, invite your friends, and let the group decide the rest."
-                action={
-                  <View style={{ marginTop: 8 }}>
-                    <PushButton
-                      label="Create a plan"
-                      full={false}
-                      onPress={() => router.push('/new-plan')}
-                    />
-                  </View>
-                }
-              />
-            </FadeIn>
-          ) : (
-            <>
-              <PlanSection
-                title="Deciding"
-                plans={buckets.votingOpen}
-                delay={150}
-                onOpenPlan={openPlan}
-              />
-              <PlanSection
-                title="Locked in"
-                plans={buckets.scheduled}
-                delay={190}
-                onOpenPlan={openPlan}
-              />
-              <PlanSection title="Done" plans={buckets.past} delay={230} onOpenPlan={openPlan} />
-            </>
-          )}
-        </ScrollView>
+          }
+        />
       </SafeAreaView>
     </Screen>
   );

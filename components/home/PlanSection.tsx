@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Text, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
@@ -15,35 +16,80 @@ export function planLine(plan: Plan, withPlace: boolean): string {
   return parts.join(' · ');
 }
 
-export type PlanSectionProps = {
+export type Section = { title: string; plans: Plan[]; delay: number };
+
+/**
+ * A run of one section's rows, the unit the home screen's list windows: the first of a section
+ * carries its label (and the section's test id), the rest only rows. All of a section's runs
+ * enter with the section's delay.
+ */
+export type SectionChunk = {
+  key: string;
   title: string;
-  plans: Plan[];
   delay: number;
+  first: boolean;
+  plans: Plan[];
+};
+
+/** Rows per run: a screenful or two, so that a long section mounts a window at a time. */
+export const CHUNK_ROWS = 10;
+
+/** The sections' rows in runs of `size`; a section without plans has none. */
+export function sectionChunks(sections: Section[], size = CHUNK_ROWS): SectionChunk[] {
+  const out: SectionChunk[] = [];
+  for (const s of sections) {
+    for (let i = 0; i < s.plans.length; i += size) {
+      out.push({
+        key: `${s.title}-${i}`,
+        title: s.title,
+        delay: s.delay,
+        first: i === 0,
+        plans: s.plans.slice(i, i + size),
+      });
+    }
+  }
+  return out;
+}
+
+type RowProps = { plan: Plan; onOpenPlan: (planId: string) => void };
+
+const PlanRow = memo(function PlanRow({ plan, onOpenPlan }: RowProps) {
+  return (
+    <Tappable accessibilityRole="button" onPress={() => onOpenPlan(plan.id)}>
+      <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View style={{ flex: 1, gap: 2 }}>
+          <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>{plan.title}</Text>
+          <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true)}</Muted>
+        </View>
+        {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
+        <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
+      </Card>
+    </Tappable>
+  );
+});
+
+export type PlanSectionChunkProps = {
+  chunk: SectionChunk;
   onOpenPlan: (planId: string) => void;
 };
 
-/** One of the home screen's plan sections; not drawn at all when it has no plans. */
-export function PlanSection({ title, plans, delay, onOpenPlan }: PlanSectionProps) {
-  if (plans.length === 0) return null;
+/** One run of a home screen plan section. */
+export const PlanSectionChunk = memo(function PlanSectionChunk({
+  chunk,
+  onOpenPlan,
+}: PlanSectionChunkProps) {
   return (
-    <FadeIn delay={delay} testID={`section-${title}`}>
+    <FadeIn
+      delay={chunk.delay}
+      testID={chunk.first ? `section-${chunk.title}` : undefined}
+      style={{ marginTop: chunk.first ? 20 : 10 }}
+    >
       <View style={{ gap: 10 }}>
-        <SectionLabel>{title}</SectionLabel>
-        {plans.map((plan) => (
-          <Tappable key={plan.id} accessibilityRole="button" onPress={() => onOpenPlan(plan.id)}>
-            <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-              <View style={{ flex: 1, gap: 2 }}>
-                <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>
-                  {plan.title}
-                </Text>
-                <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true)}</Muted>
-              </View>
-              {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
-              <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
-            </Card>
-          </Tappable>
+        {chunk.first ? <SectionLabel>{chunk.title}</SectionLabel> : null}
+        {chunk.plans.map((plan) => (
+          <PlanRow key={plan.id} plan={plan} onOpenPlan={onOpenPlan} />
         ))}
       </View>
     </FadeIn>
   );
-}
+});
