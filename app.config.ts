@@ -34,9 +34,12 @@ const config: ExpoConfig = {
       backgroundColor: INDIGO.wash,
     },
     // The app only talks to its backend; the template's storage, overlay and vibration
-    // permissions go.
+    // permissions go, and so do the calendar ones: a plan goes into the device calendar through
+    // the calendar's own insert screen, which needs none.
     permissions: ['android.permission.INTERNET'],
     blockedPermissions: [
+      'android.permission.READ_CALENDAR',
+      'android.permission.WRITE_CALENDAR',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',

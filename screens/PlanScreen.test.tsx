@@ -1,5 +1,6 @@
 // The plan screen and its roadmap panel over real plans on the jest run's backend, with the
 // app's own client signed in as a member.
+import { createEventInCalendarAsync } from 'expo-calendar/legacy';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
@@ -11,6 +12,7 @@ import {
   openPoll,
   planWithMembers,
 } from '../components/plan/fixtures';
+import { CALENDAR_FAILED } from '../components/plan/AddToCalendar';
 import { AuthProvider } from '../lib/auth';
 import { formatSlot } from '../lib/slots';
 import type { Plan } from '../lib/types';
@@ -19,6 +21,10 @@ import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { lightPalette } from '../theme/palette';
 import PlanScreen from './PlanScreen';
+
+// The device calendar's insert screen is the platform's; the test reads what it is handed.
+jest.mock('expo-calendar/legacy', () => ({ createEventInCalendarAsync: jest.fn() }));
+const insertEvent = jest.mocked(createEventInCalendarAsync);
 
 jest.setTimeout(30_000);
 const service = serviceClient();
@@ -194,6 +200,33 @@ describe('the roadmap panel', () => {
     expect(screen.queryByText('Edit availability')).toBeNull();
     expect(badge()).toHaveTextContent(progress);
     expect(badgeFill()).toBe(lightPalette.successWash);
+  });
+
+  test('"Add to calendar" hands the decided plan to the device calendar', async () => {
+    const { plan } = await planWithMembers(0, 'Lantern walk');
+    await addMember(plan.id, me);
+    await serverSets(plan.id, {
+      status: 'decided',
+      confirmed_start: '2031-05-02 18:00:00+00',
+      location_name: 'Dosa Corner',
+      location_address: '5 Curry Lane',
+    });
+    await openScreen(`/plan/${plan.id}`);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }, WAIT));
+    await waitFor(() => expect(insertEvent).toHaveBeenCalledTimes(1));
+    expect(insertEvent.mock.calls[0][0]).toMatchObject({
+      title: 'Lantern walk',
+      startDate: new Date('2031-05-02T18:00:00Z'),
+      endDate: new Date('2031-05-02T20:00:00Z'),
+      allDay: false,
+      location: 'Dosa Corner, 5 Curry Lane',
+    });
+
+    insertEvent.mockRejectedValueOnce(new Error('no calendar app'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Add to calendar' }));
+    expect(await screen.findByText(CALENDAR_FAILED, {}, WAIT)).toBeTruthy();
+    warn.mockRestore();
   });
 
   test.each<[string, () => Promise<string>]>([

@@ -23,6 +23,7 @@ import {
   Title,
 } from '../kit';
 import { NATIVE_DRIVER, useAnimatedValue } from '../kit/motion';
+import { AddToCalendar } from './AddToCalendar';
 
 export type RoadmapPanelProps = {
   planId: string;
@@ -156,6 +157,7 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
                 : 'Time to be confirmed') +
                 (plan.confirmed_venue ? ` · ${plan.confirmed_venue}` : '')}
             </Text>
+            <AddToCalendar plan={plan} />
           </Card>
         </FadeIn>
       ) : (

@@ -4,6 +4,7 @@
 // plan ends "Locked in" on the home calendar. Every change made in one browser context is
 // checked to arrive in the others without a reload.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe } from 'node:test';
 
 import { capture } from '../capture.ts';
@@ -247,6 +248,33 @@ export function roadFlows(): void {
       await byText(ben.page, '5 of 5').waitFor();
       assert.match(await byId(ben.page, 'decided-card').innerText(), /Dosa Corner/);
       await capture(ben.page, 'plan-roadmap-decided');
+    });
+
+    step('"Add to calendar" downloads the decided plan as an iCalendar file', async () => {
+      const { page } = ben;
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        button(page, 'Add to calendar').click(),
+      ]);
+      assert.equal(download.suggestedFilename(), 'Friday-dinner.ics');
+      const text = readFileSync(await download.path(), 'utf8');
+      // Unfolded as a calendar reads it: one event, the title, the place and a UTC start.
+      const lines = text.replace(/\r\n[ \t]/g, '').split('\r\n');
+      assert.equal(lines.filter((line) => line === 'BEGIN:VEVENT').length, 1);
+      assert.ok(lines.includes(`SUMMARY:${title}`), text);
+      assert.ok(
+        lines.some((line) => /^LOCATION:Dosa Corner/.test(line)),
+        text,
+      );
+      assert.ok(
+        lines.some((line) => /^DTSTART:\d{8}T\d{6}Z$/.test(line)),
+        text,
+      );
+      assert.ok(
+        lines.some((line) => /^UID:plan-[0-9a-f-]{36}@huddlix\.app$/.test(line)),
+        text,
+      );
+      assert.ok(lines.some((line) => line.startsWith('DESCRIPTION:') && line.includes('/join/')));
     });
 
     step('"Open in Maps" opens a map search for the decided place', async () => {

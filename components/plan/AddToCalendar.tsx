@@ -1,0 +1,42 @@
+import { useState } from 'react';
+
+import { addToCalendar } from '../../lib/addToCalendar';
+import { calendarEvent, type CalendarPlan } from '../../lib/calendarEvent';
+import { inviteUrl } from '../../lib/invite';
+import { brand } from '../../theme/palette';
+import { Muted, NeutralButton } from '../kit';
+
+export const CALENDAR_FAILED = "Couldn't open your calendar. Try again.";
+
+/** The decided card's way into the user's own calendar. */
+export function AddToCalendar({ plan }: { plan: CalendarPlan & { invite_token: string } }) {
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const event = calendarEvent(plan, inviteUrl(plan.invite_token));
+  if (!event) return null;
+
+  const add = async () => {
+    setBusy(true);
+    setFailed(false);
+    try {
+      await addToCalendar(event);
+    } catch (error) {
+      console.warn('could not add the plan to the calendar', error);
+      setFailed(true);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <NeutralButton
+        label="Add to calendar"
+        busy={busy}
+        onPress={() => void add()}
+        testID="add-to-calendar"
+      />
+      {failed ? <Muted style={{ color: brand.dangerDeep }}>{CALENDAR_FAILED}</Muted> : null}
+    </>
+  );
+}
