@@ -4,7 +4,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type TestBackend, closeClient, startTestBackend, uniqueEmail } from './test-support.ts';
+import {
+  type TestBackend,
+  closeClient,
+  openStandInForm,
+  startTestBackend,
+  submitStandInForm,
+  uniqueEmail,
+} from './test-support.ts';
 
 const PASSWORD = 'correct horse 1';
 
@@ -17,24 +24,10 @@ function clientWith(backend: TestBackend, flowType: 'pkce' | 'implicit') {
 
 /** Drives the Google stand-in page the way a browser would, returning where it redirects. */
 async function signInThroughStandIn(authorizeUrl: string, email: string, name: string) {
-  const page = await fetch(authorizeUrl);
-  assert.equal(page.status, 200);
-  const html = await page.text();
-  assert.match(html, /<title>Local stand-in for Google sign-in<\/title>/);
-  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
-  const state = /name="state" value="([^"]+)"/.exec(html)?.[1];
-  assert.ok(action && state, 'the page holds a form with a state field');
-  const res = await fetch(action.replace(/&#38;/g, '&'), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, email, full_name: name }).toString(),
-    redirect: 'manual',
-  });
-  return {
-    status: res.status,
-    location: res.headers.get('location') ?? '',
-    body: await res.text(),
-  };
+  const form = await openStandInForm(authorizeUrl);
+  assert.equal(form.page.status, 200);
+  assert.match(form.html, /<title>Local stand-in for Google sign-in<\/title>/);
+  return submitStandInForm(form, { email, name });
 }
 
 describe('auth with email confirmation off', () => {

@@ -6,15 +6,16 @@ import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { standInRefusal } from './auth/standIn.ts';
-import { type TestBackend, startTestBackend, uniqueEmail } from './test-support.ts';
+import {
+  type StandInForm,
+  type TestBackend,
+  openStandInForm,
+  startTestBackend,
+  submitStandInForm,
+  uniqueEmail,
+} from './test-support.ts';
 
-interface Form {
-  action: string;
-  state: string;
-  page: Response;
-}
-
-async function openForm(backend: TestBackend): Promise<Form> {
+async function openForm(backend: TestBackend): Promise<StandInForm> {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, flowType: 'pkce' },
     realtime: { transport: WebSocket as never },
@@ -23,31 +24,11 @@ async function openForm(backend: TestBackend): Promise<Form> {
     provider: 'google',
     options: { redirectTo: 'huddlix://sign-in', skipBrowserRedirect: true },
   });
-  const page = await fetch(data.url!);
-  const html = await page.text();
-  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1] ?? '';
-  const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  assert.ok(action && state, `a form with a state: ${html.slice(0, 200)}`);
-  return { action: action.replace(/&#38;/g, '&'), state, page };
+  return openStandInForm(data.url!);
 }
 
-async function submit(
-  form: Form,
-  email: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; location: string; body: string }> {
-  const res = await fetch(form.action, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams({ state: form.state, email, full_name: 'Mallory' }).toString(),
-    redirect: 'manual',
-  });
-  return {
-    status: res.status,
-    location: res.headers.get('location') ?? '',
-    body: await res.text(),
-  };
-}
+const submit = (form: StandInForm, email: string, headers: Record<string, string> = {}) =>
+  submitStandInForm(form, { email, name: 'Mallory' }, headers);
 
 /** A request with a Host header of our choosing, as a rebound DNS name would send. */
 function getWithHost(url: string, host: string): Promise<number> {

@@ -136,3 +136,45 @@ export function uniqueEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}-${Date.now().toString(36)}-${counter}-${randomBytes(3).toString('hex')}@example.test`;
 }
+
+/** The local Google stand-in's sign-in page and the form on it. */
+export interface StandInForm {
+  page: Response;
+  html: string;
+  /** Where the form posts. */
+  action: string;
+  state: string;
+}
+
+/** Opens the stand-in's page at `authorizeUrl` and reads its form. */
+export async function openStandInForm(authorizeUrl: string): Promise<StandInForm> {
+  const page = await fetch(authorizeUrl);
+  const html = await page.text();
+  const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1] ?? '';
+  const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  if (!action || !state) throw new Error(`no form with a state on: ${html.slice(0, 200)}`);
+  return { page, html, action: action.replace(/&#38;/g, '&'), state };
+}
+
+/** Posts the stand-in's form as a browser would, without following where it redirects. */
+export async function submitStandInForm(
+  form: StandInForm,
+  fields: { email: string; name: string },
+  headers: Record<string, string> = {},
+): Promise<{ status: number; location: string; body: string }> {
+  const res = await fetch(form.action, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({
+      state: form.state,
+      email: fields.email,
+      full_name: fields.name,
+    }).toString(),
+    redirect: 'manual',
+  });
+  return {
+    status: res.status,
+    location: res.headers.get('location') ?? '',
+    body: await res.text(),
+  };
+}
