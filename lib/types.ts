@@ -57,12 +57,6 @@ export interface AvailabilityRow extends AvailabilityRun {
   user_id: string;
 }
 
-/** An availability row as inserted. */
-export interface AvailabilityInsert extends AvailabilityRun {
-  plan_id: string;
-  user_id: string;
-}
-
 export interface Poll {
   id: string;
   plan_id: string;

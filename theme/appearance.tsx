@@ -27,7 +27,7 @@ export const APPEARANCE_KEY = 'huddlix.appearance';
 
 const CHOICES: readonly string[] = ['system', 'light', 'dark'];
 
-export function isAppearanceChoice(value: unknown): value is AppearanceChoice {
+function isAppearanceChoice(value: unknown): value is AppearanceChoice {
   return typeof value === 'string' && CHOICES.includes(value);
 }
 

@@ -40,7 +40,7 @@ function channels(hex: string): [number, number, number] {
 }
 
 /** Relative luminance of a "#RRGGBB" colour, as WCAG defines it. */
-export function luminance(hex: string): number {
+function luminance(hex: string): number {
   const [r, g, b] = channels(hex).map((c) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;

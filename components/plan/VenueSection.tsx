@@ -29,7 +29,7 @@ function messageOf(failure: unknown): string {
 }
 
 /** Place search waits for this pause in typing before it asks the server. */
-export const PLACE_SEARCH_PAUSE_MS = 350;
+const PLACE_SEARCH_PAUSE_MS = 350;
 const MAX_PICKS = 3;
 
 export default function VenueSection({

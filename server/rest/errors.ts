@@ -85,7 +85,7 @@ const SERVER_CLASSES = [
 ];
 
 /** The HTTP status PostgREST gives a Postgres error; 42501 depends on whether the caller is signed in. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
+function statusForSqlState(code: string, anonymous: boolean): number {
   switch (code) {
     case '23503':
     case '23505':

@@ -31,7 +31,7 @@ export interface EmbedItem {
   spread?: boolean;
   items: SelectItem[];
 }
-export const AGGREGATES = ['avg', 'count', 'max', 'min', 'sum'] as const;
+const AGGREGATES = ['avg', 'count', 'max', 'min', 'sum'] as const;
 export type Aggregate = (typeof AGGREGATES)[number];
 /** `col.sum()`, `col::int.avg()::text`, or `count()` of the rows. */
 export interface AggregateItem {
@@ -74,7 +74,7 @@ const SCALAR_OPERATORS = [
   ...TEXT_SEARCH,
 ] as const;
 export type ScalarOperator = (typeof SCALAR_OPERATORS)[number];
-export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
+const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
 export type Condition =

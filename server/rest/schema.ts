@@ -3,7 +3,7 @@
 import type { Tx } from '../db.ts';
 
 /** The schema served when the authenticator role sets no pgrst.db_schemas. */
-export const DEFAULT_SCHEMA = 'public';
+const DEFAULT_SCHEMA = 'public';
 
 export interface Column {
   name: string;
