@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { planBy } from '../components/plan/fixtures';
+import { joinByToken, planBy } from '../components/plan/fixtures';
 import { SESSION_STORAGE_KEY, supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
@@ -247,7 +247,7 @@ describe('deleting the account', () => {
     for (let i = 0; i < counts.created; i += 1) own.push(await planBy(user, `Own ${i}`));
     for (let i = 0; i < counts.joined; i += 1) {
       const hosted = await planBy(host, `Hosted ${i}`);
-      await user.client.rpc('join_plan_by_token', { p_token: hosted.invite_token });
+      await joinByToken(user, hosted.invite_token);
     }
     for (let i = 0; i < counts.messages; i += 1) {
       await user.client

@@ -20,7 +20,7 @@ import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
-import { planBy } from './fixtures';
+import { joinByToken, planBy } from './fixtures';
 
 // Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
@@ -35,11 +35,6 @@ const WAIT = { timeout: 8000 };
 jest.setTimeout(20000);
 // Names unique to this run, so that people search only ever finds this file's users.
 const tag = Math.random().toString(36).slice(2, 8);
-
-async function join(user: TestUser, token: string): Promise<void> {
-  const { error } = await user.client.rpc('join_plan_by_token', { p_token: token });
-  if (error) throw error;
-}
 
 async function openPanel(planId: string, title: string) {
   render(
@@ -78,7 +73,7 @@ beforeAll(async () => {
   member = await onboardedUser({ display_name: `Quinn ${tag} member` });
   outsider = await onboardedUser({ display_name: `Quinn ${tag} outsider` });
   plan = await planBy(organiser, 'Board games');
-  await join(member, plan.invite_token);
+  await joinByToken(member, plan.invite_token);
 });
 
 beforeEach(async () => {
@@ -181,7 +176,7 @@ describe('adding people', () => {
     const own = await planBy(organiser, 'Karaoke');
     await signInApp(organiser);
     await openPanel(own.id, 'Karaoke');
-    await join(member, own.invite_token);
+    await joinByToken(member, own.invite_token);
     // The member joined elsewhere: the summary's own channel brings them in.
     await screen.findByText('Going (2)', {}, WAIT);
 
@@ -332,7 +327,7 @@ describe('who is going', () => {
     );
     expect(await screen.findByText("That didn't load", {}, WAIT)).toBeTruthy();
 
-    await join(outsider, hidden.invite_token);
+    await joinByToken(outsider, hidden.invite_token);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Surprise party', {}, WAIT)).toBeTruthy();
   });

@@ -7,7 +7,7 @@ import { onboardedUser, serviceClient, type TestUser } from '../../testing/backe
 import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
-import { planBy } from './fixtures';
+import { joinByToken, planBy } from './fixtures';
 
 // The app's own config as the embedded manifest, as in a release build (the details panel
 // around the section builds device-local invite links from its scheme).
@@ -20,8 +20,7 @@ jest.setTimeout(20000);
 
 async function newPlan(title: string): Promise<string> {
   const plan = await planBy(organiser, title);
-  const joined = await member.client.rpc('join_plan_by_token', { p_token: plan.invite_token });
-  if (joined.error) throw joined.error;
+  await joinByToken(member, plan.invite_token);
   return plan.id;
 }
 

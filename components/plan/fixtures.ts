@@ -23,6 +23,12 @@ export async function planBy(organiser: TestUser, title = 'Friday dinner'): Prom
   return data;
 }
 
+/** Joins a plan through its invite link's token, as the join screen does. */
+export async function joinByToken(user: TestUser, token: string): Promise<void> {
+  const { error } = await user.client.rpc('join_plan_by_token', { p_token: token });
+  if (error) throw error;
+}
+
 /** A plan made by a fresh organiser, joined by `others` fresh members. */
 export async function planWithMembers(others = 1, title = 'Friday dinner'): Promise<PlanFixture> {
   const organiser = await newUser({ fullName: 'Olive Organiser' });
@@ -30,8 +36,7 @@ export async function planWithMembers(others = 1, title = 'Friday dinner'): Prom
   const members = [organiser];
   for (let i = 0; i < others; i++) {
     const member = await newUser({ fullName: `Member ${i + 1}` });
-    const joined = await member.client.rpc('join_plan_by_token', { p_token: plan.invite_token });
-    if (joined.error) throw joined.error;
+    await joinByToken(member, plan.invite_token);
     members.push(member);
   }
   return { plan, members };
