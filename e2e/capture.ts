@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { channels } from '../theme/color.ts';
 import { ARTIFACTS } from './stack.ts';
 import {
   AVATAR_COLORS,
@@ -63,11 +64,6 @@ interface ContrastData {
 
 type Rgb = [number, number, number];
 
-function rgb(hex: string): Rgb {
-  const n = Number.parseInt(hex.replace('#', ''), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
 const colourFields = (palette: Palette) =>
   Object.values(palette).filter((v): v is string => typeof v === 'string');
 
@@ -79,7 +75,7 @@ const DRAWN_WITH: Rgb[] = [
   '#FFFFFF',
   '#3A2A00',
   '#FDECEA',
-].map(rgb);
+].map(channels);
 
 // What partly transparent text and controls are drawn over.
 const GROUNDS: Rgb[] = PALETTES.flatMap((p) => [
@@ -89,7 +85,7 @@ const GROUNDS: Rgb[] = PALETTES.flatMap((p) => [
   p.primaryWash,
   p.successWash,
   p.accentWash,
-]).map(rgb);
+]).map(channels);
 
 const BLEND_TOLERANCE = 3;
 
@@ -98,7 +94,7 @@ const BLEND_TOLERANCE = 3;
  * through partial opacity over a background (the stat labels at 0.8, say).
  */
 function isDrawnColour(hex: string): boolean {
-  const [r, g, b] = rgb(hex);
+  const [r, g, b] = channels(hex);
   const near = (c: Rgb) =>
     Math.abs(c[0] - r) <= BLEND_TOLERANCE &&
     Math.abs(c[1] - g) <= BLEND_TOLERANCE &&

@@ -34,7 +34,8 @@ export function dropShadow(color: string, opacity: number, { x, y, blur }: Shado
   return `${x}px ${y}px ${blur}px rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-function channels(hex: string): [number, number, number] {
+/** The red, green and blue of a "#RRGGBB" colour, 0 to 255. */
+export function channels(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
