@@ -4,6 +4,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
+import { supabase } from '../../lib/supabase';
 import type { Poll, PollOption } from '../../lib/types';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
@@ -466,8 +467,12 @@ describe('VotingPanel in the open', () => {
     await castVote(organiser, options[0]);
     await waitFor(() => expect(voters(options[0].id)).toEqual(['Olive Organiser']), WAIT);
 
-    // A fresh load orders them the same way.
+    // A fresh load, once the plan's copy is gone, orders them the same way.
     unmount();
+    await waitFor(
+      () => expect(supabase.getChannels().filter((c) => c.topic.includes(plan.id))).toHaveLength(0),
+      WAIT,
+    );
     await openPanel(plan.id);
     fireEvent.press(screen.getByText('Show who voted'));
     expect(voters(options[1].id)).toEqual(['Mia Me', 'Member 1']);
