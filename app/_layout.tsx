@@ -85,12 +85,19 @@ export function AuthGate() {
         animation: 'slide_from_right',
       }}
     >
-      {/* First declared, so a stack built afresh (after "Try again") starts on the tabs. */}
-      <Stack.Screen name="(tabs)" />
-      <Stack.Screen
-        name="new-plan"
-        options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
-      />
+      {/* Signed out, these leave the stack and its first screen is sign-in: a visitor opening one
+          of them sees sign-in at once, not a screen built only to be replaced. */}
+      <Stack.Protected guard={signedIn}>
+        {/* First declared, so a stack built afresh (after "Try again") starts on the tabs. */}
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen
+          name="new-plan"
+          options={{ presentation: 'modal', animation: 'slide_from_bottom' }}
+        />
+        <Stack.Screen name="onboarding" />
+        <Stack.Screen name="plan/[id]" />
+      </Stack.Protected>
+      <Stack.Screen name="sign-in" />
     </Stack>
   );
 }

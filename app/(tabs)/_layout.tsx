@@ -1,10 +1,8 @@
 import { Tabs } from 'expo-router';
-import { useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../components/kit/Icon';
 import { TAB_BAR_HEIGHT } from '../../components/kit';
-import { useAuth } from '../../lib/auth';
 import { useAppearance } from '../../theme/appearance';
 import { brand } from '../../theme/palette';
 
@@ -17,13 +15,6 @@ const TABS: readonly { name: string; title: string; on: IconName; off: IconName 
 export default function TabsLayout() {
   const { scheme, highContrast } = useAppearance();
   const insets = useSafeAreaInsets();
-  // A signed-out visitor is on the way to sign-in (the gate replaces this route): building the
-  // tabs and Home first would only hold the sign-in screen back. Once built, the tabs stay while
-  // the gate replaces them after a sign-out.
-  const signedIn = useAuth().session !== null;
-  const [built, setBuilt] = useState(signedIn);
-  if (signedIn && !built) setBuilt(true);
-  if (!built) return null;
   return (
     // Keyed by palette: the tab bar takes its colours from the palette when it is built.
     <Tabs
