@@ -159,4 +159,30 @@ describe('replace_my_availability', () => {
       before.filter((h) => !h.startsWith('Bob')),
     );
   });
+
+  test("direct inserts stop at a save's bound of hours per member and plan", async () => {
+    const plan = ok(
+      await ann.client
+        .from('plans')
+        .insert({ title: 'Brunch', type: 'hangout', created_by: ann.id })
+        .select()
+        .single(),
+    ) as Plan;
+    const rows = (n: number) =>
+      Array.from({ length: n }, () => ({ plan_id: plan.id, user_id: ann.id, ...slot(1, 10) }));
+    const refused = async (n: number) => {
+      const { error, status } = await ann.client.from('availability').insert(rows(n));
+      return { status, code: error?.code };
+    };
+    assert.deepEqual(await refused(1001), { status: 400, code: '22023' });
+    ok(await ann.client.from('availability').insert(rows(999)));
+    ok(await ann.client.from('availability').insert(rows(1)));
+    assert.deepEqual(await refused(1), { status: 400, code: '22023' });
+    // A save replaces the rows, so a member at the bound can still save.
+    ok(await replace(ann, plan.id, [slot(2, 18)]));
+    const stored = ok(
+      await backend.service.from('availability').select('id').eq('plan_id', plan.id),
+    ) as unknown[];
+    assert.equal(stored.length, 1);
+  });
 });
