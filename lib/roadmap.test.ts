@@ -110,6 +110,18 @@ test.each<[string, Partial<RoadmapFacts>, string, string | undefined]>([
     'confirming…',
   ],
   [
+    'a member who joined once the time poll was open has marked nothing',
+    { availabilityCount: 3, timePoll: poll('open', 2) },
+    'ddcpp',
+    'waiting on 2/4 to vote on time',
+  ],
+  [
+    'a member who joined once the time poll had closed has marked and voted nothing',
+    { availabilityCount: 3, timePoll: poll('closed', 3) },
+    'dddcp',
+    'waiting on the organiser to propose places',
+  ],
+  [
     'decided, and a member who joined later has marked and voted nothing',
     {
       availabilityCount: 3,

@@ -50,7 +50,11 @@ const waiting = (a: number, have: number): string => `${Math.max(a - have, 0)}/$
 const RULES: Record<Stage, StageRule> = {
   Created: { done: () => true, blocker: () => '' },
   'Availability collected': {
-    done: (f) => f.attendeeCount >= MIN_GROUP_SIZE && f.availabilityCount >= f.attendeeCount,
+    // A time poll means the server found everyone's hours in; a friend who joins later does not
+    // send the group back.
+    done: (f) =>
+      f.timePoll !== null ||
+      (f.attendeeCount >= MIN_GROUP_SIZE && f.availabilityCount >= f.attendeeCount),
     blocker: (f) =>
       f.attendeeCount === 1
         ? 'waiting for friends to join'
