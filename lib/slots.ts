@@ -5,7 +5,7 @@
 // sees the painted weekday and hour, with the plan's zone named where their own differs;
 // comparisons with the present use the instant the slot denotes in the plan's zone.
 
-import { deviceZone, planZone, slotInstant } from './planZone.ts';
+import { deviceZone, planZone, sameWallClock, slotInstant } from './planZone.ts';
 import type { Plan, PlanType } from './types.ts';
 
 export const PLAN_TYPES: readonly PlanType[] = Object.freeze(['dinner', 'hangout', 'trip']);
@@ -127,11 +127,24 @@ export function formatSlot(
   return new Intl.DateTimeFormat(undefined, { ...fields, timeZoneName: 'short' }).format(instant);
 }
 
-/** Display text of a real instant (a deadline) in the device's own zone; "—" when it does not parse. */
-export function formatInstant(text: string, options?: Intl.DateTimeFormatOptions): string {
+/**
+ * Display text of a real instant (a deadline) in the device's own zone; "—" when it does not parse.
+ * Shown beside the hours of a plan whose zone reads differently, it names the device's zone, so
+ * it is not read in the plan's.
+ */
+export function formatInstant(
+  text: string,
+  options?: Intl.DateTimeFormatOptions,
+  zone?: string,
+): string {
   const date = toDate(text);
   if (!isValid(date)) return '—';
-  return new Intl.DateTimeFormat(undefined, { ...SLOT_FIELDS, ...options }).format(date);
+  const named = zone !== undefined && !sameWallClock(zone, deviceZone(), date);
+  return new Intl.DateTimeFormat(undefined, {
+    ...SLOT_FIELDS,
+    ...options,
+    ...(named ? { timeZoneName: 'short' } : {}),
+  }).format(date);
 }
 
 /** Day text of the UTC calendar day of a timestamp, or "" when it does not parse. */

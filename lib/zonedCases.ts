@@ -10,7 +10,7 @@ import {
   topSlots,
 } from './availabilityGrid.ts';
 import { isoDate, monthGrid, weekGrid } from './calendar.ts';
-import { hourHasBegun, wallClockInstant } from './planZone.ts';
+import { hourHasBegun, wallClockInstant, zoneShortName } from './planZone.ts';
 import { bucketPlans, formatInstant, formatSlot, slotDay, toDate } from './slots.ts';
 import type { AvailabilityRow, Plan } from './types.ts';
 
@@ -414,6 +414,18 @@ export function runZonedCases({
         expect(formatInstant(deadline, { minute: '2-digit' })).toBe(deadlineShown);
         expect(formatInstant('not a date')).toBe('—');
       });
+
+      inEnUs([['2026-12-25T14:35:00Z']])(
+        'a deadline (%s) beside the hours of a plan elsewhere names the device zone',
+        (deadline) => {
+          const elsewhere = zone === 'Pacific/Auckland' ? 'America/New_York' : 'Pacific/Auckland';
+          const own = zoneShortName(zone, new Date(deadline));
+          expect(formatInstant(deadline, { minute: '2-digit' }, zone)).toBe(deadlineShown);
+          expect(formatInstant(deadline, { minute: '2-digit' }, elsewhere)).toBe(
+            `${deadlineShown} ${own}`,
+          );
+        },
+      );
     });
   });
 }

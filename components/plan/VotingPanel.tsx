@@ -325,7 +325,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
               })}
               {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
-                <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' })} at the latest`}</Muted>
+                <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' }, zone)} at the latest`}</Muted>
               ) : null}
               {pollVotes.length > 0 ? (
                 <Pressable

@@ -126,7 +126,7 @@ export function zoneFlows(): void {
     );
 
     step(
-      'both see the same slot, named for the friend, and the deadline in their own zone',
+      'both see the same slot, named for the friend, and the deadline in their own zone, named for the friend too',
       async () => {
         const { rows: found } = await stack().backend.db.query(
           `select p.deadline, o.starts_at from public.polls p
@@ -151,15 +151,16 @@ export function zoneFlows(): void {
           deadline.getTime() <= start.getTime(),
           'the poll closes by the start at the latest',
         );
-        for (const [person, zone, label] of [
-          [lena, here, plain],
-          [max, there, named],
+        const closesAt = { ...SLOT, minute: '2-digit' } as const;
+        for (const [person, zone, label, closesFields] of [
+          [lena, here, plain, closesAt],
+          [max, there, named, { ...closesAt, timeZoneName: 'short' }],
         ] as const) {
           await openPanel(person.page, 'voting');
           await byText(person.page, 'When are we doing this?').waitFor();
           const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
           assert.equal(await option.first().getAttribute('aria-label'), label);
-          const closes = shown(deadline, zone, { ...SLOT, minute: '2-digit' });
+          const closes = shown(deadline, zone, closesFields);
           await byText(person.page, `Closes ${closes} at the latest`).waitFor();
         }
       },
