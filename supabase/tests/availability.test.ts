@@ -185,4 +185,26 @@ describe('replace_my_availability', () => {
     ) as unknown[];
     assert.equal(stored.length, 1);
   });
+
+  test('hours outside the grid are refused, by a save and by a direct insert', async () => {
+    const before = await storedHours();
+    for (const [from, to] of [
+      [2, 5],
+      [7, 9],
+      [22, 24],
+    ]) {
+      const hours = { day: dayFromNow(1), start_time: hh(from), end_time: hh(to % 24) };
+      const saved = await replace(bob, P.id, [hours]);
+      assert.equal(saved.error?.code, '22023', `save of ${from}-${to}`);
+      const inserted = await bob.client
+        .from('availability')
+        .insert({ plan_id: P.id, user_id: bob.id, ...hours });
+      assert.equal(inserted.status, 400, `insert of ${from}-${to}`);
+    }
+    assert.deepEqual(await storedHours(), before);
+    // The grid's own edges stay open.
+    const edges = [slot(1, 8), slot(1, 22, 23)];
+    ok(await replace(bob, P.id, edges));
+    assert.equal((await storedHours()).filter((h) => h.startsWith('Bob')).length, 2);
+  });
 });
