@@ -137,6 +137,9 @@ export function roadFlows(): void {
         const { page } = ben;
         await page.goto(inviteUrl);
         await waitForPath(page, '/sign-in');
+        // Signed out, the sign-in screen says what the link leads to.
+        await byText(page, `You're invited to ${title}`).waitFor();
+        await byText(page, 'dinner · 1 going').waitFor();
         assert.equal(
           await page.evaluate(() => localStorage.getItem('huddlix.pendingInvite')),
           new URL(inviteUrl).pathname.split('/')[2],
