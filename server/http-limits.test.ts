@@ -100,3 +100,43 @@ describe('connections', () => {
     assert.equal(res.status, 200, 'the server serves again once they are gone');
   });
 });
+
+describe('kept-alive connections', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend();
+  });
+  after(() => backend.close());
+
+  // A client that was busy (a phone waking, a test runner loading its next file) sends its next
+  // request on the connection it kept. Clients drop idle connections after about 4 s, or after
+  // the server's hint less a margin, and a stalled client can miss that margin: the server gives
+  // no hint and keeps the connection well past the clients' own idle time.
+  test('a connection idle for several seconds still serves the next request', async () => {
+    const { port } = new URL(backend.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let received = '';
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('close', () => (closed = true));
+    const request = 'GET / HTTP/1.1\r\nhost: localhost\r\nconnection: keep-alive\r\n\r\n';
+    const answered = async (count: number) => {
+      for (let i = 0; i < 100 && (received.match(/HTTP\/1\.1 200/g) ?? []).length < count; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal((received.match(/HTTP\/1\.1 200/g) ?? []).length, count);
+    };
+    try {
+      socket.write(request);
+      await answered(1);
+      assert.doesNotMatch(received, /^keep-alive:/im);
+      await new Promise((r) => setTimeout(r, 5500));
+      assert.equal(closed, false, 'the server kept the connection');
+      socket.write(request);
+      await answered(2);
+    } finally {
+      socket.destroy();
+    }
+  });
+});

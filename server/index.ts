@@ -381,6 +381,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   // counting once upgraded (their heartbeats keep them alive instead).
   server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   server.headersTimeout = Math.min(server.headersTimeout, server.timeout);
+  // Kept-alive connections close on the same idle timeout, with no `Keep-Alive: timeout` hint:
+  // clients then drop them after their own few seconds, long before the server does. With the
+  // default 5 s hint a client whose event loop stalls past the hint's margin sends its next
+  // request on a connection the server has just closed ("other side closed").
+  server.keepAliveTimeout = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
