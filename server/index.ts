@@ -50,7 +50,10 @@ export interface LocalBackendOptions {
   /** Replaces the API roles' statement timeout (milliseconds); tests set a short one. */
   statementTimeoutMs?: number;
   log?: (line: string) => void;
-  /** The server functions' present; only tests set it, to run the server step on a fixed clock. */
+  /**
+   * The server functions' present, and the realtime feed's for token expiry; only tests set it, to
+   * run the server step or judge a token on a fixed clock.
+   */
   clock?: () => Date;
 }
 
@@ -194,7 +197,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log,
     now: options.clock,
   });
-  const realtime = await createRealtime({ db, keys, log });
+  const realtime = await createRealtime({ db, keys, log, now: options.clock });
 
   // The request target is a path: resolved against our own address, "//host/x" stays a path.
   const requestUrl = (target = '/'): URL =>

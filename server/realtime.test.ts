@@ -7,6 +7,7 @@ import {
   type SupabaseClient,
   createClient,
 } from '@supabase/supabase-js';
+import { SignJWT, decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { createKeys } from './auth/jwt.ts';
 import { type TestBackend, closeClient, startTestBackend, uniqueEmail } from './test-support.ts';
@@ -65,6 +66,8 @@ describe('realtime postgres_changes', () => {
   let bob: Member;
   let carol: Member;
   let team: string;
+  /** The backend's present while a test fixes it. */
+  let fixedNow: Date | null = null;
 
   async function member(name: string, vsn = '2.0.0'): Promise<Member> {
     const client = createClient(backend.url, backend.anonKey, {
@@ -171,7 +174,7 @@ describe('realtime postgres_changes', () => {
   });
 
   before(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({ clock: () => fixedNow ?? new Date() });
     alice = await member('alice');
     bob = await member('bob');
     carol = await member('carol', '1.0.0');
@@ -405,6 +408,46 @@ describe('realtime postgres_changes', () => {
     assert.ok(reader.frames.length < 500, 'not every frame was queued for it');
     // Everyone else is still served.
     await flush(alice);
+  });
+
+  test("a channel hears nothing from its token's expiry second on, as the gateway refuses it", async () => {
+    const socket = await rawSocket();
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const shortLived = await new SignJWT({ ...decodeJwt(alice.token), exp })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(backend.jwtSecret));
+    const ownNotes = [noteBinding(`team_id=eq.${alice.ownTeam}`)];
+    assert.equal((await join(socket, 'expiring', ownNotes, shortLived)).status, 'ok');
+    // Joined with a token that lasts: its frames mark how far the socket's feed has got.
+    assert.equal((await join(socket, 'lasting', ownNotes, alice.token)).status, 'ok');
+    const bodies = (topic: string) =>
+      socket.frames
+        .filter((f) => f[2] === `realtime:${topic}` && f[3] === 'postgres_changes')
+        .map((f) => (f[4] as { data: { record: Note } }).data.record.body);
+    const insert = async (body: string) =>
+      assert.equal(
+        (await alice.client.from('notes').insert({ team_id: alice.ownTeam, body })).error,
+        null,
+      );
+    try {
+      for (const [at, body] of [
+        [exp - 1, 'a second before expiry'],
+        [exp, 'at expiry'],
+        [exp + 60, 'after expiry'],
+      ] as const) {
+        fixedNow = new Date(at * 1000);
+        await insert(body);
+        await insert(`${body}: marker`);
+        await until(() => bodies('lasting').includes(`${body}: marker`), `${body}: marker`);
+      }
+    } finally {
+      fixedNow = null;
+    }
+    assert.deepEqual(
+      bodies('expiring').filter((b) => !b.endsWith('marker')),
+      ['a second before expiry'],
+    );
+    socket.ws.close();
   });
 
   test('a delete reaches only those who could read the row before it went', async () => {

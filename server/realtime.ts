@@ -138,9 +138,16 @@ export interface RealtimeOptions {
   db: Db;
   keys: Keys;
   log: (line: string) => void;
+  /** The present against which a channel's token expires; the real clock unless a test fixes it. */
+  now?: () => Date;
 }
 
-export async function createRealtime({ db, keys, log }: RealtimeOptions) {
+export async function createRealtime({
+  db,
+  keys,
+  log,
+  now: clock = () => new Date(),
+}: RealtimeOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const tables = new Map<string, Promise<TableInfo | null>>();
@@ -432,11 +439,12 @@ export async function createRealtime({ db, keys, log }: RealtimeOptions) {
     if (!info || info.primaryKey.length === 0) return;
     // Without the old row no one can be shown to have been entitled to hear of its deletion.
     if (change.type === 'DELETE' && !old) return;
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(clock().getTime() / 1000);
     const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
     for (const conn of connections) {
       for (const channel of conn.channels.values()) {
-        if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
+        // Expired at its exp second, as the gateway judges a request's token.
+        if (typeof channel.claims.exp === 'number' && channel.claims.exp <= now) continue;
         if (!isCallerRole(channel.claims.role)) continue;
         const bindings = channel.bindings.filter(
           (b) =>
