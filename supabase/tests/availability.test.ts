@@ -207,4 +207,22 @@ describe('replace_my_availability', () => {
     ok(await replace(bob, P.id, edges));
     assert.equal((await storedHours()).filter((h) => h.startsWith('Bob')).length, 2);
   });
+
+  test('days off the calendar are refused, by a save and by a direct insert', async () => {
+    const before = await storedHours();
+    // Past the last timestamp, a day breaks every query that adds an hour to it (the sweep's
+    // among them); infinite days never pass.
+    for (const day of ['300000-01-01', '5874897-12-31', 'infinity', '-infinity', '0044-03-15 BC']) {
+      const hours = { day, start_time: hh(10), end_time: hh(11) };
+      const saved = await replace(bob, P.id, [hours]);
+      assert.equal(saved.error?.code, '22023', `save of ${day}`);
+      const inserted = await bob.client
+        .from('availability')
+        .insert({ plan_id: P.id, user_id: bob.id, ...hours });
+      assert.equal(inserted.status, 400, `insert of ${day}`);
+    }
+    assert.deepEqual(await storedHours(), before);
+    const due = await backend.service.rpc('advance_due_plans');
+    assert.equal(due.error, null);
+  });
 });

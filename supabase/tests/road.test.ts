@@ -389,6 +389,30 @@ describe('deadlines reached by the sweep', () => {
     assert.equal((await pollsOf(cat.client, plan.id)).length, 1);
   });
 
+  test('a plan of one with hours ahead is never due, so such plans cannot fill the batch', async () => {
+    // The step opens no poll for one member; listed due, such a plan would take a place in
+    // every batch forever, and enough of them would keep every other plan out.
+    const solo = await createPlan(cat, 'Just me');
+    await saveAvailability(cat, solo.id, [{ day: dayFromNow(30), from: 10, to: 12 }]);
+    for (const list of ['advance_due_plans', 'advance_due_in_plan_time']) {
+      assert.ok(!(ok(await backend.service.rpc(list)) as string[]).includes(solo.id), list);
+    }
+    // With a second member who has marked hours, the plan is due and its poll opens.
+    ok(await cat.client.from('plan_attendees').insert({ plan_id: solo.id, user_id: bob.id }));
+    ok(
+      await bob.client.from('availability').insert({
+        plan_id: solo.id,
+        user_id: bob.id,
+        day: dayFromNow(30),
+        start_time: hh(11),
+        end_time: hh(12),
+      }),
+    );
+    assert.ok((ok(await backend.service.rpc('advance_due_plans')) as string[]).includes(solo.id));
+    await sweep();
+    assert.equal((await pollsOf(cat.client, solo.id)).length, 1);
+  });
+
   test('a plan whose step keeps failing is backed off and never holds up the others', async () => {
     const overdue = async (title: string): Promise<Plan> => {
       const plan = await createPlan(ann, title);
@@ -672,15 +696,13 @@ describe('the change feed', () => {
       ok(await ann.client.from('plans').update({ title: 'Picnic in the park' }).eq('id', plan.id));
       const D = dayFromNow(3);
       ok(
-        await ann.client
-          .from('availability')
-          .insert({
-            plan_id: plan.id,
-            user_id: ann.id,
-            day: D,
-            start_time: hh(10),
-            end_time: hh(12),
-          }),
+        await ann.client.from('availability').insert({
+          plan_id: plan.id,
+          user_id: ann.id,
+          day: D,
+          start_time: hh(10),
+          end_time: hh(12),
+        }),
       );
       await until(() => heard.some((h) => h.who === 'bob' && h.table === 'availability'));
       // Cat's own plan changing last shows her feed has caught up.
