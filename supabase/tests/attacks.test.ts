@@ -400,14 +400,12 @@ const attacks: [string, () => PromiseLike<Result>][] = [
   [
     'member votes with a time of their own',
     () =>
-      ann.client
-        .from('votes')
-        .insert({
-          poll_id: pollP.id,
-          option_id: optionP.id,
-          user_id: ann.id,
-          voted_at: '2000-01-01T00:00:00Z',
-        }),
+      ann.client.from('votes').insert({
+        poll_id: pollP.id,
+        option_id: optionP.id,
+        user_id: ann.id,
+        voted_at: '2000-01-01T00:00:00Z',
+      }),
   ],
   [
     'outsider reads who voted in the plan’s closed poll',
@@ -445,6 +443,16 @@ const attacks: [string, () => PromiseLike<Result>][] = [
           { poll_id: pollR.id, option_id: optionR.id, user_id: bob.id },
           { onConflict: 'poll_id,user_id' },
         ),
+  ],
+  [
+    'member moves their vote out of a closed poll into an open one',
+    () =>
+      ann.client
+        .from('votes')
+        .update({ poll_id: pollP.id, option_id: optionP.id })
+        .eq('poll_id', pollR.id)
+        .eq('user_id', ann.id)
+        .select(),
   ],
   [
     'member opens a poll directly',
