@@ -3,7 +3,13 @@
 // availability in and opens the time poll; between calls the poll is removed again, so each call
 // does the same work. Read against the smallest plan, with the cost per availability row and the
 // exponent of the growth between sizes.
-import { HOURS, cellKey, cellsToRows } from '../lib/availabilityGrid.ts';
+import {
+  FURTHEST_AHEAD_ZONE,
+  HOURS,
+  cellKey,
+  cellsToRows,
+  gridDays,
+} from '../lib/availabilityGrid.ts';
 import {
   type BenchBackend,
   type Figure,
@@ -22,14 +28,12 @@ const WARMUP_CALLS = 3;
 const CALLS = 25;
 const INSERT_CHUNK = 1000;
 
-function dayFromNow(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** The rows the painter stores for a fully marked week, starting tomorrow. */
+/** The rows the painter stores for a fully marked week, as the grid furthest ahead shows it. */
 function fullWeek(): { day: string; start_time: string; end_time: string }[] {
   const cells: string[] = [];
-  for (let d = 1; d <= 7; d++) for (const hour of HOURS) cells.push(cellKey(dayFromNow(d), hour));
+  for (const day of gridDays(new Date(), FURTHEST_AHEAD_ZONE)) {
+    for (const hour of HOURS) cells.push(cellKey(day, hour));
+  }
   return cellsToRows(cells);
 }
 

@@ -5,6 +5,7 @@ import {
   cellsToRows,
   HOURS,
   hh,
+  lastGridDay,
   parseCell,
   bestSlots,
   pickWinner,
@@ -43,6 +44,17 @@ describe('cells', () => {
     expect(cellKey(D, 8)).toBe('2025-05-02|8');
     expect(parseCell('2025-05-02|8')).toEqual({ day: D, hour: 8 });
     expect(parseCell('a|b|3')).toEqual({ day: 'a', hour: NaN });
+  });
+});
+
+describe('lastGridDay', () => {
+  test.each([
+    // UTC instant, the last day of the grid in UTC+14, the zone whose day begins first
+    ['2025-05-01T09:59:59Z', '2025-05-07'],
+    ['2025-05-01T10:00:00Z', '2025-05-08'],
+    ['2025-12-25T12:00:00Z', '2026-01-01'],
+  ])('at %s it is %s, whatever the device zone', (at, last) => {
+    expect(lastGridDay(new Date(at))).toBe(last);
   });
 });
 

@@ -71,6 +71,17 @@ export function gridDays(now: Date = new Date(), zone?: string): string[] {
   return days;
 }
 
+/** The zone whose calendar runs furthest ahead, UTC+14: no grid anywhere shows a later day. */
+export const FURTHEST_AHEAD_ZONE = 'Etc/GMT-14';
+
+/**
+ * The last day any member's grid can show at `now`, wherever the member is. The server refuses
+ * hours marked on a later day, and the server step never offers one.
+ */
+export function lastGridDay(now: Date = new Date()): string {
+  return gridDays(now, FURTHEST_AHEAD_ZONE)[GRID_DAYS - 1];
+}
+
 // A stored time is read by its first two characters, as the hour.
 function readHour(time: string): number {
   const lead = time.slice(0, 2);

@@ -4,6 +4,7 @@ import {
   addMember,
   appToken,
   castVote,
+  dayAhead,
   joinedChannels,
   markAvailability,
   openPoll,
@@ -140,9 +141,9 @@ describe('usePlanData', () => {
   test('publishes the plan, its members and the roadmap facts', async () => {
     const { plan, members } = await myPlan();
     const [organiser, other] = members;
-    await markAvailability(plan.id, me, '2031-05-02');
-    await markAvailability(plan.id, me, '2031-05-03');
-    await markAvailability(plan.id, other, '2031-05-02');
+    await markAvailability(plan.id, me, dayAhead(2));
+    await markAvailability(plan.id, me, dayAhead(3));
+    await markAvailability(plan.id, other, dayAhead(2));
     const time = await openPoll(plan.id, 'time', ['Fri 6pm', 'Sat 7pm']);
     await castVote(organiser, time.options[1]);
     const { result, unmount } = await renderLoaded(plan.id);

@@ -94,7 +94,12 @@ export async function castVote(user: TestUser, option: PollOption): Promise<void
   if (error) throw error;
 }
 
-export async function markAvailability(planId: string, user: TestUser, day = '2031-05-02') {
+/** A day text `days` after today (UTC): within every grid for up to six days ahead. */
+export function dayAhead(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+export async function markAvailability(planId: string, user: TestUser, day = dayAhead(2)) {
   const { error } = await user.client.from('availability').insert({
     plan_id: planId,
     user_id: user.userId,

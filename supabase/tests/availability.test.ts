@@ -1,6 +1,7 @@
 // Replacing one's availability: one atomic step, and no way to touch anyone else's hours.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { lastGridDay } from '../../lib/availabilityGrid.ts';
 import type { Plan } from '../../lib/types.ts';
 import {
   type TestBackend,
@@ -224,5 +225,64 @@ describe('replace_my_availability', () => {
     assert.deepEqual(await storedHours(), before);
     const due = await backend.service.rpc('advance_due_plans');
     assert.equal(due.error, null);
+  });
+
+  test('a day past the last one any grid shows is refused, by a save and by a direct insert', async () => {
+    const next = (day: string, by: number) => {
+      const d = new Date(`${day}T12:00:00Z`);
+      d.setUTCDate(d.getUTCDate() + by);
+      return d.toISOString().slice(0, 10);
+    };
+    const hours = (day: string) => ({ day, start_time: hh(18), end_time: hh(20) });
+    const failure = (r: { error: { code?: string; hint?: string | null } | null }) =>
+      r.error ? `${r.error.code} ${r.error.hint ?? ''}`.trim() : 'stored';
+    // Both sides read the bound off the clock: a run that straddles a new day in UTC+14 goes again.
+    const attempt = async () => {
+      const last = lastGridDay();
+      const outcome: Record<string, string> = {};
+      for (const [name, day] of [
+        ['save of the day after', next(last, 1)],
+        ['save of a year ahead', next(last, 365)],
+      ] as const) {
+        outcome[name] = failure(await replace(bob, P.id, [hours(day)]));
+      }
+      outcome['insert of the day after'] = failure(
+        await bob.client
+          .from('availability')
+          .insert({ plan_id: P.id, user_id: bob.id, ...hours(next(last, 1)) }),
+      );
+      // The last day itself, and days that have dropped off the grid, stay open.
+      outcome['save of the last day and a past one'] = failure(
+        await replace(bob, P.id, [hours(next(last, -20)), hours(last)]),
+      );
+      return lastGridDay() === last ? { last, outcome } : null;
+    };
+    const seen = (await attempt()) ?? (await attempt());
+    assert.ok(seen, 'the bound stayed put for one run');
+    assert.deepEqual(seen.outcome, {
+      'save of the day after': '22023 day_past_grid',
+      'save of a year ahead': '22023 day_past_grid',
+      'insert of the day after': '22023 day_past_grid',
+      'save of the last day and a past one': 'stored',
+    });
+    assert.deepEqual(
+      (await storedHours()).filter((h) => h.startsWith('Bob')),
+      [`Bob ${next(seen.last, -20)} 18:00:00-20:00:00`, `Bob ${seen.last} 18:00:00-20:00:00`],
+    );
+  });
+
+  test("the server step's poll opener refuses a start past the last grid day", async () => {
+    const open = (startsAt: string) =>
+      backend.service.rpc('advance_open_poll', {
+        p_plan_id: P.id,
+        p_poll_type: 'time',
+        p_deadline: new Date(Date.now() + 3_600_000).toISOString(),
+        p_options: [{ label: 'Later', starts_at: startsAt, availability_count: 2 }],
+        p_message: 'The time poll is open.',
+      });
+    const refused = await open('2099-01-01T18:00:00Z');
+    assert.equal(refused.error?.code, '22023');
+    const polls = ok(await backend.service.from('polls').select('id').eq('plan_id', P.id));
+    assert.deepEqual(polls, []);
   });
 });

@@ -103,6 +103,32 @@ describe('opening the time poll', () => {
     assert.ok(move.options.every((o) => o.label.length > 0 && o.label !== '—'));
   });
 
+  test('never offers a day past the last one any grid shows, however many are free then', () => {
+    // At NOW it is already 2 May in UTC+14, so the furthest grid ends on 8 May.
+    const move = openTime(
+      nextMove(
+        state({
+          availability: [
+            run('ann', '2025-05-09', 8, 23),
+            run('bob', '2025-05-09', 8, 23),
+            run('ann', '2025-06-30', 8, 23),
+            run('bob', '2025-06-30', 8, 23),
+            run('ann', '2025-05-08', 21, 23),
+            run('bob', '2025-05-08', 22, 23),
+          ],
+        }),
+        NOW,
+      ),
+    );
+    assert.deepEqual(
+      move.options.map((o) => [o.starts_at, o.availability_count]),
+      [
+        ['2025-05-08T22:00:00Z', 2],
+        ['2025-05-08T21:00:00Z', 1],
+      ],
+    );
+  });
+
   test('a plan of one waits for its friends, however much its organiser marked', () => {
     const alone = state({ members: ['ann'], availability: [run('ann', '2025-05-02', 18, 20)] });
     assert.equal(nextMove(alone, NOW), null);

@@ -1,7 +1,12 @@
 // The server step: reads a plan's state, picks the one next move by the app's own ranking rules,
 // and makes it through guarded writes that take effect once however many callers race.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { bestSlots, MIN_GROUP_SIZE, pickWinner } from '../../../lib/availabilityGrid.ts';
+import {
+  bestSlots,
+  lastGridDay,
+  MIN_GROUP_SIZE,
+  pickWinner,
+} from '../../../lib/availabilityGrid.ts';
 import { planZone, slotInstant } from '../../../lib/planZone.ts';
 import { formatSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
@@ -113,7 +118,10 @@ function winnerOf(state: PlanState, poll: Poll, now: Date): OptionRow | null {
 
 function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
   const zone = planZone(state.plan);
-  return bestSlots(state.availability, state.members, now, undefined, zone).map((c) => {
+  // Rows stored before days were bounded may lie past every grid: no one was offered those days.
+  const last = lastGridDay(now);
+  const shown = state.availability.filter((r) => r.day <= last);
+  return bestSlots(shown, state.members, now, undefined, zone).map((c) => {
     const startsAt = slotStart(c.day, c.hour);
     return {
       label: slotLabel(startsAt, zone),
