@@ -393,7 +393,7 @@ describe('deadlines reached by the sweep', () => {
     // The step opens no poll for one member; listed due, such a plan would take a place in
     // every batch forever, and enough of them would keep every other plan out.
     const solo = await createPlan(cat, 'Just me');
-    await saveAvailability(cat, solo.id, [{ day: dayFromNow(30), from: 10, to: 12 }]);
+    await saveAvailability(cat, solo.id, [{ day: dayFromNow(3), from: 10, to: 12 }]);
     for (const list of ['advance_due_plans', 'advance_due_in_plan_time']) {
       assert.ok(!(ok(await backend.service.rpc(list)) as string[]).includes(solo.id), list);
     }
@@ -403,7 +403,7 @@ describe('deadlines reached by the sweep', () => {
       await bob.client.from('availability').insert({
         plan_id: solo.id,
         user_id: bob.id,
-        day: dayFromNow(30),
+        day: dayFromNow(3),
         start_time: hh(11),
         end_time: hh(12),
       }),
