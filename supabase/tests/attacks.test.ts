@@ -530,6 +530,10 @@ const attacks: [string, () => PromiseLike<Result>][] = [
     () => bob.client.rpc('advance_notice', { p_plan_id: P.id, p_message: 'x' }),
   ],
   [
+    'member spends someone else’s place-search budget',
+    () => bob.client.rpc('spend_place_search', { p_user_id: ann.id, p_per_minute: 0 }),
+  ],
+  [
     'organiser moves the plan to another time zone',
     () => ann.client.from('plans').update({ time_zone: 'Asia/Kolkata' }).eq('id', P.id),
   ],

@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type TestBackend, type TestUser, newUser, startTestBackend } from '../../tests/support.ts';
 import type { FunctionDeps } from '../_shared/deps.ts';
-import { createHandler } from './handler.ts';
+import { PLACE_SEARCHES_PER_MINUTE, createHandler } from './handler.ts';
 
 interface Seen {
   method: string;
@@ -260,6 +260,28 @@ describe('places-search requests', () => {
       assert.equal(providers.at(-1)?.seen.length, 0, 'the provider was not asked');
     });
   }
+
+  test('each caller has a budget of searches a minute; past it the provider is not asked', async () => {
+    const nominatim = await provider({ status: 200, body: [] });
+    const settings = { PLACES_NOMINATIM_URL: nominatim.url };
+    const greedy = await newUser(backend, 'Greedy');
+    const greedyToken = (await greedy.client.auth.getSession()).data.session?.access_token ?? '';
+    const statuses: number[] = [];
+    for (let i = 0; i < PLACE_SEARCHES_PER_MINUTE + 2; i++) {
+      statuses.push((await search(settings, { query: `dosa ${i}` }, greedyToken)).status);
+    }
+    assert.deepEqual(statuses, [...Array<number>(PLACE_SEARCHES_PER_MINUTE).fill(200), 429, 429]);
+    assert.equal(nominatim.seen.length, PLACE_SEARCHES_PER_MINUTE);
+    // Someone else's budget is their own.
+    assert.equal((await search(settings, { query: 'dosa' })).status, 200);
+    // A minute on, the budget is whole again.
+    await backend.sql(
+      `update private.place_search_budget set window_start = now() - interval '61 seconds'
+       where user_id = $1`,
+      [greedy.id],
+    );
+    assert.equal((await search(settings, { query: 'dosa' }, greedyToken)).status, 200);
+  });
 
   test('through the backend: no provider configured answers configured false', async () => {
     delete process.env.GOOGLE_PLACES_API_KEY;
