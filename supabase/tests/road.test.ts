@@ -511,6 +511,37 @@ describe('deadlines reached by the sweep', () => {
   });
 });
 
+describe('a plan holding more hours than one read answers', () => {
+  test('a member who fills it with a thousand rows cannot keep the time poll from opening', async () => {
+    const D = dayFromNow(2);
+    const plan = await createPlan(ann, 'Crowded');
+    ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
+    ok(await cat.client.rpc('join_plan_by_token', { p_token: plan.invite_token }));
+    // Stored first, a read of the plan's hours capped at 1000 rows would answer only these.
+    ok(
+      await cat.client.from('availability').insert([
+        ...Array.from({ length: 999 }, (_, i) => ({
+          plan_id: plan.id,
+          user_id: cat.id,
+          day: dayFromNow(-1 - i),
+          start_time: hh(9),
+          end_time: hh(10),
+        })),
+        { plan_id: plan.id, user_id: cat.id, day: D, start_time: hh(19), end_time: hh(20) },
+      ]),
+    );
+    await saveAvailability(ann, plan.id, [{ day: D, from: 18, to: 21 }]);
+    await saveAvailability(bob, plan.id, [{ day: D, from: 19, to: 21 }]);
+    const polls = await pollsOf(ann.client, plan.id);
+    assert.deepEqual(
+      polls.map((p) => [p.poll_type, p.status]),
+      [['time', 'open']],
+    );
+    const labels = (await optionsOf(ann.client, polls[0].id)).map((o) => o.label);
+    assert.equal(labels[0], formatSlot(`${D}T${hh(19)}Z`), 'all three are free at 19');
+  });
+});
+
 describe('concurrent server steps', () => {
   test('many simultaneous calls open one time poll, close it once and decide once', async () => {
     const plan = await createPlan(cat, 'Picnic');

@@ -221,14 +221,48 @@ async function rows<T>(
   return data ?? [];
 }
 
+/** The most rows one read answers (the API's max rows); a longer list comes page by page. */
+const PAGE_ROWS = 1000;
+
+/**
+ * Every row of a list, read in pages of a stable order: a plan may hold more rows than one read
+ * answers (a member may mark up to a thousand hours), and a step that saw only the first page
+ * would miss members' hours and never open the poll.
+ */
+async function allRows<T>(
+  page: (
+    from: number,
+    to: number,
+  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (;;) {
+    const batch = await rows(page(out.length, out.length + PAGE_ROWS - 1));
+    out.push(...batch);
+    if (batch.length < PAGE_ROWS) return out;
+  }
+}
+
 export async function loadState(db: SupabaseClient, planId: string): Promise<PlanState | null> {
   const { data: plan, error } = await db.from('plans').select('*').eq('id', planId).maybeSingle();
   if (error) throw new Error(error.message);
   if (!plan) return null;
   const [attendees, availability, polls, notices] = await Promise.all([
-    rows<{ user_id: string }>(db.from('plan_attendees').select('user_id').eq('plan_id', planId)),
-    rows<AvailabilityRow>(
-      db.from('availability').select('user_id, day, start_time, end_time').eq('plan_id', planId),
+    allRows<{ user_id: string }>((from, to) =>
+      db
+        .from('plan_attendees')
+        .select('user_id')
+        .eq('plan_id', planId)
+        .order('user_id')
+        .range(from, to),
+    ),
+    allRows<AvailabilityRow>((from, to) =>
+      db
+        .from('availability')
+        .select('user_id, day, start_time, end_time')
+        .eq('plan_id', planId)
+        .order('id')
+        .range(from, to),
     ),
     rows<Poll>(db.from('polls').select('*').eq('plan_id', planId).order('created_at')),
     rows<{ content: string }>(
@@ -244,14 +278,21 @@ export async function loadState(db: SupabaseClient, planId: string): Promise<Pla
   const pollIds = polls.map((p) => p.id);
   const [options, votes] = pollIds.length
     ? await Promise.all([
-        rows<OptionRow>(
+        allRows<OptionRow>((from, to) =>
           db
             .from('poll_options')
             .select('id, poll_id, label, position, starts_at, availability_count')
-            .in('poll_id', pollIds),
+            .in('poll_id', pollIds)
+            .order('id')
+            .range(from, to),
         ),
-        rows<VoteRow>(
-          db.from('votes').select('poll_id, option_id, user_id').in('poll_id', pollIds),
+        allRows<VoteRow>((from, to) =>
+          db
+            .from('votes')
+            .select('poll_id, option_id, user_id')
+            .in('poll_id', pollIds)
+            .order('id')
+            .range(from, to),
         ),
       ])
     : [[], []];
