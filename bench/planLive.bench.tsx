@@ -12,6 +12,7 @@ import { Text } from 'react-native';
 import {
   addMember,
   castVote,
+  feedCaughtUp,
   joinedChannels,
   liveUpdates,
   markAvailability,
@@ -56,6 +57,7 @@ async function token(): Promise<string> {
 
 /** The app's own requests sent while `during` runs and the app settles after it. */
 async function count(during: () => Promise<void>): Promise<number> {
+  await feedCaughtUp();
   await log.settle();
   const from = log.sent.length;
   await during();

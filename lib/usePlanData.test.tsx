@@ -5,6 +5,7 @@ import {
   appToken,
   castVote,
   dayAhead,
+  feedCaughtUp,
   joinedChannels,
   markAvailability,
   openPoll,
@@ -48,6 +49,7 @@ async function settled(planId: string, withPolls: boolean) {
 }
 
 async function renderLoaded(planId: string | null, withPolls = false) {
+  await feedCaughtUp();
   const hook = renderHook(({ id }: { id: string | null }) => usePlanData(id), {
     initialProps: { id: planId },
   });
@@ -356,6 +358,7 @@ describe('usePlanData live', () => {
   test('readers of one plan share one channel and one load, and all stay live', async () => {
     const { plan, members } = await myPlan();
     const time = await openPoll(plan.id, 'time', ['A', 'B']);
+    await feedCaughtUp();
     const from = log.sent.length;
     const { result, unmount } = renderHook(() => [
       usePlanData(plan.id),
@@ -437,6 +440,7 @@ describe('usePlanData live', () => {
   test('a load in flight when the loader stops sends nothing more and touches nothing', async () => {
     const { plan } = await myPlan();
     await openPoll(plan.id, 'time', ['A']);
+    await feedCaughtUp();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     log.intercept(async (_req, pass) => {

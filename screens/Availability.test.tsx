@@ -7,6 +7,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { cellText } from '../components/plan/GroupView';
 import {
+  feedCaughtUp,
   joinedChannels,
   planJoinedBy,
   planWithMembers,
@@ -71,6 +72,7 @@ afterAll(async () => {
 const myPlan = () => planJoinedBy(me);
 
 async function openPainter(planId: string) {
+  await feedCaughtUp();
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}/availability` });
   await waitFor(() => expect(screen.getByTestId('grid-cells')).toBeTruthy(), WAIT);
   return rendered;

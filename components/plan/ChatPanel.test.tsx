@@ -8,6 +8,7 @@ import { serviceClient, type TestUser } from '../../testing/backend';
 import { ChatPanel } from './ChatPanel';
 import {
   appToken,
+  feedCaughtUp,
   joinedChannels,
   planJoinedBy,
   signInAppMember,
@@ -44,6 +45,7 @@ async function say(user: TestUser, planId: string, content: string): Promise<str
 }
 
 async function openChat(planId: string) {
+  await feedCaughtUp();
   const rendered = render(
     <AuthProvider>
       <ChatPanel planId={planId} />

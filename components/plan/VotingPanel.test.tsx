@@ -15,6 +15,7 @@ import { brand } from '../../theme/palette';
 import {
   appToken,
   castVote,
+  feedCaughtUp,
   joinedChannels,
   markAvailability,
   openPoll,
@@ -58,6 +59,7 @@ afterAll(async () => {
 const myPlan = () => planJoinedBy(me);
 
 async function openPanel(planId: string) {
+  await feedCaughtUp();
   const rendered = renderRouter(routes, { initialUrl: `/plan/${planId}` });
   await waitFor(() => expect(screen.queryByTestId('loader')).not.toBeOnTheScreen(), WAIT);
   await waitFor(() => expect(joinedChannels(`plan-${planId}-`)).toHaveLength(1), WAIT);

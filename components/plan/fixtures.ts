@@ -1,5 +1,7 @@
 // Test fixtures for the plan screens: real plans, members and polls on the jest run's backend,
 // the app's own client's channels, and a record of the requests the app sends.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { newUser, publishableKey, serviceClient, type TestUser } from '../../testing/backend';
 import { supabase } from '../../lib/supabase';
 import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
@@ -132,7 +134,71 @@ export async function signInAppMember(): Promise<AppMember> {
   const log = recordRequests();
   const me = await newUser({ fullName: 'Mia Me' });
   await signInApp(me);
+  // Before any test holds requests: setting the mark up sends some of its own.
+  await feedMarkReady();
   return { me, log };
+}
+
+interface FeedMark {
+  planId: string;
+  /** Writes the marks as the service role, whose requests the request log neither records nor holds. */
+  writer: SupabaseClient;
+  /** Marks written and not heard yet, with what to call when they are. */
+  waiting: Map<string, () => void>;
+}
+
+let feedMark: Promise<FeedMark> | null = null;
+
+/** A user of the test's own, listening to the chat of a plan nobody else is in. */
+async function startFeedMark(): Promise<FeedMark> {
+  const user = await newUser({ fullName: 'Feed Mark' });
+  const plan = await planBy(user, 'Feed mark');
+  const waiting = new Map<string, () => void>();
+  await new Promise<void>((resolve, reject) => {
+    user.client
+      .channel(`feed-mark-${plan.id}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `plan_id=eq.${plan.id}` },
+        (payload) => {
+          const content = (payload.new as { content?: unknown }).content;
+          if (typeof content === 'string') waiting.get(content)?.();
+        },
+      )
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      });
+  });
+  return { planId: plan.id, writer: serviceClient(), waiting };
+}
+
+/** The feed mark of this test file, set up on first use. */
+function feedMarkReady(): Promise<FeedMark> {
+  feedMark ??= startFeedMark().catch((failure: unknown) => {
+    feedMark = null;
+    throw failure;
+  });
+  return feedMark;
+}
+
+/**
+ * Waits until the change feed has delivered every change committed before the call. The backend
+ * delivers changes one at a time, in commit order, for the whole run; on a busy machine it falls
+ * behind, and a channel that joins then still hears changes made before it joined, which the app
+ * rightly answers with a reload. Tests that count the app's requests after opening a plan call
+ * this first, so that what they count is what the test did.
+ */
+export async function feedCaughtUp(): Promise<void> {
+  const mark = await feedMarkReady();
+  const text = `mark-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const heard = new Promise<void>((resolve) => mark.waiting.set(text, resolve));
+  const { error } = await mark.writer
+    .from('messages')
+    .insert({ plan_id: mark.planId, user_id: null, content: text });
+  if (error) throw error;
+  await heard;
+  mark.waiting.delete(text);
 }
 
 /** The app's channels whose name starts with `prefix`, once they have all joined. */
