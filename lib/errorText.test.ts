@@ -1,4 +1,4 @@
-import { NETWORK_TEXT, userMessage } from './errorText';
+import { NETWORK_TEXT, PLAN_DECIDED, userMessage } from './errorText';
 
 const FALLBACK = 'Could not do that.';
 
@@ -30,6 +30,11 @@ describe('userMessage', () => {
       'a stable hint key',
       wrapped({ message: 'not a member', code: 'P0001', hint: 'plan_not_found' }),
       'This plan could not be found.',
+    ],
+    [
+      'hours changed in a decided plan',
+      wrapped({ message: 'hours are settled', code: '42501', hint: 'plan_decided' }),
+      PLAN_DECIDED,
     ],
     [
       'an expired session',

@@ -9,9 +9,13 @@ export const NETWORK_TEXT = "Can't reach Huddlix right now. Check your connectio
 /** Shown for a plan that is gone or not the user's to see. */
 export const PLAN_NOT_FOUND = 'This plan could not be found.';
 
+/** Shown where a member's hours would change in a plan that is decided. */
+export const PLAN_DECIDED = 'This plan is decided, so hours can no longer change.';
+
 /** Texts for stable keys: a procedure's `hint`, else the failure's `code`. */
 const TEXTS: Readonly<Record<string, string>> = {
   plan_not_found: PLAN_NOT_FOUND,
+  plan_decided: PLAN_DECIDED,
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',

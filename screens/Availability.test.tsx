@@ -249,6 +249,11 @@ describe('Availability painter', () => {
       body: { code: '42501', message: 'permission denied for table availability', hint: null },
       shown: 'Could not save: your hours were not saved. Try again.',
     },
+    {
+      failure: 'the plan decided before the screen heard of it',
+      body: { code: '42501', message: 'hours are settled', hint: 'plan_decided' },
+      shown: 'Could not save: This plan is decided, so hours can no longer change.',
+    },
   ])('a failed save with $failure shows a readable line, keeps the rows and stays', async (c) => {
     const { plan } = await myPlan();
     const service = serviceClient();
@@ -408,6 +413,74 @@ describe('Availability painter', () => {
     ).toBeNull();
     expect(screen.queryByText(/row-level|invalid input/)).toBeNull();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    unmount();
+  });
+});
+
+describe('Availability painter on a decided plan', () => {
+  const DECIDED = 'This plan is decided, so hours can no longer change.';
+  const decide = async (planId: string) => {
+    const { error } = await serviceClient()
+      .from('plans')
+      .update({ status: 'decided' })
+      .eq('id', planId);
+    expect(error).toBeNull();
+  };
+
+  test('opened by its address, it shows the stored hours read-only and leads back to the plan', async () => {
+    const { plan } = await myPlan();
+    const days = gridDays();
+    await serviceClient().from('availability').insert({
+      plan_id: plan.id,
+      user_id: me.userId,
+      day: days[1],
+      start_time: '21:00:00',
+      end_time: '23:00:00',
+    });
+    await decide(plan.id);
+    const { getPathname, unmount } = await openPainter(plan.id);
+    expect(await screen.findByText(DECIDED, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('2 hours picked')).toBeTruthy();
+    expect(selected(days[1], 21)).toBe(true);
+    expect(
+      screen.queryByText(/Save availability|Clear my hours|Pick at least one hour/),
+    ).toBeNull();
+
+    // Neither marking a free hour nor clearing a marked one takes.
+    tap(1, 0);
+    tap(1, 13);
+    drag([at(2, 2), at(4, 5)]);
+    expect(screen.getByText('2 hours picked')).toBeTruthy();
+    expect(selected(days[1], HOURS[0])).toBe(false);
+    expect(selected(days[1], 21)).toBe(true);
+
+    fireEvent.press(screen.getByText('Back to the plan'));
+    await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+    unmount();
+  });
+
+  test('decided while open, unsaved marks go and the screen says so; leaving does not ask', async () => {
+    const { plan } = await myPlan();
+    const { getPathname, unmount } = await openPainter(plan.id);
+    tap(1, 14);
+    expect(screen.getByText('1 hour picked')).toBeTruthy();
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      await decide(plan.id);
+      expect(await screen.findByText(DECIDED, {}, WAIT)).toBeTruthy();
+      expect(
+        screen.getByText(
+          'The plan was decided before your new marks were saved, so they were not.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('0 hours picked')).toBeTruthy();
+      expect(screen.queryByText('Save availability')).toBeNull();
+      fireEvent.press(screen.getByText('Back to the plan'));
+      await waitFor(() => expect(getPathname()).toBe(`/plan/${plan.id}`), WAIT);
+      expect(alert).not.toHaveBeenCalled();
+    } finally {
+      alert.mockRestore();
+    }
     unmount();
   });
 });

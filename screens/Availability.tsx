@@ -18,6 +18,7 @@ import {
   confirmDiscard,
   ErrorState,
   Loader,
+  NeutralButton,
   PHONE_COLUMN_WIDTH,
   PushButton,
   Screen,
@@ -52,7 +53,7 @@ import {
   type GridCell,
   type GridShape,
 } from '../lib/paint';
-import { userMessage } from '../lib/errorText';
+import { PLAN_DECIDED, userMessage } from '../lib/errorText';
 import { deviceZone, hourHasBegun, planZone, sameWallClock, zoneShortName } from '../lib/planZone';
 import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
@@ -86,6 +87,7 @@ function withoutClosed(cells: ReadonlySet<string>, closed: ReadonlySet<string>):
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
 const LOAD_FALLBACK = 'Your saved hours could not be loaded.';
 const UNSAVED = "The hours you marked haven't been saved.";
+const DECIDED_FIRST = 'The plan was decided before your new marks were saved, so they were not.';
 
 // The browser's back reaches the router before any screen can refuse it, and the painter is
 // gone by the time a listener of its own would run. So a painter leaving with unsaved marks sets
@@ -168,6 +170,7 @@ function makeStyles(p: Palette, columnWidth: number) {
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
+    decided: { fontSize: 13, fontWeight: '700', color: p.ink },
   });
 }
 
@@ -181,7 +184,9 @@ export default function Availability() {
   const planId = firstParam(params.id);
   const navigation = useNavigation();
   const back = useBack(planId ? `/plan/${planId}` : '/');
-  const { notFound, reload, attendees, availability } = usePlanData(planId);
+  const { notFound, reload, attendees, availability, plan } = usePlanData(planId);
+  // A decided plan's hours are settled: the grid shows them and takes no more marks.
+  const decided = plan?.status === 'decided';
   const [showEveryone, setShowEveryone] = useShowEveryone();
   const [namedCell, setNamedCell] = useState<string | null>(null);
 
@@ -212,6 +217,8 @@ export default function Availability() {
   const [loadingRows, setLoadingRows] = useState(true);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Marks were on screen, not saved, when the plan was decided; they went.
+  const [marksLost, setMarksLost] = useState(false);
   const isDark = brand.isDark;
   // Rebuilt only when the palette switches between light and dark, or the columns change width.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -305,12 +312,21 @@ export default function Availability() {
     setStored((kept) => withoutClosed(kept, closed));
   }, [closed]);
 
+  // Decided while open (or on a return with marks set aside): the stored hours are what stands.
+  useEffect(() => {
+    if (!decided || loadingRows || sameKeys(selectionRef.current, stored)) return;
+    selectionRef.current = stored;
+    setSelection(stored);
+    setMarksLost(true);
+  }, [decided, loadingRows, stored]);
+
   const [painter] = useState(() => new GridPainter());
   const scrollRef = useRef<ScrollView>(null);
   useEffect(() => {
     painter.sync({
       grid,
       selection,
+      readOnly: decided,
       onChange: (next) => {
         selectionRef.current = next;
         setSelection(next);
@@ -320,7 +336,7 @@ export default function Availability() {
         ? (cell: GridCell | null) => setNamedCell(cell ? keyOfCell(grid, cell) : null)
         : null,
     });
-  }, [painter, grid, selection, showEveryone]);
+  }, [painter, grid, selection, showEveryone, decided]);
 
   const members = useMemo(() => attendees.map((a) => a.user_id), [attendees]);
   // The group as it stands with this member's marks as painted, saved or not.
@@ -361,7 +377,10 @@ export default function Availability() {
       await advancePlan(planId);
       router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
     } catch (err) {
-      setSaveError(userMessage(err, SAVE_FALLBACK));
+      const message = userMessage(err, SAVE_FALLBACK);
+      setSaveError(message);
+      // The server knew first: the plan's copy catches up, and the screen turns read-only.
+      if (message === PLAN_DECIDED) void reload();
     } finally {
       setSaving(false);
     }
@@ -406,6 +425,35 @@ export default function Availability() {
   // With nothing marked, saving still withdraws hours saved before.
   const label =
     count > 0 ? 'Save availability' : stored.size > 0 ? 'Clear my hours' : 'Pick at least one hour';
+  const cells = (
+    <View testID="grid-cells">
+      {HOURS.map((hour, row) => (
+        <View key={hour} style={styles.row}>
+          {days.map((day, column) => {
+            const key = keyOfCell(grid, { column, row });
+            const on = selection.has(key);
+            const gone = closed.has(key);
+            const look = gone
+              ? styles.passed
+              : on
+                ? styles.picked
+                : free
+                  ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
+                  : styles.free;
+            return (
+              <View key={day} style={styles.slot}>
+                <View
+                  testID={`cell-${key}`}
+                  accessibilityState={{ selected: on, disabled: gone || decided }}
+                  style={[styles.cell, look]}
+                />
+              </View>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
   const zoneNote =
     zone !== null && !sameWallClock(zone, deviceZone(), now)
       ? `Hours are ${zoneShortName(zone, now)}, where the plan is`
@@ -474,50 +522,34 @@ export default function Availability() {
                     </View>
                   ))}
                 </View>
-                <GestureDetector gesture={painter.gesture}>
-                  <View testID="grid-cells">
-                    {HOURS.map((hour, row) => (
-                      <View key={hour} style={styles.row}>
-                        {days.map((day, column) => {
-                          const key = keyOfCell(grid, { column, row });
-                          const on = selection.has(key);
-                          const gone = closed.has(key);
-                          const look = gone
-                            ? styles.passed
-                            : on
-                              ? styles.picked
-                              : free
-                                ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
-                                : styles.free;
-                          return (
-                            <View key={day} style={styles.slot}>
-                              <View
-                                testID={`cell-${key}`}
-                                accessibilityState={{ selected: on, disabled: gone }}
-                                style={[styles.cell, look]}
-                              />
-                            </View>
-                          );
-                        })}
-                      </View>
-                    ))}
-                  </View>
-                </GestureDetector>
+                <GestureDetector gesture={painter.gesture}>{cells}</GestureDetector>
               </View>
             </ScrollView>
           </View>
         </ScrollView>
         <View style={styles.footer}>
-          {saveError ? (
-            <Text style={styles.saveError}>{`Could not save: ${saveError}`}</Text>
-          ) : null}
-          <PushButton
-            label={label}
-            tone="success"
-            disabled={count === 0 && stored.size === 0}
-            busy={saving}
-            onPress={() => void save()}
-          />
+          {decided ? (
+            <>
+              <Text style={styles.decided} testID="plan-decided">
+                {PLAN_DECIDED}
+              </Text>
+              {marksLost ? <Text style={styles.saveError}>{DECIDED_FIRST}</Text> : null}
+              <NeutralButton label="Back to the plan" onPress={back} />
+            </>
+          ) : (
+            <>
+              {saveError ? (
+                <Text style={styles.saveError}>{`Could not save: ${saveError}`}</Text>
+              ) : null}
+              <PushButton
+                label={label}
+                tone="success"
+                disabled={count === 0 && stored.size === 0}
+                busy={saving}
+                onPress={() => void save()}
+              />
+            </>
+          )}
         </View>
       </SafeAreaView>
     </Screen>

@@ -35,6 +35,8 @@ export interface PainterInputs {
   grid: GridShape;
   /** The selection as last shown on screen. */
   selection: ReadonlySet<string>;
+  /** The grid takes no marks (its plan is decided): a finger only names, where names show. */
+  readOnly?: boolean;
   /** Shows a new selection. */
   onChange: (selection: Set<string>) => void;
   /** Scrolls the vertical scroll area to an offset at once. */
@@ -77,6 +79,11 @@ export class GridPainter {
         const inputs = this.inputs;
         if (!inputs) return;
         const cell = this.cellOf(e);
+        if (inputs.readOnly) {
+          this.naming = true;
+          if (cell) inputs.onName?.(cell);
+          return;
+        }
         this.naming = false;
         inputs.onName?.(null);
         this.apply(startDrag(inputs.grid, inputs.selection, cell));

@@ -285,4 +285,63 @@ describe('replace_my_availability', () => {
     const polls = ok(await backend.service.from('polls').select('id').eq('plan_id', P.id));
     assert.deepEqual(polls, []);
   });
+
+  test("a decided plan's hours are settled: saves, inserts and updates are refused, deletes are not", async () => {
+    const [org, mem] = await Promise.all([newUser(backend, 'Olga'), newUser(backend, 'Max')]);
+    const plan = ok(
+      await org.client
+        .from('plans')
+        .insert({ title: 'Settled', type: 'dinner', created_by: org.id })
+        .select()
+        .single(),
+    ) as Plan;
+    ok(await org.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: mem.id }));
+    ok(await replace(mem, plan.id, [slot(2, 18)]));
+    ok(await replace(org, plan.id, [slot(2, 18)]));
+    ok(await backend.service.from('plans').update({ status: 'decided' }).eq('id', plan.id));
+    const rows = async () =>
+      ok(
+        await backend.service
+          .from('availability')
+          .select('user_id, day, start_time')
+          .eq('plan_id', plan.id)
+          .order('user_id'),
+      ) as unknown[];
+    const before = await rows();
+    assert.equal(before.length, 2);
+
+    const refusals = {
+      'a save': await replace(mem, plan.id, [slot(3, 12)]),
+      'a save withdrawing every hour': await replace(mem, plan.id, []),
+      'a direct insert': await mem.client
+        .from('availability')
+        .insert({ plan_id: plan.id, user_id: mem.id, ...slot(3, 12) }),
+      "the server's own update": await backend.service
+        .from('availability')
+        .update({ start_time: hh(9), end_time: hh(10) })
+        .eq('plan_id', plan.id),
+    };
+    for (const [what, result] of Object.entries(refusals)) {
+      assert.deepEqual(
+        result.error && {
+          code: result.error.code,
+          hint: result.error.hint,
+          message: result.error.message,
+        },
+        {
+          code: '42501',
+          hint: 'plan_decided',
+          message: 'This plan is decided, so hours can no longer change.',
+        },
+        what,
+      );
+    }
+    assert.deepEqual(await rows(), before);
+
+    // A member's account going takes their rows along, and so does the organiser's, with the plan.
+    ok(await mem.client.rpc('delete_own_account'));
+    assert.equal((await rows()).length, 1);
+    ok(await org.client.rpc('delete_own_account'));
+    assert.deepEqual(await rows(), []);
+  });
 });
