@@ -181,11 +181,15 @@ describe('slot hours read in the plan zone', () => {
     const moved = await ann.client.from('plans').update({ time_zone: 'UTC' }).eq('id', plan.id);
     assert.match(moved.error?.message ?? '', /permission denied/);
     assert.equal((await planOf(plan.id)).time_zone, 'Asia/Kolkata');
-    const bad = await ann.client
-      .from('plans')
-      .insert({ title: 'Nowhere', type: 'dinner', created_by: ann.id, time_zone: 'Mars/Olympus' })
-      .select();
-    assert.match(bad.error?.message ?? '', /unknown time zone/);
+    // Besides names no one knows, POSIX rules ("FOO+5") and the tz database's placeholder: the
+    // database would read them as offsets while the server step, knowing no such zone, reads UTC.
+    for (const zone of ['Mars/Olympus', 'FOO+5', 'UTC+5', 'XYZ-12', 'Factory']) {
+      const bad = await ann.client
+        .from('plans')
+        .insert({ title: 'Nowhere', type: 'dinner', created_by: ann.id, time_zone: zone })
+        .select();
+      assert.match(bad.error?.message ?? 'accepted', /unknown time zone/, zone);
+    }
     const plain = ok(
       await ann.client
         .from('plans')
