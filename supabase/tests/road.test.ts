@@ -757,4 +757,71 @@ describe('the change feed', () => {
       await cat.client.removeAllChannels();
     },
   );
+
+  test(
+    'fellow members hear a new name and colour; an outsider, even listening for that profile, hears only their own',
+    { timeout: 30_000 },
+    async () => {
+      const [eve, fay, gus] = await Promise.all([
+        newUser(backend, 'Eve'),
+        newUser(backend, 'Fay'),
+        newUser(backend, 'Gus'),
+      ]);
+      const plan = await createPlan(eve, 'Quiz night');
+      ok(await eve.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: fay.id }));
+      const heard: { who: string; row: Record<string, unknown> }[] = [];
+      const waiters: (() => void)[] = [];
+      const until = async (pred: () => boolean) => {
+        while (!pred()) await new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      const listen = (who: string, client: SupabaseClient, filters: (string | undefined)[]) => {
+        const channel = client.channel(`profiles-${who}-${plan.id}`);
+        for (const filter of filters) {
+          channel.on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'profiles', filter },
+            (payload: { new: Record<string, unknown> }) => {
+              heard.push({ who, row: payload.new });
+              waiters.splice(0).forEach((w) => w());
+            },
+          );
+        }
+        return new Promise<void>((resolve, reject) =>
+          channel.subscribe((status) =>
+            status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)),
+          ),
+        );
+      };
+      await Promise.all([
+        listen('fay', fay.client, [`id=in.(${eve.id},${fay.id})`]),
+        // The outsider knows Eve's id and asks for her row by name, and for every row.
+        listen('gus', gus.client, [`id=eq.${eve.id}`, undefined]),
+      ]);
+
+      ok(
+        await eve.client
+          .from('profiles')
+          .update({ display_name: 'Evie', avatar_color: '#123456' })
+          .eq('id', eve.id),
+      );
+      await until(() => heard.some((h) => h.who === 'fay'));
+      // Gus's own change arriving shows his feed has caught up.
+      ok(await gus.client.from('profiles').update({ display_name: 'Gustav' }).eq('id', gus.id));
+      await until(() => heard.some((h) => h.who === 'gus'));
+
+      assert.deepEqual(
+        heard
+          .filter((h) => h.who === 'fay')
+          .map((h) => [h.row.id, h.row.display_name, h.row.avatar_color]),
+        [[eve.id, 'Evie', '#123456']],
+      );
+      assert.deepEqual(
+        heard.filter((h) => h.who === 'gus').map((h) => [h.row.id, h.row.display_name]),
+        [[gus.id, 'Gustav']],
+        'an outsider hears no change of a profile they may not read',
+      );
+      await fay.client.removeAllChannels();
+      await gus.client.removeAllChannels();
+    },
+  );
 });
