@@ -2,9 +2,9 @@
 // one channel per plan keeps it current, and a second one listens to the votes of the plan's
 // polls, opened again whenever the polls change. Loads never overlap: changes that arrive during
 // a load, or in a short window after the first one, are folded into one reload that starts after
-// them, so the copy always ends at the state of the last change. Votes and chat messages patch
-// the copy straight from their change. Changes of other plans never reach it. A different
-// signed-in user (or none) drops every copy.
+// them, so the copy always ends at the state of the last change. Votes, chat messages and the
+// members' names and colours patch the copy straight from their change. Changes of other plans
+// never reach it. A different signed-in user (or none) drops every copy.
 
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
@@ -13,7 +13,16 @@ import { PLAN_NOT_FOUND, userMessage } from './errorText';
 import { planZone } from './planZone';
 import { fetchAttendees, fetchPlan } from './plans';
 import { supabase } from './supabase';
-import type { Attendee, AvailabilityRow, Message, Plan, Poll, PollOption, Vote } from './types';
+import type {
+  Attendee,
+  AvailabilityRow,
+  Message,
+  Plan,
+  Poll,
+  PollOption,
+  ProfileBrief,
+  Vote,
+} from './types';
 
 export type PlanPhase = 'loading' | 'ready' | 'not-found' | 'failed';
 
@@ -136,7 +145,8 @@ function publish(entry: Entry, next: PlanSnapshot): void {
 
 function patch(entry: Entry, change: Patch): void {
   if (entry.running) entry.patchesDuringLoad.push(change);
-  publish(entry, change(entry.snapshot));
+  const next = change(entry.snapshot);
+  if (next !== entry.snapshot) publish(entry, next);
 }
 
 async function currentUserId(): Promise<string | null> {
@@ -322,6 +332,42 @@ function onVote(entry: Entry, payload: ChangePayload): void {
   );
 }
 
+const sameBrief = (a: ProfileBrief | null, b: ProfileBrief): boolean =>
+  a?.display_name === b.display_name && a?.avatar_color === b.avatar_color;
+
+/** A member's new name or colour, on the member list and on their chat messages alike. */
+function withProfile(userId: string, brief: ProfileBrief): Patch {
+  return (s) => {
+    const stale = (owner: string | null, shown: ProfileBrief | null) =>
+      owner === userId && !sameBrief(shown, brief);
+    const members = s.attendees.some((a) => stale(a.user_id, a.profiles));
+    const chat = s.messages?.some((m) => stale(m.user_id, m.profiles)) ?? false;
+    if (!members && !chat) return s;
+    return {
+      ...s,
+      attendees: members
+        ? s.attendees.map((a) => (a.user_id === userId ? { ...a, profiles: brief } : a))
+        : s.attendees,
+      messages:
+        chat && s.messages
+          ? s.messages.map((m) => (m.user_id === userId ? { ...m, profiles: brief } : m))
+          : s.messages,
+    };
+  };
+}
+
+const textOrNull = (value: unknown): value is string | null =>
+  value === null || typeof value === 'string';
+
+function onProfile(entry: Entry, payload: ChangePayload): void {
+  const row = payload.new as Record<string, unknown>;
+  const { id, display_name, avatar_color } = row;
+  if (typeof id !== 'string' || !textOrNull(display_name) || !textOrNull(avatar_color)) return;
+  // Fellow members of the user's other plans are heard too; the patch leaves this copy as it is
+  // unless the profile is one of its members' (or becomes one in a load under way).
+  patch(entry, withProfile(id, { display_name, avatar_color }));
+}
+
 function onMessage(entry: Entry, payload: ChangePayload): void {
   if (entry.snapshot.messages === null) {
     // The chat may be on its way, read before this message was.
@@ -388,6 +434,14 @@ function openChannel(entry: Entry): void {
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'messages', filter: planFilter },
     (payload) => onMessage(entry, payload),
+  );
+  // Profiles have no plan column: row-level security already keeps this to the user's own row
+  // and those of the people they share a plan with. A filter on the member ids would need a
+  // channel opened anew, and a read after its join, whenever the membership changes.
+  channel.on(
+    'postgres_changes',
+    { event: 'UPDATE', schema: 'public', table: 'profiles' },
+    (payload) => onProfile(entry, payload),
   );
   // The first load waits for the join, so that no change falls between the two; a channel
   // that joins again after a lost connection may have missed changes, so everything is read anew.

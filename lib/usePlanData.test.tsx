@@ -20,7 +20,7 @@ import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { supabase } from './supabase';
 import { deriveRoadmap } from './roadmap';
 import type { PollOption } from './types';
-import { usePlanData, type PlanSummary } from './usePlanData';
+import { usePlanChat, usePlanData, type PlanSummary } from './usePlanData';
 
 jest.setTimeout(30_000);
 
@@ -352,6 +352,83 @@ describe('usePlanData live', () => {
     await waitFor(() => expect(result.current.plan?.status).toBe('voting'));
     expect(result.current.roadmap.availabilityCount).toBe(3);
     expect(result.current.iMarkedAvailability).toBe(true);
+    unmount();
+  });
+
+  test('a member’s new name and colour reach the members and the chat with no request; anyone else’s change nothing', async () => {
+    const { plan, members } = await myPlan();
+    const member = members[1];
+    const elsewhere = await myPlan();
+    const fellow = elsewhere.members[1];
+    const stranger = await newUser();
+    const { error } = await member.client
+      .from('messages')
+      .insert({ plan_id: plan.id, user_id: member.userId, content: 'See you there' });
+    if (error) throw error;
+    const renders: PlanSummary[] = [];
+    const here = renderHook(() => {
+      const summary = usePlanData(plan.id);
+      renders.push(summary);
+      return { summary, chat: usePlanChat(plan.id) };
+    });
+    await waitFor(() => expect(here.result.current.chat).toHaveLength(1));
+    await settled(plan.id, false);
+    const other = await renderLoaded(elsewhere.plan.id);
+    await log.settle();
+    const from = log.sent.length;
+    const rendered = renders.length;
+    const rename = async (user: TestUser, columns: Record<string, string>) => {
+      const { error: failed } = await user.client
+        .from('profiles')
+        .update(columns)
+        .eq('id', user.userId);
+      if (failed) throw failed;
+    };
+    const nameOf = (summary: PlanSummary, user: TestUser) =>
+      summary.attendees.find((a) => a.user_id === user.userId)?.profiles;
+
+    await rename(stranger, { display_name: 'Stan Stranger' });
+    await rename(fellow, { display_name: 'Fred Fellow' });
+    // Heard by the other plan's copy, so this one has heard it too.
+    await waitFor(() =>
+      expect(nameOf(other.result.current, fellow)?.display_name).toBe('Fred Fellow'),
+    );
+    expect(renders).toHaveLength(rendered);
+
+    await rename(member, { display_name: 'Nina New', avatar_color: '#336699' });
+    const brief = { display_name: 'Nina New', avatar_color: '#336699' };
+    await waitFor(() => expect(nameOf(here.result.current.summary, member)).toEqual(brief));
+    await waitFor(() => expect(here.result.current.chat?.[0].profiles).toEqual(brief));
+    await log.settle();
+
+    expect(await mineSince(from)).toEqual([]);
+    other.unmount();
+    here.unmount();
+  });
+
+  test('the user’s own new name reaches their open plan with no request but the update', async () => {
+    const { plan } = await myPlan();
+    const { result, unmount } = await renderLoaded(plan.id);
+    const from = log.sent.length;
+    const rename = async (display_name: string) => {
+      const { error } = await supabase
+        .from('profiles')
+        .update({ display_name })
+        .eq('id', me.userId);
+      if (error) throw error;
+    };
+    try {
+      await rename('Mia Renamed');
+      await waitFor(() =>
+        expect(
+          result.current.attendees.find((a) => a.user_id === me.userId)?.profiles?.display_name,
+        ).toBe('Mia Renamed'),
+      );
+      await log.settle();
+      expect(pattern(await mineSince(from))).toEqual(['PATCH /rest/v1/profiles']);
+    } finally {
+      await rename('Mia Me');
+    }
     unmount();
   });
 
