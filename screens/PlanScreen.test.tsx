@@ -7,6 +7,7 @@ import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import {
   addMember,
+  castVote,
   liveUpdates,
   markAvailability,
   openPoll,
@@ -247,6 +248,44 @@ describe('the roadmap panel', () => {
     }
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('a member’s new name', () => {
+  /** The names a panel shows for the member: text, or an avatar's label. */
+  const shownNames = (): string[] => [
+    ...screen.queryAllByText(/^(Olive Organiser|Nina New)$/).map((n) => String(n.props.children)),
+    ...screen
+      .queryAllByLabelText(/^(Olive Organiser|Nina New)$/)
+      .map((n) => String(n.props.accessibilityLabel)),
+  ];
+
+  test.each([
+    ['details', null],
+    ['chat', null],
+    ['voting', 'Show who voted'],
+  ])('shows on the open %s panel at once', async (panel, reveal) => {
+    const { plan, members } = await planWithMembers(0);
+    const [organiser] = members;
+    await addMember(plan.id, me);
+    const { options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    await castVote(organiser, options[0]);
+    const { error } = await organiser.client
+      .from('messages')
+      .insert({ plan_id: plan.id, user_id: organiser.userId, content: 'Table for three?' });
+    if (error) throw error;
+    await openScreen(`/plan/${plan.id}?section=${panel}`);
+    if (reveal) fireEvent.press(await screen.findByText(reveal, {}, WAIT));
+    await waitFor(() => expect(shownNames()).toContain('Olive Organiser'), WAIT);
+
+    const renamed = await organiser.client
+      .from('profiles')
+      .update({ display_name: 'Nina New', avatar_color: '#336699' })
+      .eq('id', organiser.userId);
+    if (renamed.error) throw renamed.error;
+
+    await waitFor(() => expect(shownNames()).toContain('Nina New'), WAIT);
+    expect(shownNames()).not.toContain('Olive Organiser');
   });
 });
 
