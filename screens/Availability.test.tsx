@@ -784,6 +784,30 @@ describe('Availability painter showing everyone', () => {
     unmount();
   });
 
+  test('a member’s new name shows at once on the hour a mouse names', async () => {
+    const { plan, members } = await myPlan();
+    const member = members[1];
+    await save(member, plan.id, [[days[2], 19]]);
+    const { unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(fill(days[2], 19)).toBe(shadeOf(1)), WAIT);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('hover'), [
+        { state: State.BEGAN, ...at(...where(days[2], 19)) },
+        { state: State.ACTIVE, ...at(...where(days[2], 19)) },
+      ]),
+    );
+    const names = () => screen.getByTestId('free-names').props.children;
+    expect(names()).toBe(`${cellText(days[2], 19)}: Member 1`);
+
+    const { error } = await member.client
+      .from('profiles')
+      .update({ display_name: 'Nina New' })
+      .eq('id', member.userId);
+    if (error) throw error;
+    await waitFor(() => expect(names()).toBe(`${cellText(days[2], 19)}: Nina New`), WAIT);
+    unmount();
+  });
+
   test('with everyone hidden a resting finger paints as before', async () => {
     await AsyncStorage.removeItem(SHOW_EVERYONE_KEY);
     const { plan } = await myPlan();
