@@ -1,6 +1,7 @@
 // Requests the app sends for changes while a plan screen is open on its roadmap panel, counted
 // with the request log of the screen tests: opening the plan, one vote in another of the user's
-// plans, and three quick votes by others in this plan. Each count is read against one reload of
+// plans, three quick votes by others in this plan, and new names: of a member, of someone in
+// another of the user's plans only, and of a stranger. Each count is read against one reload of
 // the open plan, measured in the same run, so the ratio is the number of loads an event costs.
 // Run by bench/planLive.ts through bench/jest.config.cjs; the counts go to the file named by
 // BENCH_PLAN_LIVE_OUT. Nothing here judges a count.
@@ -23,7 +24,7 @@ import {
   type RequestLog,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
-import { reloadPlan } from '../lib/planStore';
+import { planSnapshot, reloadPlan } from '../lib/planStore';
 import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import PlanScreen from '../screens/PlanScreen';
@@ -49,6 +50,17 @@ let log: RequestLog;
 let me: TestUser;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function rename(user: TestUser, display_name: string): Promise<void> {
+  const { error } = await user.client
+    .from('profiles')
+    .update({ display_name })
+    .eq('id', user.userId);
+  if (error) throw error;
+}
+
+const shownName = (planId: string, user: TestUser): string | null | undefined =>
+  planSnapshot(planId).attendees.find((a) => a.user_id === user.userId)?.profiles?.display_name;
 
 async function token(): Promise<string> {
   const { data } = await supabase.auth.getSession();
@@ -117,4 +129,15 @@ test('requests per change on an open plan screen', async () => {
       SHOWN,
     );
   });
+  results.memberRename = await count(async () => {
+    await rename(here.voters[1], 'Renamed Member');
+    await waitFor(
+      () => expect(shownName(here.plan.id, here.voters[1])).toBe('Renamed Member'),
+      SHOWN,
+    );
+  });
+  // Heard (under row-level security) as someone the user shares a plan with, and ignored.
+  results.otherPlanRename = await count(() => rename(elsewhere.voters[1], 'Renamed Elsewhere'));
+  // Not heard at all.
+  results.strangerRename = await count(async () => rename(await newUser(), 'Renamed Stranger'));
 }, 120_000);

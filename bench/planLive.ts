@@ -10,6 +10,9 @@ const EVENTS = [
   ['open', 'opening a plan (roadmap panel, time poll open)'],
   ['otherPlanVote', 'one vote in another of my plans'],
   ['threeVotes', 'three quick votes by others in this plan'],
+  ['memberRename', 'a member of this plan renamed'],
+  ['otherPlanRename', 'someone only in another of my plans renamed'],
+  ['strangerRename', 'a stranger renamed'],
 ] as const;
 
 export async function runPlanLive(): Promise<Figure[]> {

@@ -1,7 +1,7 @@
 // Open panels follow the plan as the others change it, with nobody reloading: a member watching
-// the details sees the places go to a vote, the organiser watching the roadmap sees the deciding
-// vote decide the plan, and a friend who joins the decided plan later finds it done at every
-// step, as do the two already in it.
+// the details sees the places go to a vote, a new name shows on every open copy of the plan, the
+// organiser watching the roadmap sees the deciding vote decide the plan, and a friend who joins
+// the decided plan later finds it done at every step, as do the two already in it.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
@@ -94,6 +94,28 @@ export function liveFlows(): void {
       assert.equal(await byText(ben.page, NOBODY_PROPOSED).count(), 0);
       await byId(ben.page, 'open-poll-dot').waitFor();
     });
+
+    step(
+      'a new name reaches the open plan of the organiser and the friend’s other window',
+      async () => {
+        // Both watch the details; the friend renames themself in a second window of their own.
+        await byText(olivia.page, 'Ben').waitFor();
+        await byText(ben.page, 'Ben').waitFor();
+        const profile = await ben.context.newPage();
+        try {
+          await profile.goto('/profile');
+          await byId(profile, 'profile-name').fill('Benji');
+          await button(profile, 'Save changes').click();
+          await button(profile, 'Saved').waitFor();
+        } finally {
+          await profile.close();
+        }
+        for (const { page } of [olivia, ben]) {
+          await byText(page, 'Benji').waitFor();
+          assert.equal(await byText(page, 'Ben').count(), 0);
+        }
+      },
+    );
 
     step('both mark their evening; both vote the time, which closes', async () => {
       await markEvening(olivia, planId);
