@@ -330,7 +330,12 @@ describe('Availability painter', () => {
       if (error) throw error;
     });
     await act(() => new Promise((done) => setTimeout(done, 300)));
-    expect(log.sent.slice(from).map((r) => r.path)).not.toContain('GET /rest/v1/availability');
+    // The painter's own read of the member's stored hours; the plan's copy, whose first load may
+    // still be on its way on a busy machine, reads every member's and keeps the marks.
+    const ownHoursReads = log.sent
+      .slice(from)
+      .filter((r) => r.path === 'GET /rest/v1/availability' && r.search.has('user_id'));
+    expect(ownHoursReads).toEqual([]);
     expect(screen.getByText('1 hour picked')).toBeTruthy();
     expect(selected(gridDays()[1], HOURS[1])).toBe(true);
     unmount();
