@@ -21,6 +21,7 @@ const routes = {
   '(tabs)/profile': () => <Text>Profile tab</Text>,
   'sign-in': () => <Text>Sign-in screen</Text>,
   'new-plan': NewPlan,
+  onboarding: () => <Text>Onboarding screen</Text>,
   'plan/[id]/index': () => <Text>Plan screen</Text>,
 };
 

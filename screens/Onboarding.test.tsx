@@ -20,6 +20,7 @@ const routes = {
   onboarding: Onboarding,
   'join/[token]': () => <Text>Join screen</Text>,
   'new-plan': () => null,
+  'plan/[id]/index': () => <Text>Plan screen</Text>,
 };
 
 const service = serviceClient();

@@ -28,6 +28,7 @@ const routes = {
   '(tabs)/profile': () => <Text>Profile tab</Text>,
   'sign-in': () => <Text>Sign-in screen</Text>,
   'new-plan': () => <Text>New plan screen</Text>,
+  onboarding: () => <Text>Onboarding screen</Text>,
   'plan/[id]/index': PlanStandIn,
 };
 

@@ -29,6 +29,9 @@ const routes = {
   '(tabs)/plans': () => <Text>Plans tab</Text>,
   '(tabs)/profile': ProfileScreen,
   'sign-in': () => <Text>Sign-in screen</Text>,
+  'new-plan': () => <Text>New plan screen</Text>,
+  onboarding: () => <Text>Onboarding screen</Text>,
+  'plan/[id]/index': () => <Text>Plan screen</Text>,
 };
 
 let mockDeviceScheme: 'light' | 'dark' = 'light';
