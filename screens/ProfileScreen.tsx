@@ -200,6 +200,9 @@ export default function ProfileScreen() {
             </Card>
           </FadeIn>
 
+          <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!savable} onPress={save} />
+          {/* Below the button: a tap clears it, and were it above, the button would move up
+              under a second quick tap and put "Sign out" where the button was. */}
           {saveError ? (
             <Text
               accessibilityRole="alert"
@@ -208,7 +211,6 @@ export default function ProfileScreen() {
               {saveError}
             </Text>
           ) : null}
-          <PushButton label={saved ? 'Saved' : 'Save changes'} disabled={!savable} onPress={save} />
 
           <Tappable
             accessibilityRole="button"

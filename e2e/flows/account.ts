@@ -96,6 +96,22 @@ export function accountFlows(): void {
       await byText(page, 'Evelyn').waitFor();
     });
 
+    step('a double tap on Save after a failed save saves once and stays signed in', async () => {
+      const { page, context } = eve;
+      await openTab(page, 'Profile');
+      await byId(page, 'profile-name').fill('Evie');
+      await context.setOffline(true);
+      await button(page, 'Save changes').click();
+      await page.getByRole('alert').filter({ visible: true }).first().waitFor();
+      await context.setOffline(false);
+      // Both taps land where the button was drawn when the first came.
+      await button(page, 'Save changes').dblclick();
+      await button(page, 'Saved').waitFor();
+      assert.equal(new URL(page.url()).pathname, '/profile');
+      await openTab(page, 'Home');
+      await byText(page, 'Evie').waitFor();
+    });
+
     step('a dead invite link shows its error face and leads home', async () => {
       const { page } = eve;
       await page.goto('/join/no-such-invite');
