@@ -116,7 +116,12 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         renderItem={({ item }) => <Bubble message={item} own={item.user_id === userId} />}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={messages.length ? styles.listContent : styles.emptyContent}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        // The list's own scrollToEnd aims at its estimate of the last row, which is short of a
+        // row not yet measured (a long message, or the whole first load); the content's height
+        // is past the end, and the scroll view stops at its real end.
+        onContentSizeChange={(_width, height) =>
+          list.current?.scrollToOffset({ offset: height, animated: true })
+        }
         ListEmptyComponent={
           <View style={styles.empty}>
             <Icon name="chatbubbles-outline" size={40} color={brand.border} />
