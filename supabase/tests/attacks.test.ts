@@ -608,6 +608,28 @@ const attacks: [string, () => PromiseLike<Result>][] = [
         .insert({ plan_id: P.id, user_id: bob.id, content: 'x'.repeat(MESSAGE_MAX + 1) }),
   ],
   [
+    'member floods the chat with a thousand messages in one request',
+    () =>
+      bob.client.from('messages').insert(
+        Array.from({ length: 1001 }, (_, i) => ({
+          plan_id: P.id,
+          user_id: bob.id,
+          content: `${i}`,
+        })),
+      ),
+  ],
+  [
+    'member fills the database with fifty-one messages of the longest kind',
+    () =>
+      bob.client.from('messages').insert(
+        Array.from({ length: 51 }, () => ({
+          plan_id: P.id,
+          user_id: bob.id,
+          content: 'x'.repeat(MESSAGE_MAX),
+        })),
+      ),
+  ],
+  [
     'organiser renames the plan to blanks',
     () => ann.client.from('plans').update({ title: '   ' }).eq('id', P.id),
   ],
@@ -741,6 +763,35 @@ describe('the attack table', () => {
         ],
       }),
     );
+  });
+
+  test('a minute’s worth of chat goes through; more waits for the minute to pass', async () => {
+    const chatty = await newUser(backend, 'Chatty');
+    const plan = ok(
+      await chatty.client
+        .from('plans')
+        .insert({ title: 'Chat', type: 'hangout', created_by: chatty.id })
+        .select()
+        .single(),
+    ) as Plan;
+    const say = (content: string, n = 1) =>
+      chatty.client
+        .from('messages')
+        .insert(
+          Array.from({ length: n }, () => ({ plan_id: plan.id, user_id: chatty.id, content })),
+        );
+    ok(await say('hi', 1000));
+    const over = await say('one more');
+    assert.match(over.error?.message ?? 'accepted', /too many messages at once/);
+    await backend.sql(
+      `update public.messages set created_at = created_at - interval '61 seconds'
+       where user_id = $1`,
+      [chatty.id],
+    );
+    ok(await say('one more'));
+    // Long messages meet the characters' bound first.
+    ok(await say('x'.repeat(MESSAGE_MAX), 49));
+    assert.match((await say('x'.repeat(MESSAGE_MAX))).error?.message ?? 'accepted', /too many/);
   });
 
   test('deleting one’s own account leaves everyone else’s', async () => {
