@@ -10,6 +10,7 @@ import {
   hourLabel,
   IDLE_DRAG,
   LABEL_COLUMN_WIDTH,
+  MAX_DAY_COLUMN_WIDTH,
   MIN_DAY_COLUMN_WIDTH,
   moveDrag,
   paintTo,
@@ -211,25 +212,40 @@ describe('texts', () => {
 
 describe('small screens', () => {
   test.each<[string, number, number, number]>([
-    ['a 390-wide phone keeps full columns', 390, 7, 46],
+    ["the wide window's phone column fills with wider days", 440, 7, 56],
+    ['a 390-wide phone widens them to fill', 390, 7, 49],
+    ['a 368-wide one has them at the standard width', 368, 7, DAY_COLUMN_WIDTH],
     ['a 360-wide phone narrows them to fit', 360, 7, 44],
     ['a 320-wide phone narrows them further', 320, 7, 39],
     ['never below the readable minimum', 280, 7, MIN_DAY_COLUMN_WIDTH],
-    ['never above the full width', 1024, 7, 46],
+    ['never above the widest', 1024, 7, MAX_DAY_COLUMN_WIDTH],
   ])('%s', (_name, width, days, column) => {
     expect(dayColumnWidth(width, days)).toBe(column);
-    expect(LABEL_COLUMN_WIDTH + days * column <= width || column === MIN_DAY_COLUMN_WIDTH).toBe(
-      true,
-    );
+    const used = LABEL_COLUMN_WIDTH + days * column;
+    // Fits, and leaves less than one more pixel per day unused, unless a bound holds the width.
+    if (column > MIN_DAY_COLUMN_WIDTH) expect(used).toBeLessThanOrEqual(width);
+    if (column < MAX_DAY_COLUMN_WIDTH) expect(width - used).toBeLessThan(days);
   });
 
-  const narrow: GridShape = { ...grid, columnWidth: 44 };
-  test.each<[string, number, { column: number; row: number } | null]>([
-    ['the first column of narrow days', LABEL_COLUMN_WIDTH + 43.9, { column: 0, row: 0 }],
-    ['the next one starts a narrow width later', LABEL_COLUMN_WIDTH + 44, { column: 1, row: 0 }],
-    ['right of the last narrow day', LABEL_COLUMN_WIDTH + DAYS.length * 44, null],
-  ])('hit test: %s', (_name, x, expected) => {
-    expect(cellAt(narrow, { x: 0, y: 0 }, x, 1)).toEqual(expected);
+  // The hit test takes the columns at the width they are drawn, narrow or wide.
+  describe.each([44, MAX_DAY_COLUMN_WIDTH])('days %i wide', (width) => {
+    const shape: GridShape = { ...grid, columnWidth: width };
+    test.each<[string, number, { column: number; row: number } | null]>([
+      ['the first column', LABEL_COLUMN_WIDTH + width - 0.1, { column: 0, row: 0 }],
+      [
+        'the next one starts a column width later',
+        LABEL_COLUMN_WIDTH + width,
+        { column: 1, row: 0 },
+      ],
+      [
+        'the last column',
+        LABEL_COLUMN_WIDTH + DAYS.length * width - 0.1,
+        { column: DAYS.length - 1, row: 0 },
+      ],
+      ['right of the last day', LABEL_COLUMN_WIDTH + DAYS.length * width, null],
+    ])('hit test: %s', (_name, x, expected) => {
+      expect(cellAt(shape, { x: 0, y: 0 }, x, 1)).toEqual(expected);
+    });
   });
 
   const view = { height: 300, offset: 100, maxOffset: 200 };

@@ -5,10 +5,12 @@ import { cellKey } from './availabilityGrid.ts';
 
 /** Width of the hour-label column at the left of every row, and of the blank above it. */
 export const LABEL_COLUMN_WIDTH = 46;
-/** Width of one day column where the window has room for it. */
+/** Width of one day column on a grid whose width is not given. */
 export const DAY_COLUMN_WIDTH = 46;
 /** The narrowest day column whose weekday and date still read at their sizes. */
 export const MIN_DAY_COLUMN_WIDTH = 36;
+/** The widest day column: seven of them and the labels fill a phone column 440 wide. */
+export const MAX_DAY_COLUMN_WIDTH = 56;
 /** Height of one hour row. */
 export const ROW_HEIGHT = 34;
 
@@ -33,10 +35,13 @@ export interface GridShape {
   closed?: ReadonlySet<string>;
 }
 
-/** The day column width that fits `days` columns and the labels into `width`, within bounds. */
+/**
+ * The day column width whose `days` columns and the labels fill `width`, within bounds: narrower
+ * on a small phone, wider on a large one, so that no strip of the screen is left empty.
+ */
 export function dayColumnWidth(width: number, days: number): number {
   const fit = Math.floor((width - LABEL_COLUMN_WIDTH) / days);
-  return Math.max(MIN_DAY_COLUMN_WIDTH, Math.min(DAY_COLUMN_WIDTH, fit));
+  return Math.max(MIN_DAY_COLUMN_WIDTH, Math.min(MAX_DAY_COLUMN_WIDTH, fit));
 }
 
 export interface DragState {

@@ -15,11 +15,12 @@ import {
   signInAppMember,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
-import { cellKey, cellsToRows, gridDays, HOURS } from '../lib/availabilityGrid';
+import { cellKey, cellsToRows, GRID_DAYS, gridDays, HOURS } from '../lib/availabilityGrid';
 import { hourHasBegun } from '../lib/planZone';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
+import { PHONE_COLUMN_WIDTH } from '../components/kit/layout';
 import {
-  DAY_COLUMN_WIDTH,
+  dayColumnWidth,
   EDGE_SCROLL_STEP,
   LABEL_COLUMN_WIDTH,
   ROW_HEIGHT,
@@ -82,7 +83,10 @@ async function openPainter(planId: string) {
  * The middle of the slot at column c and row r, where the gesture handler reports it: relative to
  * the cells, so wherever the grid is scrolled to.
  */
-const at = (c: number, r: number, columnWidth = DAY_COLUMN_WIDTH): Point => ({
+/** The day columns on the test window, wider than a phone: they fill the phone-wide column. */
+const WIDE = dayColumnWidth(PHONE_COLUMN_WIDTH, GRID_DAYS);
+
+const at = (c: number, r: number, columnWidth = WIDE): Point => ({
   x: c * columnWidth + columnWidth / 2,
   y: r * ROW_HEIGHT + ROW_HEIGHT / 2,
 });
@@ -161,6 +165,13 @@ function scrolledTo(y: number) {
 
 const counter = () => screen.getByTestId('picked-counter').props.children;
 
+/** The width a cell's slot is drawn at. */
+function widthOf(testID: string) {
+  let node = screen.getByTestId(testID).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
+  return StyleSheet.flatten(node?.props.style)?.width;
+}
+
 const selected = (day: string, hour: number) =>
   screen.getByTestId(`cell-${cellKey(day, hour)}`).props.accessibilityState.selected;
 
@@ -189,6 +200,31 @@ describe('Availability painter', () => {
     tap(2, 3);
     expect(selected(days[2], HOURS[3])).toBe(false);
     expect(screen.getByText('5 hours picked')).toBeTruthy();
+    unmount();
+  });
+
+  test('on a window wider than a phone the days fill the phone-wide column, and a touch lands on the day drawn under it', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    const days = gridDays();
+    const drawn = widthOf(`cell-${cellKey(days[6], HOURS[1])}`) as number;
+    const used = LABEL_COLUMN_WIDTH + days.length * drawn;
+    expect(used).toBeLessThanOrEqual(PHONE_COLUMN_WIDTH);
+    expect(PHONE_COLUMN_WIDTH - used).toBeLessThan(days.length);
+    // The last pixel of the last day, and the first of the one before it, as drawn.
+    // (Tomorrow's too: today's hour may have begun.)
+    tap(1, 1);
+    drag([{ x: days.length * drawn - 0.5, y: at(0, 1).y }]);
+    drag([{ x: (days.length - 2) * drawn, y: at(0, 1).y }]);
+    expect(days.map((day) => selected(day, HOURS[1]))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
     unmount();
   });
 
@@ -504,11 +540,6 @@ describe('Availability painter on a 360×640 phone', () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
     const days = gridDays();
-    const widthOf = (testID: string) => {
-      let node = screen.getByTestId(testID).parent;
-      while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
-      return StyleSheet.flatten(node?.props.style)?.width;
-    };
     expect(widthOf(`cell-${cellKey(days[0], HOURS[0])}`)).toBe(SMALL);
     expect(LABEL_COLUMN_WIDTH + days.length * SMALL).toBeLessThanOrEqual(360);
 
@@ -539,7 +570,7 @@ describe('Availability painter on a 360×640 phone', () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
     const scroll = layOutScrollArea(VIEW_HEIGHT);
-    tap(5, 5);
+    drag([at(5, 5, SMALL)]);
     expect(counter()).toBe('1 hour picked');
 
     // The first finger paints at once; the second one cancels that and pans with both.

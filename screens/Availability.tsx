@@ -204,7 +204,7 @@ export default function Availability() {
     }
     return keys;
   }, [days, zone, now]);
-  // The app draws in a column no wider than a large phone; small phones get narrower days.
+  // The app draws in a column no wider than a large phone, and the days fill its width.
   const windowSize = useWindowDimensions();
   const columnWidth = dayColumnWidth(Math.min(windowSize.width, PHONE_COLUMN_WIDTH), GRID_DAYS);
   const grid = useMemo<GridShape>(

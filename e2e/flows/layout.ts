@@ -129,6 +129,10 @@ export function layoutFlows(): void {
       for (const [left, rightEdge] of cells) {
         assert.ok(left >= column.x - 0.5 && rightEdge <= column.x + column.width + 0.5);
       }
+      // The days fill the column: what is left right of the last one is under a pixel a day, with
+      // the cell's inset and the column's border.
+      const gap = column.x + column.width - Math.max(...cells.map(([, rightEdge]) => rightEdge));
+      assert.ok(gap <= 7 + 1.5 + 1, `${gap} px left empty right of the last day`);
       await capture(page, 'availability-wide');
       await page.setViewportSize({ width: 420, height: 880 });
     });

@@ -70,6 +70,8 @@ export function smallPhoneFlows(): void {
       const lastDay = await byId(page, `cell-${days[6]}|${FIRST_HOUR}`).boundingBox();
       assert.ok(lastDay, 'the last day has a cell');
       assert.ok(lastDay.x + lastDay.width <= SMALL.width, `last day ends at ${lastDay.x}`);
+      const gap = SMALL.width - (lastDay.x + lastDay.width);
+      assert.ok(gap <= 7 + 1.5, `${gap} px left empty right of the last day`);
       const area = await byId(page, 'grid-vscroll').boundingBox();
       // Tomorrow, whose hours are all ahead whatever the time of the run.
       const evening = byId(page, `cell-${days[1]}|${LAST_HOUR}`);
