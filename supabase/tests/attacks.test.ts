@@ -608,6 +608,17 @@ const attacks: [string, () => PromiseLike<Result>][] = [
         .insert({ plan_id: P.id, user_id: bob.id, content: 'x'.repeat(MESSAGE_MAX + 1) }),
   ],
   [
+    'user makes a thousand and one plans in one request',
+    () =>
+      eve.client.from('plans').insert(
+        Array.from({ length: 1001 }, (_, i) => ({
+          title: `Spam ${i}`,
+          type: 'trip',
+          created_by: eve.id,
+        })),
+      ),
+  ],
+  [
     'member floods the chat with a thousand messages in one request',
     () =>
       bob.client.from('messages').insert(
@@ -792,6 +803,28 @@ describe('the attack table', () => {
     // Long messages meet the characters' bound first.
     ok(await say('x'.repeat(MESSAGE_MAX), 49));
     assert.match((await say('x'.repeat(MESSAGE_MAX))).error?.message ?? 'accepted', /too many/);
+  });
+
+  test('an hour’s worth of new plans goes through; more waits for the hour to pass', async () => {
+    const busy = await newUser(backend, 'Busy');
+    const make = (n: number) =>
+      busy.client
+        .from('plans')
+        .insert(
+          Array.from({ length: n }, (_, i) => ({
+            title: `P${i}`,
+            type: 'trip',
+            created_by: busy.id,
+          })),
+        );
+    ok(await make(1000));
+    assert.match((await make(1)).error?.message ?? 'accepted', /too many new plans/);
+    await backend.sql(
+      `update public.plans set created_at = created_at - interval '61 minutes'
+       where created_by = $1`,
+      [busy.id],
+    );
+    ok(await make(1));
   });
 
   test('deleting one’s own account leaves everyone else’s', async () => {
