@@ -202,7 +202,9 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const userId = session?.user.id ?? null;
   const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
     usePlanData(planId);
-  const [voteError, setVoteError] = useState<string | null>(null);
+  // Shown under the options of the poll it concerns: a tap clears it, and above them it would
+  // move the options under a second quick tap onto the option below.
+  const [voteError, setVoteError] = useState<{ pollId: string; text: string } | null>(null);
   const [showVoters, setShowVoters] = useState<ReadonlySet<string>>(() => new Set());
   const toggleVoters = (pollId: string) =>
     setShowVoters((shown) => {
@@ -225,7 +227,10 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
         .single<Vote>();
       if (failure || !data) {
         // The reload shows the tallies as stored.
-        setVoteError(`Your vote didn't count: ${userMessage(failure, 'please try again.')}`);
+        setVoteError({
+          pollId: poll.id,
+          text: `Your vote didn't count: ${userMessage(failure, 'please try again.')}`,
+        });
         await reload();
         return;
       }
@@ -271,11 +276,6 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
     >
-      {voteError ? (
-        <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
-          {voteError}
-        </Text>
-      ) : null}
       {polls.map((poll, index) => {
         const pollVotes = votes.filter((v) => v.poll_id === poll.id);
         const own = userId ? pollVotes.find((v) => v.user_id === userId) : undefined;
@@ -323,6 +323,11 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   />
                 );
               })}
+              {voteError?.pollId === poll.id ? (
+                <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
+                  {voteError.text}
+                </Text>
+              ) : null}
               {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
                 <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' }, zone)} at the latest`}</Muted>

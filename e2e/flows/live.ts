@@ -132,8 +132,22 @@ export function liveFlows(): void {
         '';
       assert.notEqual(time, '');
       await vote(olivia.page, time);
+      // A vote that failed offline, then a double tap on the same option once back online: both
+      // taps count for the option under the finger.
+      await ben.context.setOffline(true);
       await vote(ben.page, time);
+      await ben.page.getByRole('alert').filter({ visible: true }).first().waitFor();
+      await ben.context.setOffline(false);
+      await ben.page
+        .getByRole('button', { name: time, exact: true })
+        .filter({ visible: true })
+        .first()
+        .dblclick();
       for (const person of [olivia, ben]) await byText(person.page, `${time}  ✓`).waitFor();
+      const chosen = ben.page
+        .locator('[data-testid^="option-"]')
+        .filter({ visible: true, hasText: 'Your vote' });
+      assert.equal(await chosen.getAttribute('aria-label'), time);
     });
 
     step('the organiser watching the roadmap sees the deciding vote decide the plan', async () => {
