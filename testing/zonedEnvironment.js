@@ -5,9 +5,9 @@
 // Use in a test file's docblock:
 //   @jest-environment ./testing/zonedEnvironment.js
 //   @jest-environment-options {"timeZone": "Etc/GMT+5"}
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+const HuddlixTestEnvironment = require('./environment.js');
 
-module.exports = class ZonedEnvironment extends ReactNativeEnv {
+module.exports = class ZonedEnvironment extends HuddlixTestEnvironment {
   constructor(config, context) {
     super(config, context);
     this.timeZone = config.projectConfig.testEnvironmentOptions.timeZone;
