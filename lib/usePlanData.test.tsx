@@ -122,12 +122,22 @@ describe('usePlanData', () => {
     const { plan } = await myPlan();
     const { result, unmount } = await renderLoaded(plan.id);
     const joiners = await Promise.all(Array.from({ length: 6 }, () => newUser()));
+    // The plan's reads wait until the feed has delivered the whole burst: however far apart a busy
+    // feed hands the changes over, each one after the first then arrives during a load.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    log.intercept(async (req, pass) => {
+      if (req.path === 'GET /rest/v1/plans') await held;
+      return pass();
+    });
     const from = log.sent.length;
 
     await Promise.all([
       ...joiners.map((user) => addMember(plan.id, user)),
       serviceClient().from('plans').update({ title: 'Saturday lunch' }).eq('id', plan.id),
     ]);
+    await feedCaughtUp();
+    release();
     await waitFor(() => expect(result.current.attendees).toHaveLength(9));
     expect(result.current.plan?.title).toBe('Saturday lunch');
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -136,7 +146,7 @@ describe('usePlanData', () => {
     // Seven changes: the ones arriving together, or during a load, share one load.
     const loads = (await mineSince(from)).filter((r) => r.path === 'GET /rest/v1/plans');
     expect(loads.length).toBeGreaterThan(0);
-    expect(loads.length).toBeLessThanOrEqual(3);
+    expect(loads.length).toBeLessThanOrEqual(2);
     unmount();
   });
 
