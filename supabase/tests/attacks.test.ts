@@ -805,18 +805,40 @@ describe('the attack table', () => {
     assert.match((await say('x'.repeat(MESSAGE_MAX))).error?.message ?? 'accepted', /too many/);
   });
 
+  test('proposing places over and over stops at a minute’s worth of notices', async () => {
+    const host = await newUser(backend, 'Host');
+    const plan = ok(
+      await host.client
+        .from('plans')
+        .insert({ title: 'Where', type: 'dinner', created_by: host.id })
+        .select()
+        .single(),
+    ) as Plan;
+    const propose = (n: number) =>
+      host.client.rpc('propose_venues', {
+        p_plan_id: plan.id,
+        p_places: [{ name: `A${n}` }, { name: 'B' }],
+      });
+    for (let n = 0; n < 30; n++) ok(await propose(n));
+    assert.match((await propose(30)).error?.message ?? 'accepted', /too many/);
+    await backend.sql(
+      `update public.messages set created_at = created_at - interval '61 seconds'
+       where plan_id = $1`,
+      [plan.id],
+    );
+    ok(await propose(31));
+  });
+
   test('an hour’s worth of new plans goes through; more waits for the hour to pass', async () => {
     const busy = await newUser(backend, 'Busy');
     const make = (n: number) =>
-      busy.client
-        .from('plans')
-        .insert(
-          Array.from({ length: n }, (_, i) => ({
-            title: `P${i}`,
-            type: 'trip',
-            created_by: busy.id,
-          })),
-        );
+      busy.client.from('plans').insert(
+        Array.from({ length: n }, (_, i) => ({
+          title: `P${i}`,
+          type: 'trip',
+          created_by: busy.id,
+        })),
+      );
     ok(await make(1000));
     assert.match((await make(1)).error?.message ?? 'accepted', /too many new plans/);
     await backend.sql(
