@@ -100,6 +100,21 @@ test('the title is stored trimmed, as a hangout by default, and the plan replace
   expect(screen.queryByText('New plan')).toBeNull();
 });
 
+test("the keyboard's return key creates the plan, once however often it is pressed", async () => {
+  const app = await openModal();
+  const before = (await plansOfUser()).length;
+  fireEvent.changeText(titleField(), 'Picnic');
+  const inserts = watchInserts('Picnic');
+  fireEvent(titleField(), 'submitEditing');
+  fireEvent(titleField(), 'submitEditing');
+  await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+  const plans = await plansOfUser();
+  expect(plans).toHaveLength(before + 1);
+  expect(app.getPathname()).toBe(`/plan/${plans[0].id}`);
+  expect(plans[0]).toMatchObject({ title: 'Picnic', type: 'hangout' });
+  expect(inserts).toHaveLength(1);
+});
+
 test('a chip picks the type; the 81st character typed is refused', async () => {
   const app = await openModal();
   const typist = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,7 +33,11 @@ export default function NewPlan() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // The button ignores presses while busy; Enter in the title must too, also before busy is drawn.
+  const creating = useRef(false);
+
   const create = async () => {
+    if (creating.current) return;
     const trimmed = title.trim();
     if (trimmed === '') {
       setError('Give the plan a name.');
@@ -41,6 +45,7 @@ export default function NewPlan() {
     }
     const userId = session?.user.id;
     if (!userId) return;
+    creating.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -49,6 +54,7 @@ export default function NewPlan() {
       router.replace(`/plan/${plan.id}`);
     } catch (err) {
       setError(userMessage(err, 'The plan was not created. Try again.'));
+      creating.current = false;
       setBusy(false);
     }
   };
@@ -74,6 +80,8 @@ export default function NewPlan() {
               maxLength={PLAN_TITLE_MAX}
               placeholder="What's the plan?"
               autoFocus
+              returnKeyType="done"
+              onSubmitEditing={() => void create()}
             />
             <View style={{ gap: 8 }}>
               <Muted>Type</Muted>

@@ -102,6 +102,20 @@ test.each([
   },
 );
 
+test("the keyboard's return key in the name field saves, as Continue does", async () => {
+  const user = await newUser();
+  const app = await openOnboarding(user);
+  fireEvent.changeText(nameField(), 'Rita');
+  fireEvent(nameField(), 'submitEditing');
+  expect(await screen.findByText('Home tab', {}, WAIT)).toBeTruthy();
+  expect(app.getPathname()).toBe('/');
+  expect(await profileOf(user)).toEqual({
+    display_name: 'Rita',
+    avatar_color: AVATAR_COLORS[5],
+    onboarded: true,
+  });
+});
+
 test('an update the server refuses says so in plain words; nothing else changes and Continue works again', async () => {
   const user = await newUser();
   const app = await openOnboarding(user);

@@ -77,6 +77,8 @@ export default function Onboarding() {
               autoComplete="name"
               textContentType="name"
               style={{ borderRadius: 14 }}
+              returnKeyType="done"
+              onSubmitEditing={() => void save()}
               testID="display-name"
             />
             <Muted>Avatar colour</Muted>

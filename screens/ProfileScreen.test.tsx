@@ -114,6 +114,23 @@ describe('editing the profile', () => {
     expect(isDisabled(saveButton())).toBe(true);
   });
 
+  test("the keyboard's return key in the name field saves a change, and sends nothing without one", async () => {
+    const user = await onboardedUser({ display_name: 'Old', avatar_color: AVATAR_COLORS[1] });
+    await openProfile(user);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    fireEvent(nameField(), 'submitEditing');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fireEvent.changeText(nameField(), 'Typed name');
+    fireEvent(nameField(), 'submitEditing');
+    await screen.findByText('Saved', {}, WAIT);
+    const { data } = await service
+      .from('profiles')
+      .select('display_name')
+      .eq('id', user.userId)
+      .single();
+    expect(data).toEqual({ display_name: 'Typed name' });
+  });
+
   test('"Saved" ends 1500 ms after the first save, even when another save follows', async () => {
     const user = await onboardedUser({ display_name: 'One', avatar_color: AVATAR_COLORS[1] });
     await openProfile(user);

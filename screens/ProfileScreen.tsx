@@ -150,6 +150,11 @@ export default function ProfileScreen() {
                 value={name}
                 onChangeText={setName}
                 maxLength={DISPLAY_NAME_MAX}
+                returnKeyType="done"
+                // Enter saves as the button would, and only when the button would.
+                onSubmitEditing={() => {
+                  if (savable) void save();
+                }}
                 style={{
                   alignSelf: 'stretch',
                   textAlign: 'center',

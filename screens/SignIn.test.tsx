@@ -217,6 +217,29 @@ describe('email and password', () => {
     await waitFor(async () => expect(await currentEmail()).toBe(user.email));
   });
 
+  test.each([
+    ['the password field', 'Password'],
+    ['the email field, with the password filled in', 'Email'],
+  ])("the keyboard's return key in %s signs in", async (_name, field) => {
+    const user = await newUser();
+    renderSignIn();
+    fill(user.email, user.password);
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+    });
+    await waitFor(async () => expect(await currentEmail()).toBe(user.email));
+  });
+
+  test('the return key in an email field with no password yet sends nothing', async () => {
+    renderSignIn();
+    fill('someone@example.test', '');
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Email'), 'submitEditing');
+    });
+    expect(authRequests()).toEqual([]);
+    expect(screen.queryByText(VALIDATION_ERROR)).toBeNull();
+  });
+
   test('while busy a second press on either button sends nothing; the mode link still works', async () => {
     const user = await newUser();
     renderSignIn();

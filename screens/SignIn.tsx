@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, Text, View } from 'react-native';
+import { Animated, ScrollView, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -190,6 +190,7 @@ export default function SignIn() {
   const invited = usePendingInvitePreview();
   // Guards against a second press landing before the busy state has been drawn.
   const working = useRef(false);
+  const passwordField = useRef<TextInput>(null);
 
   const submit = async () => {
     if (working.current) return;
@@ -293,6 +294,13 @@ export default function SignIn() {
             autoComplete="email"
             textContentType="emailAddress"
             keyboardType="email-address"
+            returnKeyType="next"
+            // The keyboard's return key (Enter on the web) goes on to the password, or signs in
+            // when one is already there.
+            onSubmitEditing={() =>
+              password === '' ? passwordField.current?.focus() : void submit()
+            }
+            submitBehavior="submit"
             testID="email"
           />
           <TextField
@@ -301,6 +309,9 @@ export default function SignIn() {
             onChangeText={setPassword}
             autoCapitalize="none"
             secureTextEntry
+            ref={passwordField}
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
             testID="password"
           />
           {error ? <MessageBox text={error} background="#FDECEA" color={brand.dangerDeep} /> : null}
