@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { MAX_USER_METADATA_BYTES } from './auth/index.ts';
 import {
   type TestBackend,
   closeClient,
@@ -36,6 +37,38 @@ describe('auth with email confirmation off', () => {
     backend = await startTestBackend();
   });
   after(() => backend.close());
+
+  test('user metadata is bounded, at sign-up and as an update merges into it', async () => {
+    // Every access token carries the metadata, and each update merges more keys into it: unbounded,
+    // one account could grow its row and its tokens without end.
+    const blob = (n: number) => 'x'.repeat(n);
+    const client = backend.client();
+    const tooBig = await client.auth.signUp({
+      email: uniqueEmail(),
+      password: PASSWORD,
+      options: { data: { blob: blob(MAX_USER_METADATA_BYTES) } },
+    });
+    assert.equal(tooBig.error?.status, 400);
+    assert.match(tooBig.error?.message ?? '', /metadata is larger than/);
+
+    const email = uniqueEmail();
+    const fits = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { first: blob(MAX_USER_METADATA_BYTES / 2) } },
+    });
+    assert.equal(fits.error, null);
+    const grown = await client.auth.updateUser({
+      data: { second: blob(MAX_USER_METADATA_BYTES / 2) },
+    });
+    assert.equal(grown.error?.status, 400);
+    const me = await client.auth.getUser();
+    assert.deepEqual(Object.keys(me.data.user?.user_metadata ?? {}), ['first']);
+    // Replacing a key with a smaller value stays within the bound.
+    const replaced = await client.auth.updateUser({ data: { first: 'short', full_name: 'Ada' } });
+    assert.equal(replaced.error, null);
+    assert.deepEqual(replaced.data.user?.user_metadata, { first: 'short', full_name: 'Ada' });
+  });
 
   test('sign-up returns a session; the user then signs in, reads and updates itself', async () => {
     const client = backend.client();

@@ -43,6 +43,8 @@ const STATE_LIFETIME_SECONDS = 600;
 const PENDING_SIGN_INS = 1000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
+/** The most a user's metadata may hold, as JSON text: every access token carries it. */
+export const MAX_USER_METADATA_BYTES = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 // GoTrue refuses every access token it cannot accept with 403 bad_jwt, in these words.
@@ -163,7 +165,15 @@ function metadata(value: unknown): Json {
   if (typeof value !== 'object' || Array.isArray(value)) {
     fail(400, 'validation_failed', 'User metadata must be a JSON object');
   }
-  return value as Json;
+  return checkMetadataSize(value as Json);
+}
+
+/** Refuses metadata past the bound; answers it otherwise. */
+function checkMetadataSize(value: Json): Json {
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_USER_METADATA_BYTES) {
+    fail(400, 'validation_failed', `User metadata is larger than ${MAX_USER_METADATA_BYTES} bytes`);
+  }
+  return value;
 }
 
 function withParams(address: string, params: Record<string, string>, inFragment: boolean): string {
@@ -598,6 +608,8 @@ export function createAuth(opts: AuthOptions) {
     const { user } = await caller(req);
     const body = objectBody(req);
     const data = body.data === undefined ? null : metadata(body.data);
+    // An update merges into what is stored; the merged whole keeps the bound.
+    if (data) checkMetadataSize({ ...(user.user.user_metadata as Json | null), ...data });
     const password = str(body, 'password');
     const hash = password === undefined ? null : await hashPassword(checkPassword(password));
     const email = str(body, 'email') === undefined ? null : checkEmail(str(body, 'email'));
