@@ -481,6 +481,8 @@ describe('Availability painter on a decided plan', () => {
     await decide(plan.id);
     const { getPathname, unmount } = await openPainter(plan.id);
     expect(await screen.findByText(DECIDED, {}, WAIT)).toBeTruthy();
+    // In place of the instruction to drag, which no longer holds.
+    expect(screen.queryByText("Drag across the times you're free")).toBeNull();
     expect(screen.getByText('2 hours picked')).toBeTruthy();
     expect(selected(days[1], 21)).toBe(true);
     expect(

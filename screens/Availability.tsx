@@ -170,7 +170,6 @@ function makeStyles(p: Palette, columnWidth: number) {
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
-    decided: { fontSize: 13, fontWeight: '700', color: p.ink },
   });
 }
 
@@ -464,7 +463,13 @@ export default function Availability() {
         <View style={styles.header}>
           {backButton}
           <View style={{ flex: 1 }}>
-            <Text style={styles.hint}>Drag across the times you&apos;re free</Text>
+            {decided ? (
+              <Text style={styles.hint} testID="plan-decided">
+                {PLAN_DECIDED}
+              </Text>
+            ) : (
+              <Text style={styles.hint}>Drag across the times you&apos;re free</Text>
+            )}
             <Text style={styles.counter} testID="picked-counter">
               {pickedText(count)}
             </Text>
@@ -530,9 +535,6 @@ export default function Availability() {
         <View style={styles.footer}>
           {decided ? (
             <>
-              <Text style={styles.decided} testID="plan-decided">
-                {PLAN_DECIDED}
-              </Text>
               {marksLost ? <Text style={styles.saveError}>{DECIDED_FIRST}</Text> : null}
               <NeutralButton label="Back to the plan" onPress={back} />
             </>

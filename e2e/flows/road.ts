@@ -300,6 +300,26 @@ export function roadFlows(): void {
       await capture(page, 'plan-details-decided');
     });
 
+    step(
+      'the painter of the decided plan, opened by its address, shows the hours read-only',
+      async () => {
+        const { page } = chloe;
+        const picked = `${PAINT_HOURS.length} hours picked`;
+        await page.goto(`/plan/${planId}/availability`);
+        await byText(page, 'This plan is decided, so hours can no longer change.').waitFor();
+        await byText(page, picked).waitFor();
+        const days = await gridDays(page);
+        // Neither marking free hours nor clearing a marked one takes.
+        await drag(page, [`${days[6]}|8`, `${days[6]}|10`]);
+        await drag(page, [`${day}|${PAINT_HOURS[0]}`]);
+        await byText(page, picked).waitFor();
+        assert.equal(await button(page, 'Save availability').count(), 0);
+        await capture(page, 'availability-decided');
+        await button(page, 'Back to the plan').click();
+        await waitForPath(page, `/plan/${planId}`);
+      },
+    );
+
     step('chat messages arrive in the other contexts live', async () => {
       await openPanel(olivia.page, 'chat');
       await openPanel(chloe.page, 'chat');
