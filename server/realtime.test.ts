@@ -378,6 +378,45 @@ describe('realtime postgres_changes', () => {
     await alice.client.removeChannel(aliceFeed.channel);
   });
 
+  test('a change costs the same few statements however many filters others hold', async () => {
+    // Every filter on the table is judged on every change, whoever holds it: judged one statement
+    // to each 200, one account's thousands of filters made every change slow for everyone.
+    const aliceFeed = listen(alice, 'a-counted', `team_id=eq.${team}`);
+    await aliceFeed.ready;
+    const statementsFor = async (body: string): Promise<number> => {
+      const db = backend.db;
+      const query = db.query.bind(db);
+      let count = 0;
+      db.query = (sql, params) => {
+        count += 1;
+        return query(sql, params);
+      };
+      try {
+        await alice.client.from('notes').insert({ team_id: team, body });
+        await until(() => aliceFeed.events.some((e) => (e.new as Note).body === body), body);
+      } finally {
+        db.query = query;
+      }
+      return count;
+    };
+    const attacker = await rawSocket();
+    const flood = async (from: number, to: number) => {
+      for (let c = from; c < to; c++) {
+        const changes = Array.from({ length: 20 }, (_, b) =>
+          noteBinding(b % 2 ? `id=eq.${c * 20 + b + 2_000_000}` : `id=in.(${c},${c + 1})`),
+        );
+        assert.equal((await join(attacker, `many-${c}`, changes, bob.token)).status, 'ok');
+      }
+    };
+    await flood(0, 1);
+    const few = await statementsFor('with 20 filters about');
+    await flood(1, 100);
+    const many = await statementsFor('with 2,000 filters about');
+    assert.equal(many, few, `${few} statements with 20 filters, ${many} with 2,000`);
+    attacker.ws.close();
+    await alice.client.removeChannel(aliceFeed.channel);
+  });
+
   test('a socket takes at most 100 channels and is closed when it stops reading', async () => {
     const reader = await rawSocket();
     for (let c = 0; c < 100; c++) {

@@ -63,6 +63,8 @@ interface Connection {
 
 interface TableInfo {
   columns: { name: string; type: string }[];
+  /** Each column's type as a cast names it (schema-qualified where it must be). */
+  casts: Map<string, string>;
   primaryKey: string[];
 }
 
@@ -163,7 +165,7 @@ export async function createRealtime({
       }
       const lookup = db
         .query(
-          `select a.attname as name, t.typname as type,
+          `select a.attname as name, t.typname as type, format_type(a.atttypid, null) as cast,
                   array_position(con.conkey, a.attnum) as pk_position
              from pg_publication_tables p
              join pg_namespace n on n.nspname = p.schemaname
@@ -183,6 +185,7 @@ export async function createRealtime({
             .map((row) => String(row.name));
           return {
             columns: r.rows.map((row) => ({ name: String(row.name), type: String(row.type) })),
+            casts: new Map(r.rows.map((row) => [String(row.name), String(row.cast)])),
             primaryKey,
           };
         });
@@ -589,7 +592,57 @@ export async function createRealtime({
         return [false];
       }
     };
-    const results = (await Promise.all(inGroupsOf(filters, FILTERS_PER_QUERY).map(judge))).flat();
+    /**
+     * Judges every filter on one column with one operator in a single statement, its values
+     * unnested beside the index of the filter they belong to: the statements a change costs do
+     * not grow with the number of filters held. Should it fail, its filters are judged as above.
+     */
+    const judgeGroup = async (group: { column: string; op: FilterOp; members: number[] }) => {
+      const values: string[] = [];
+      const owners: number[] = [];
+      for (const index of group.members) {
+        for (const v of filters[index].values) {
+          values.push(v);
+          owners.push(index);
+        }
+      }
+      const column = `t.${quote(group.column)}`;
+      const cast = info.casts.get(group.column) ?? 'text';
+      const op = group.op === 'in' ? '=' : SQL_OPS[group.op];
+      const n = first.length;
+      const source =
+        change.type === 'DELETE'
+          ? `jsonb_populate_record(null::${table}, $1::jsonb) t`
+          : `${table} t`;
+      const sql = `select distinct u.i from ${source}
+          cross join unnest($${n + 1}::text[], $${n + 2}::int[]) as u (v, i)
+          where ${change.type === 'DELETE' ? 'true' : keyWhere(info)}
+            and ${column} ${op} u.v::${cast}`;
+      try {
+        const matched = new Set(
+          (await db.query(sql, [...first, values, owners])).rows.map((r) => Number(r.i)),
+        );
+        return group.members.map((index) => [index, matched.has(index)] as const);
+      } catch {
+        const some = group.members.map((index) => filters[index]);
+        const results = (await Promise.all(inGroupsOf(some, FILTERS_PER_QUERY).map(judge))).flat();
+        return group.members.map((index, k) => [index, results[k]] as const);
+      }
+    };
+    const groups = new Map<string, { column: string; op: FilterOp; members: number[] }>();
+    filters.forEach((f, index) => {
+      const key = JSON.stringify([f.column, f.op]);
+      let group = groups.get(key);
+      if (!group) {
+        group = { column: f.column, op: f.op, members: [] };
+        groups.set(key, group);
+      }
+      group.members.push(index);
+    });
+    const results: boolean[] = [];
+    for (const judgedGroup of await Promise.all([...groups.values()].map(judgeGroup))) {
+      for (const [index, outcome] of judgedGroup) results[index] = outcome;
+    }
     judged.forEach((b, i) => outcomes.set(b, results[slots[i]]));
     return outcomes;
   }
