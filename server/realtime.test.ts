@@ -410,11 +410,39 @@ describe('realtime postgres_changes', () => {
     };
     await flood(0, 1);
     const few = await statementsFor('with 20 filters about');
-    await flood(1, 100);
-    const many = await statementsFor('with 2,000 filters about');
-    assert.equal(many, few, `${few} statements with 20 filters, ${many} with 2,000`);
+    // Bob's own sentinel and these come to the most one user may hold.
+    await flood(1, 99);
+    const many = await statementsFor('with 1,980 filters about');
+    assert.equal(many, few, `${few} statements with 20 filters, ${many} with 1,980`);
     attacker.ws.close();
     await alice.client.removeChannel(aliceFeed.channel);
+  });
+
+  test('one user holds at most a full socket of subscriptions, across all their sockets', async () => {
+    const dave = await member('dave');
+    const sockets = [await rawSocket(), await rawSocket()];
+    const twenty = (c: number) =>
+      Array.from({ length: 20 }, (_, b) => noteBinding(`id=eq.${3_000_000 + c * 20 + b}`));
+    // With his sentinel, 2,000 of dave's over two sockets are taken; one more is not, on either.
+    for (let c = 0; c < 100; c++) {
+      const bindings = c === 99 ? twenty(c).slice(1) : twenty(c);
+      const reply = await join(sockets[c % 2], `held-${c}`, bindings, dave.token);
+      assert.equal(reply.status, 'ok', `channel ${c}`);
+    }
+    const over = await join(sockets[0], 'held-over', [noteBinding(`id=eq.1`)], dave.token);
+    assert.equal(over.status, 'error');
+    assert.match(over.response.reason ?? '', /at most 2000 subscriptions/);
+    // Nor can a channel joined as someone else take dave's token on.
+    assert.equal((await join(sockets[1], 'as-bob', twenty(200), bob.token)).status, 'ok');
+    const moved = await sockets[1].request('realtime:as-bob', 'access_token', {
+      access_token: dave.token,
+    });
+    assert.equal(moved.status, 'error');
+    // Others are untouched, and a channel left frees its share.
+    assert.equal((await join(sockets[1], 'bob-more', twenty(201), bob.token)).status, 'ok');
+    assert.equal((await sockets[0].request('realtime:held-0', 'phx_leave', {})).status, 'ok');
+    assert.equal((await join(sockets[0], 'held-again', twenty(300), dave.token)).status, 'ok');
+    for (const s of sockets) s.ws.close();
   });
 
   test('a socket takes at most 100 channels and is closed when it stops reading', async () => {

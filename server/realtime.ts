@@ -20,6 +20,11 @@ const MAX_NAME_LENGTH = 63; // Postgres' identifier length
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_JOIN = 20;
 const MAX_FILTER_VALUES = 100;
+/**
+ * Bindings one caller may hold over all their sockets: a full socket's worth. Every binding on a
+ * table is weighed on each of its changes, so one account must not hold them without end.
+ */
+const MAX_BINDINGS_PER_CALLER = MAX_CHANNELS_PER_SOCKET * MAX_BINDINGS_PER_JOIN;
 /** Frames the peer has not taken yet; a socket still over this when the next frame is due is closed. */
 const MAX_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Filters judged in one statement, far below Postgres' limit of 1664 result columns. */
@@ -251,6 +256,31 @@ export async function createRealtime({
     send(conn, joinRef, ref, topic, 'phx_reply', { status, response });
   }
 
+  /** Whose bindings count together: a user, or everyone of a role without one; none for the server. */
+  const callerKey = (claims: Claims): string | null =>
+    claims.role === 'service_role'
+      ? null
+      : typeof claims.sub === 'string'
+        ? `user:${claims.sub}`
+        : `role:${claims.role}`;
+
+  /** Refuses `adding` more bindings for these claims past the caller's bound, `except` aside. */
+  function checkCallerBound(claims: Claims, adding: number, except: Channel | undefined): void {
+    const key = callerKey(claims);
+    if (key === null || adding === 0) return;
+    let held = 0;
+    for (const c of connections) {
+      for (const ch of c.channels.values()) {
+        if (ch !== except && callerKey(ch.claims) === key) held += ch.bindings.length;
+      }
+    }
+    if (held + adding > MAX_BINDINGS_PER_CALLER) {
+      throw new JoinError(
+        `a user holds at most ${MAX_BINDINGS_PER_CALLER} subscriptions over all their sockets`,
+      );
+    }
+  }
+
   async function claimsFor(token: unknown): Promise<Claims> {
     if (typeof token !== 'string' || !token) throw new JoinError('access token is required');
     try {
@@ -376,6 +406,7 @@ export async function createRealtime({
         const claims =
           body.access_token === undefined ? conn.socketClaims : await claimsFor(body.access_token);
         const bindings = await bindingsFor(body.config);
+        checkCallerBound(claims, bindings.length, conn.channels.get(topic));
         conn.channels.set(topic, { topic, joinRef, claims, bindings });
         reply(conn, joinRef, ref, topic, 'ok', {
           postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -407,7 +438,11 @@ export async function createRealtime({
         return;
       case 'access_token':
         try {
-          channel.claims = await claimsFor(body.access_token);
+          const claims = await claimsFor(body.access_token);
+          if (callerKey(claims) !== callerKey(channel.claims)) {
+            checkCallerBound(claims, channel.bindings.length, channel);
+          }
+          channel.claims = claims;
           reply(conn, joinRef, ref, topic, 'ok', {});
         } catch (e) {
           // A bad token ends the subscription rather than keeping the old identity.
