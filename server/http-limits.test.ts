@@ -76,13 +76,17 @@ describe('connections', () => {
     await backend.close();
   });
 
-  /** Opens a socket that sends nothing; resolves when the server closes it, or after `waitMs`. */
-  function idleSocket(waitMs: number): Promise<'closed' | 'open'> {
+  /**
+   * Opens a socket that sends nothing, or only `start`; resolves when the server closes it, or
+   * after `waitMs`.
+   */
+  function idleSocket(waitMs: number, start?: string): Promise<'closed' | 'open'> {
     const { port } = new URL(backend.url);
     return new Promise((resolve) => {
       const socket = net.connect(Number(port), '127.0.0.1');
       sockets.push(socket);
       socket.on('error', () => undefined);
+      if (start !== undefined) socket.write(start);
       const timer = setTimeout(() => resolve('open'), waitMs);
       socket.on('close', () => {
         clearTimeout(timer);
@@ -98,6 +102,13 @@ describe('connections', () => {
     assert.ok(Date.now() - started < 4000);
     const res = await fetch(`${backend.url}/`);
     assert.equal(res.status, 200, 'the server serves again once they are gone');
+  });
+
+  test('a request whose body stops coming is closed after the idle time', async () => {
+    const start =
+      'POST /rest/v1/notes HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n' +
+      'content-length: 100\r\n\r\n{"body":';
+    assert.equal(await idleSocket(4000, start), 'closed');
   });
 });
 

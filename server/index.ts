@@ -1,7 +1,7 @@
 // The local backend: Supabase's wire protocols (auth, REST, functions, realtime) over PGlite or a
 // PostgreSQL server, for development, tests and `npm start`.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuth } from './auth/index.ts';
@@ -297,6 +297,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const server = http.createServer((req, res) => {
     const started = Date.now();
+    // The idle timeout is for clients gone silent: one still sending its request, or not reading
+    // its answer, is cut off. One waiting for the server to answer is not (each statement has a
+    // timeout of its own): a busy machine can keep it waiting past the idle time, and it would get
+    // a connection closed under it instead of its answer.
+    res.on('timeout', (socket: Socket) => {
+      if (!req.complete || res.headersSent) socket.destroy();
+    });
     const finish = (out: HttpResponse) => {
       const headers: Record<string, string> = { ...CORS, ...out.headers };
       res.writeHead(out.status, headers);

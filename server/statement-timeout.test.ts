@@ -11,32 +11,38 @@ const PATTERN = '^(a*)(a*)\\2\\1$';
 /** How long the others may wait on a runaway statement: its timeout and the database's recovery. */
 const OTHERS_DEADLINE_MS = 4000;
 
+async function signedIn(backend: TestBackend, name: string): Promise<SupabaseClient> {
+  const client = backend.client();
+  const { error } = await client.auth.signUp({
+    email: uniqueEmail(name),
+    password: 'pass-word-1',
+    options: { data: { full_name: name } },
+  });
+  assert.equal(error, null);
+  return client;
+}
+
+/** A team of the caller's with one note of LONG_TEXT, which PATTERN takes seconds to judge. */
+async function teamWithLongNote(caller: SupabaseClient): Promise<string> {
+  const created = await caller.rpc('create_team', { p_name: 'Regexers' });
+  assert.equal(created.error, null);
+  const team = created.data as string;
+  const note = await caller.from('notes').insert({ team_id: team, body: LONG_TEXT });
+  assert.equal(note.error, null);
+  return team;
+}
+
 describe('a runaway statement of an API caller', () => {
   let backend: TestBackend;
   let attacker: SupabaseClient;
   let other: SupabaseClient;
   let team: string;
 
-  async function signedIn(name: string): Promise<SupabaseClient> {
-    const client = backend.client();
-    const { error } = await client.auth.signUp({
-      email: uniqueEmail(name),
-      password: 'pass-word-1',
-      options: { data: { full_name: name } },
-    });
-    assert.equal(error, null);
-    return client;
-  }
-
   before(async () => {
     backend = await startTestBackend({ statementTimeoutMs: TIMEOUT_MS });
-    attacker = await signedIn('Mallory');
-    other = await signedIn('Olive');
-    const created = await attacker.rpc('create_team', { p_name: 'Regexers' });
-    assert.equal(created.error, null);
-    team = created.data as string;
-    const note = await attacker.from('notes').insert({ team_id: team, body: LONG_TEXT });
-    assert.equal(note.error, null);
+    attacker = await signedIn(backend, 'Mallory');
+    other = await signedIn(backend, 'Olive');
+    team = await teamWithLongNote(attacker);
   });
   after(() => backend.close());
 
@@ -95,5 +101,29 @@ describe('a runaway statement of an API caller', () => {
       .filter('body', 'match', '^a{3}');
     assert.equal(error, null);
     assert.equal(data?.length, 1);
+  });
+});
+
+// A connection's idle time counts a client's silence. A request the server is still answering is
+// no silence: on a busy machine it can wait behind others for longer than that, and its client
+// must then get the answer rather than a connection closed under it ("other side closed").
+describe('a request the server takes longer than the idle time to answer', () => {
+  const IDLE_MS = 300;
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend({ idleTimeoutMs: IDLE_MS, statementTimeoutMs: 5 * IDLE_MS });
+  });
+  after(() => backend.close());
+
+  test('is answered on its connection', async () => {
+    const caller = await signedIn(backend, 'Patience');
+    const team = await teamWithLongNote(caller);
+    const { status, error } = await caller
+      .from('notes')
+      .select('id')
+      .eq('team_id', team)
+      .filter('body', 'match', PATTERN);
+    assert.equal(status, 500, JSON.stringify(error));
+    assert.equal(error?.code, '57014');
   });
 });
