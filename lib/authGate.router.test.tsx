@@ -114,7 +114,7 @@ describe('auth gate', () => {
     try {
       const app = await open('/plans');
       await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
-      expect(screen.getByPlaceholderText('Email')).toBeTruthy();
+      expect(await screen.findByPlaceholderText('Email', {}, WAIT)).toBeTruthy();
     } finally {
       restore.mockRestore();
       warn.mockRestore();
@@ -126,7 +126,7 @@ describe('auth gate', () => {
     async (path) => {
       const app = await open(path);
       await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
-      expect(screen.getByPlaceholderText('Email')).toBeTruthy();
+      expect(await screen.findByPlaceholderText('Email', {}, WAIT)).toBeTruthy();
     },
   );
 
@@ -138,7 +138,7 @@ describe('auth gate', () => {
     }
     const app = renderRouter({ ...routes, '(tabs)/index': Home }, { initialUrl: '/' });
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
-    expect(screen.getByPlaceholderText('Email')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('Email', {}, WAIT)).toBeTruthy();
     expect(built).not.toHaveBeenCalled();
   });
 
@@ -205,10 +205,10 @@ describe('auth gate', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding'), WAIT);
 
-    fireEvent.changeText(screen.getByPlaceholderText('Display name'), '  Nova  ');
+    fireEvent.changeText(await screen.findByPlaceholderText('Display name', {}, WAIT), '  Nova  ');
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(await screen.findByText('home', {}, WAIT)).toBeTruthy();
 
     await act(async () => {
       await supabase.auth.signOut();

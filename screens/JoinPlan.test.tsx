@@ -193,7 +193,8 @@ describe('a new account made from an invite link', () => {
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe(dinner.invite_token);
     expect(await isMember(dinner.id, userId)).toBe(false);
 
-    fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'Kai');
+    // The address changes first; the screen follows when the router's render lands.
+    fireEvent.changeText(await screen.findByPlaceholderText('Display name', {}, WAIT), 'Kai');
     fireEvent.press(screen.getByText('Continue'));
 
     await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);

@@ -179,5 +179,5 @@ test('Cancel on a modal opened from a link, with nothing under it, goes to the h
   await screen.findByText('New plan', {}, WAIT);
   press('Cancel');
   await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
-  expect(screen.getByText('Home tab')).toBeTruthy();
+  expect(await screen.findByText('Home tab', {}, WAIT)).toBeTruthy();
 });

@@ -296,6 +296,6 @@ describe('with no earlier screen', () => {
     if (press === 'button') fireEvent.press(screen.getByLabelText('Back'));
     else act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     await waitFor(() => expect(getPathname()).toBe('/'), WAIT);
-    expect(screen.getByText('Home tab')).toBeTruthy();
+    expect(await screen.findByText('Home tab', {}, WAIT)).toBeTruthy();
   });
 });
