@@ -2,9 +2,9 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments }
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
+import { GestureRoot } from '../components/GestureRoot';
 import { Loader, PhoneColumn } from '../components/kit';
 import { AuthProvider, useAuth } from '../lib/auth';
 import { gateAction, leavePath } from '../lib/authGate';
@@ -13,13 +13,12 @@ import { AppearanceProvider, useAppearance } from '../theme/appearance';
 import { brand, TOOLKIT_THEMES } from '../theme/palette';
 
 export default function RootLayout() {
-  // Outermost, so every screen's gestures (the painter's) are handled on the platform's side.
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <AppearanceProvider>
         <Themed />
       </AppearanceProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

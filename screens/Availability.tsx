@@ -11,7 +11,6 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -31,6 +30,7 @@ import {
   type NamedCell,
 } from '../components/plan/GroupView';
 import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
+import { PaintSurface } from '../components/plan/PaintSurface';
 import { useAuth } from '../lib/auth';
 import {
   bestSlots,
@@ -66,8 +66,8 @@ import { brand, type Palette } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
 import { groupShade } from '../theme/groupShade';
 
-// Mouse drags over the labels and the day header select no text. The cells need nothing: the
-// gesture handler keeps touches on them from panning and from selecting.
+// Mouse drags over the labels and the day header select no text. The cells need nothing: their
+// paint surface keeps touches on them from panning and from selecting.
 const WEB_NO_SELECT = Platform.select<ViewStyle | undefined>({
   web: { userSelect: 'none' } as ViewStyle,
 });
@@ -424,35 +424,32 @@ export default function Availability() {
   // With nothing marked, saving still withdraws hours saved before.
   const label =
     count > 0 ? 'Save availability' : stored.size > 0 ? 'Clear my hours' : 'Pick at least one hour';
-  const cells = (
-    <View testID="grid-cells">
-      {HOURS.map((hour, row) => (
-        <View key={hour} style={styles.row}>
-          {days.map((day, column) => {
-            const key = keyOfCell(grid, { column, row });
-            const on = selection.has(key);
-            const gone = closed.has(key);
-            const look = gone
-              ? styles.passed
-              : on
-                ? styles.picked
-                : free
-                  ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
-                  : styles.free;
-            return (
-              <View key={day} style={styles.slot}>
-                <View
-                  testID={`cell-${key}`}
-                  accessibilityState={{ selected: on, disabled: gone || decided }}
-                  style={[styles.cell, look]}
-                />
-              </View>
-            );
-          })}
-        </View>
-      ))}
+  // The grid's rows, inside the platform's paint surface.
+  const cells = HOURS.map((hour, row) => (
+    <View key={hour} style={styles.row}>
+      {days.map((day, column) => {
+        const key = keyOfCell(grid, { column, row });
+        const on = selection.has(key);
+        const gone = closed.has(key);
+        const look = gone
+          ? styles.passed
+          : on
+            ? styles.picked
+            : free
+              ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
+              : styles.free;
+        return (
+          <View key={day} style={styles.slot}>
+            <View
+              testID={`cell-${key}`}
+              accessibilityState={{ selected: on, disabled: gone || decided }}
+              style={[styles.cell, look]}
+            />
+          </View>
+        );
+      })}
     </View>
-  );
+  ));
   const zoneNote =
     zone !== null && !sameWallClock(zone, deviceZone(), now)
       ? `Hours are ${zoneShortName(zone, now)}, where the plan is`
@@ -527,7 +524,7 @@ export default function Availability() {
                     </View>
                   ))}
                 </View>
-                <GestureDetector gesture={painter.gesture}>{cells}</GestureDetector>
+                <PaintSurface painter={painter}>{cells}</PaintSurface>
               </View>
             </ScrollView>
           </View>

@@ -1,8 +1,8 @@
-// The painter's touch handling: which touches paint and which scroll, and the scrolling a
-// painting finger does near the edges. The rules of a drag are the pure ones of lib/paint.ts;
-// this keeps what lasts between touch events and talks to the scroll view.
+// The painter's touch handling: what a painting finger, two scrolling fingers and a hovering mouse
+// do, and the scrolling a painting finger does near the edges. The rules of a drag are the pure
+// ones of lib/paint.ts; this keeps what lasts between touch events and talks to the scroll view.
+// Which touches reach it is each platform's surface (PaintSurface.tsx, PaintSurface.web.tsx).
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Gesture, State } from 'react-native-gesture-handler';
 
 import {
   cancelDrag,
@@ -28,7 +28,7 @@ export const EDGE_SCROLL_EVERY_MS = 50;
 export const HOLD_MS = 500;
 /** How far a finger may drift and still count as resting. */
 export const HOLD_SLOP = 8;
-// Gesture positions are relative to the cells, which start right of the label column.
+// Touch positions are relative to the cells, which start right of the label column.
 const CELLS_ORIGIN: Point = { x: -LABEL_COLUMN_WIDTH, y: 0 };
 
 export interface PainterInputs {
@@ -62,74 +62,72 @@ export class GridPainter {
   private naming = false;
 
   /**
-   * One finger on the cells paints from the moment it lands: with no distance to travel first,
-   * the handler becomes active on the touch's first event, on the platform's side, so no scroll
-   * view can take a drag's first moves. The hour labels carry no handler and scroll as usual. A
-   * second finger cancels the painting, which gives back what this touch had painted, and
-   * scrolls instead. With the group's marks showing, a finger that rests on a cell gives back its
-   * painting too and names who is free there, and a mouse names the cells it hovers.
+   * A finger (or a pressed mouse) lands at `p` and paints from that moment; on a read-only grid
+   * it only names. With the group's marks showing, a finger that rests on a cell gives back its
+   * painting and names who is free there instead.
    */
-  readonly gesture = Gesture.Simultaneous(
-    Gesture.Pan()
-      .minDistance(0)
-      .maxPointers(1)
-      .runOnJS(true)
-      .withTestId('paint')
-      .onBegin((e) => {
-        const inputs = this.inputs;
-        if (!inputs) return;
-        const cell = this.cellOf(e);
-        if (inputs.readOnly) {
-          this.naming = true;
-          if (cell) inputs.onName?.(cell);
-          return;
-        }
-        this.naming = false;
-        inputs.onName?.(null);
-        this.apply(startDrag(inputs.grid, inputs.selection, cell));
-        if (cell && inputs.onName) {
-          this.holdAt = { x: e.x, y: e.y };
-          this.holdTimer = setTimeout(() => this.rest(cell), HOLD_MS);
-        }
-        this.follow(e);
-      })
-      .onUpdate((e) => {
-        if (this.naming) {
-          this.name(e);
-          return;
-        }
-        const at = this.holdAt;
-        if (at && Math.hypot(e.x - at.x, e.y - at.y) > HOLD_SLOP) this.stopHold();
-        this.paintAt(e);
-        this.follow(e);
-      })
-      .onFinalize((e) => {
-        this.stopEdgeScroll();
-        this.stopHold();
-        this.finger = null;
-        if (this.naming) {
-          // The names stay up for reading until the next touch.
-          this.naming = false;
-          return;
-        }
-        // Taken away (a second finger landed, or the system claimed the touch): undone.
-        if (e.state === State.CANCELLED) this.apply(cancelDrag(this.drag));
-        else this.drag = endDrag(this.drag);
-      }),
-    Gesture.Pan()
-      .minPointers(2)
-      .runOnJS(true)
-      .withTestId('two-finger-scroll')
-      .onStart(() => {
-        this.twoFingerStart = this.view.offset;
-      })
-      .onUpdate((e) => this.scrollTo(this.twoFingerStart - e.translationY)),
-    Gesture.Hover()
-      .runOnJS(true)
-      .withTestId('hover')
-      .onBegin((e) => this.name(e))
-      .onUpdate((e) => this.name(e)),
-  );
+  press(p: Point): void {
+    const inputs = this.inputs;
+    if (!inputs) return;
+    const cell = this.cellOf(p);
+    if (inputs.readOnly) {
+      this.naming = true;
+      if (cell) inputs.onName?.(cell);
+      return;
+    }
+    this.naming = false;
+    inputs.onName?.(null);
+    this.apply(startDrag(inputs.grid, inputs.selection, cell));
+    if (cell && inputs.onName) {
+      this.holdAt = { x: p.x, y: p.y };
+      this.holdTimer = setTimeout(() => this.rest(cell), HOLD_MS);
+    }
+    this.follow(p);
+  }
+
+  /** The painting finger has moved to `p`. */
+  move(p: Point): void {
+    if (this.naming) {
+      this.name(p);
+      return;
+    }
+    const at = this.holdAt;
+    if (at && Math.hypot(p.x - at.x, p.y - at.y) > HOLD_SLOP) this.stopHold();
+    this.paintAt(p);
+    this.follow(p);
+  }
+
+  /**
+   * The painting finger is gone: lifted, or taken away (`cancelled`: a second finger landed, or
+   * the system claimed the touch), which gives back what it painted.
+   */
+  release(cancelled: boolean): void {
+    this.stopEdgeScroll();
+    this.stopHold();
+    this.finger = null;
+    if (this.naming) {
+      // The names stay up for reading until the next touch.
+      this.naming = false;
+      return;
+    }
+    if (cancelled) this.apply(cancelDrag(this.drag));
+    else this.drag = endDrag(this.drag);
+  }
+
+  /** Two fingers begin to scroll the hours. */
+  startTwoFingerScroll(): void {
+    this.twoFingerStart = this.view.offset;
+  }
+
+  /** The two fingers have moved `translationY` since they began. */
+  twoFingerScroll(translationY: number): void {
+    this.scrollTo(this.twoFingerStart - translationY);
+  }
+
+  /** A mouse hovers at `p`: with the group's marks showing, it names who is free there. */
+  hover(p: Point): void {
+    this.name(p);
+  }
 
   /** Takes the screen's latest grid, selection and change handler. */
   sync(inputs: PainterInputs): void {
