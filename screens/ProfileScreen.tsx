@@ -55,6 +55,8 @@ function AppearanceCard() {
               key={s.choice}
               accessibilityRole="button"
               accessibilityState={{ selected }}
+              // The web renderer drops accessibilityState; a toggle button's pressed state says it.
+              aria-pressed={selected}
               onPress={() => setChoice(s.choice)}
               style={{
                 flex: 1,

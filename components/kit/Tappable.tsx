@@ -61,6 +61,8 @@ export function Tappable({
       // The web renderer drops accessibilityState; the ARIA props carry the choice there.
       aria-checked={CHECKABLE_ROLES.has(role) ? !!(state.checked ?? state.selected) : undefined}
       aria-selected={role === 'tab' ? !!(state.selected ?? state.checked) : undefined}
+      // A plain button that stands for a choice (a mode, a swatch, a chip) is a toggle button.
+      aria-pressed={role === 'button' && state.selected !== undefined ? state.selected : undefined}
       aria-busy={state.busy || undefined}
       onPressIn={(event: GestureResponderEvent) => {
         animateScale(TAPPABLE_PRESSED_SCALE);

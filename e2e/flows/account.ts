@@ -78,9 +78,22 @@ export function accountFlows(): void {
       await capture(page, 'profile');
       await button(page, 'Light').click();
       await byText(page, 'Always light.').waitFor();
+      // A screen reader hears which segment is the choice.
+      assert.equal(await button(page, 'Light').getAttribute('aria-pressed'), 'true');
+      assert.equal(await button(page, 'System').getAttribute('aria-pressed'), 'false');
       await page.emulateMedia({ colorScheme: 'dark' });
       await openTab(page, 'Home');
       await byText(page, 'Welcome back').waitFor();
+      // The mode words are stored in lower case and shown capitalised.
+      const mode = (name: string) =>
+        page
+          .getByRole('button', { name: new RegExp(`^${name}$`, 'i') })
+          .filter({ visible: true })
+          .first();
+      await mode('week').click();
+      assert.equal(await mode('week').getAttribute('aria-pressed'), 'true');
+      assert.equal(await mode('month').getAttribute('aria-pressed'), 'false');
+      await mode('month').click();
       assert.equal(await backdrop(page), lightBackdrop, 'an explicit choice ignores the device');
       await page.emulateMedia({ colorScheme: 'light' });
     });
