@@ -146,6 +146,9 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           returnKeyType="send"
           maxLength={MESSAGE_MAX}
           onSubmitEditing={send}
+          // The field keeps its focus after a send, so the next message is typed straight on.
+          submitBehavior="submit"
+          blurOnSubmit={false}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[

@@ -333,6 +333,10 @@ export function roadFlows(): void {
       await olivia.page.getByPlaceholder('Message').fill('Booked a table for three.');
       await olivia.page.getByPlaceholder('Message').press('Enter');
       await byText(chloe.page, 'Booked a table for three.').waitFor();
+      // The field keeps its focus after Enter: the next message is typed straight on.
+      await olivia.page.keyboard.type('Bring cash.');
+      await olivia.page.keyboard.press('Enter');
+      await byText(chloe.page, 'Bring cash.').waitFor();
       await capture(olivia.page, 'plan-chat');
     });
 
