@@ -181,9 +181,18 @@ describe('slot hours read in the plan zone', () => {
     const moved = await ann.client.from('plans').update({ time_zone: 'UTC' }).eq('id', plan.id);
     assert.match(moved.error?.message ?? '', /permission denied/);
     assert.equal((await planOf(plan.id)).time_zone, 'Asia/Kolkata');
-    // Besides names no one knows, POSIX rules ("FOO+5") and the tz database's placeholder: the
-    // database would read them as offsets while the server step, knowing no such zone, reads UTC.
-    for (const zone of ['Mars/Olympus', 'FOO+5', 'UTC+5', 'XYZ-12', 'Factory']) {
+    // Besides names no one knows, POSIX rules ("FOO+5") and the tz database's special files (its
+    // placeholder, the server's own zone, the POSIX default): the database would read them while
+    // the server step, knowing no such zone, reads UTC.
+    for (const zone of [
+      'Mars/Olympus',
+      'FOO+5',
+      'UTC+5',
+      'XYZ-12',
+      'Factory',
+      'localtime',
+      'posixrules',
+    ]) {
       const bad = await ann.client
         .from('plans')
         .insert({ title: 'Nowhere', type: 'dinner', created_by: ann.id, time_zone: zone })
