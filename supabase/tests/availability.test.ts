@@ -187,6 +187,44 @@ describe('replace_my_availability', () => {
     assert.equal(stored.length, 1);
   });
 
+  test('a member’s hours over all plans stop at ten plans’ worth, however many plans they make', async () => {
+    // One plan's bound alone bounds nothing: anyone may make plans of their own to fill.
+    const hoarder = await newUser(backend, 'Hoarder');
+    const plans = ok(
+      await hoarder.client
+        .from('plans')
+        .insert(
+          Array.from({ length: 11 }, (_, i) => ({
+            title: `Own ${i}`,
+            type: 'trip',
+            created_by: hoarder.id,
+          })),
+        )
+        .select(),
+    ) as Plan[];
+    const fill = (plan: Plan) =>
+      hoarder.client.from('availability').insert(
+        Array.from({ length: 1000 }, (_, i) => ({
+          plan_id: plan.id,
+          user_id: hoarder.id,
+          day: dayFromNow(-1 - i),
+          start_time: hh(9),
+          end_time: hh(10),
+        })),
+      );
+    for (const plan of plans.slice(0, 10)) ok(await fill(plan));
+    const over = await fill(plans[10]);
+    assert.equal(over.error?.code, '22023');
+    assert.match(over.error?.message ?? '', /too many hours marked/);
+    const one = await hoarder.client
+      .from('availability')
+      .insert({ plan_id: plans[10].id, user_id: hoarder.id, ...slot(1, 10) });
+    assert.equal(one.error?.code, '22023');
+    // Withdrawing hours somewhere makes room again.
+    ok(await replace(hoarder, plans[0].id, []));
+    ok(await replace(hoarder, plans[10].id, [slot(1, 10)]));
+  });
+
   test('hours outside the grid are refused, by a save and by a direct insert', async () => {
     const before = await storedHours();
     for (const [from, to] of [
