@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -25,6 +25,7 @@ import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
 import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
+import { useMyPlansChanges } from '../lib/useMyPlansChanges';
 import { bucketPlans, nextPlanPast } from '../lib/slots';
 import type { Plan } from '../lib/types';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
@@ -48,25 +49,35 @@ export default function Home() {
   const [cursor, setCursor] = useState(() => new Date());
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
 
-  // Loads are not serialised: whichever reply arrives last stands. Until one has succeeded the
-  // account is not known to be empty.
+  // Loads overlap (a focus, a pull, a change to one of the plans): the reply to the latest one
+  // stands, so an older reply arriving late cannot bring back what changed since. Until one has
+  // succeeded the account is not known to be empty.
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const latestLoad = useRef(0);
   const load = useCallback(() => {
+    const seq = ++latestLoad.current;
+    const current = () => seq === latestLoad.current;
     setRefreshing(true);
     fetchMyPlans()
       .then(
         (mine) => {
+          if (!current()) return;
           setPlans(mine);
           setLoaded(true);
           setLoadError(null);
         },
-        (err: unknown) => setLoadError(userMessage(err, LOAD_FALLBACK)),
+        (err: unknown) => {
+          if (current()) setLoadError(userMessage(err, LOAD_FALLBACK));
+        },
       )
-      .finally(() => setRefreshing(false));
+      .finally(() => {
+        if (current()) setRefreshing(false);
+      });
   }, []);
 
   useFocusEffect(load);
+  useMyPlansChanges(load);
 
   useEffect(() => {
     checkForUpdate(Constants.expoConfig?.version ?? null).then(setUpdate);

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { Icon } from '../components/kit/Icon';
 import type { Tone } from '../components/kit';
 import { userMessage } from '../lib/errorText';
 import { fetchMyPlans } from '../lib/plans';
+import { useMyPlansChanges } from '../lib/useMyPlansChanges';
 import { planZone } from '../lib/planZone';
 import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
@@ -91,25 +92,35 @@ export default function Plans() {
   const [loadedPlans, setLoadedPlans] = useState<Plan[]>([]);
   const [loadingList, setLoadingList] = useState(false);
 
-  // Loads are not serialised: whichever reply arrives last stands. Until one has succeeded the
-  // account is not known to be empty.
+  // Loads overlap (a focus, a pull, a change to one of the plans): the reply to the latest one
+  // stands, so an older reply arriving late cannot bring back what changed since. Until one has
+  // succeeded the account is not known to be empty.
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const latestLoad = useRef(0);
   const load = useCallback(() => {
+    const seq = ++latestLoad.current;
+    const current = () => seq === latestLoad.current;
     setLoadingList(true);
     fetchMyPlans()
       .then(
         (mine) => {
+          if (!current()) return;
           setLoadedPlans(mine);
           setLoaded(true);
           setLoadError(null);
         },
-        (err: unknown) => setLoadError(userMessage(err, LOAD_FALLBACK)),
+        (err: unknown) => {
+          if (current()) setLoadError(userMessage(err, LOAD_FALLBACK));
+        },
       )
-      .finally(() => setLoadingList(false));
+      .finally(() => {
+        if (current()) setLoadingList(false);
+      });
   }, []);
 
   useFocusEffect(load);
+  useMyPlansChanges(load);
 
   const newPlan = () => router.push('/new-plan');
 
