@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { MAX_USER_METADATA_BYTES } from './auth/index.ts';
+import { KEPT_ROTATED_TOKENS, MAX_USER_METADATA_BYTES } from './auth/index.ts';
 import {
   type TestBackend,
   closeClient,
@@ -165,6 +165,28 @@ describe('auth with email confirmation off', () => {
       [1, 2].map(() => backend.client().auth.signUp({ email, password: PASSWORD })),
     );
     assert.deepEqual(results.map((r) => r.error?.status ?? 200).sort(), [200, 422]);
+  });
+
+  test('a session keeps only its recent rotated tokens, however often it refreshes', async () => {
+    // Each refresh stores a token; kept for ever, a loop of refreshes grew the table without end.
+    const client = backend.client();
+    const { data } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+    const used: string[] = [data.session!.refresh_token];
+    for (let i = 0; i < KEPT_ROTATED_TOKENS + 10; i++) {
+      const refreshed = await client.auth.refreshSession();
+      assert.equal(refreshed.error, null);
+      used.push(refreshed.data.session!.refresh_token);
+    }
+    const stored = await backend.db.query(
+      'select count(*)::int as n from auth.refresh_tokens where user_id = $1',
+      [data.user!.id],
+    );
+    assert.equal(stored.rows[0].n, KEPT_ROTATED_TOKENS + 1);
+    // A recently rotated token presented again still gives the leak away and ends the session.
+    const replay = await backend.client().auth.refreshSession({ refresh_token: used.at(-2)! });
+    assert.equal(replay.error?.code, 'refresh_token_already_used');
+    const current = await backend.client().auth.refreshSession({ refresh_token: used.at(-1)! });
+    assert.equal(current.error?.status, 400);
   });
 
   test('refresh rotates the token; presenting a used one is refused and ends the session', async () => {

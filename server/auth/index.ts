@@ -45,6 +45,8 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 /** The most a user's metadata may hold, as JSON text: every access token carries it. */
 export const MAX_USER_METADATA_BYTES = 16 * 1024;
+/** Rotated refresh tokens a session keeps, so that a recently leaked one is still recognised. */
+export const KEPT_ROTATED_TOKENS = 20;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 // GoTrue refuses every access token it cannot accept with 403 bad_jwt, in these words.
@@ -546,6 +548,14 @@ export function createAuth(opts: AuthOptions) {
       );
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
       const next = await newRefreshToken(tx, userId, sessionId, hash);
+      // Older rotated tokens go: a session refreshed in a loop must not grow without end.
+      await tx.query(
+        `delete from auth.refresh_tokens
+          where session_id = $1 and revoked
+            and id not in (select id from auth.refresh_tokens
+                            where session_id = $1 and revoked order by id desc limit $2)`,
+        [sessionId, KEPT_ROTATED_TOKENS],
+      );
       const user = await byId(tx, userId);
       if (!user) return { error: 'not_found' as const };
       return { session: await sessionJson(user.user, sessionId, String(row.method), next) };
