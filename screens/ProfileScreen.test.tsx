@@ -238,6 +238,26 @@ describe('appearance and account', () => {
     fireEvent.press(screen.getByText('Sign out'));
     await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
   });
+
+  test('"Sign out" with the backend out of reach says so; once it answers, a tap signs out', async () => {
+    const app = await openProfile(await onboardedUser({ display_name: 'Offline' }));
+    const restore = failRequests((_method, url) => url.pathname === '/auth/v1/logout');
+    try {
+      fireEvent.press(screen.getByText('Sign out'));
+      expect(
+        await screen.findByText(
+          "Can't reach Huddlix right now. Check your connection and try again.",
+          {},
+          WAIT,
+        ),
+      ).toBeTruthy();
+      expect(app.getPathname()).toBe('/profile');
+    } finally {
+      restore();
+    }
+    fireEvent.press(screen.getByText('Sign out'));
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+  });
 });
 
 describe('deleting the account', () => {

@@ -98,6 +98,7 @@ export default function ProfileScreen() {
   );
   const [saved, setSaved] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
   // Every save starts its own timer and none is cancelled, so the earliest pending one ends
   // "Saved"; they only go when the screen does.
   const savedTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -223,7 +224,19 @@ export default function ProfileScreen() {
             accessibilityRole="button"
             onPress={() => {
               drafts.clear();
-              supabase.auth.signOut().catch(() => undefined);
+              setSignOutError(null);
+              // Without the backend the session stays, on this device too: say so rather than
+              // leave a tap that did nothing.
+              supabase.auth
+                .signOut()
+                .then(
+                  ({ error }) => error,
+                  (err: unknown) => err,
+                )
+                .then((error) => {
+                  if (error)
+                    setSignOutError(userMessage(error, 'You are still signed in. Try again.'));
+                });
             }}
             style={{ paddingVertical: 16 }}
           >
@@ -233,6 +246,14 @@ export default function ProfileScreen() {
               Sign out
             </Text>
           </Tappable>
+          {signOutError ? (
+            <Text
+              accessibilityRole="alert"
+              style={{ color: brand.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' }}
+            >
+              {signOutError}
+            </Text>
+          ) : null}
 
           <DeleteAccount />
         </ScrollView>
