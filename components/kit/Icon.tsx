@@ -1,6 +1,7 @@
 // The app's icons: the Ionicons font with a map of only the glyphs the app shows. The full map
 // names some 1,350 glyphs and would ship whole in every bundle.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
 
 /** Ionicons code points by name; a new icon adds its entry from the Ionicons glyph map. */
 export const GLYPHS = {
@@ -35,4 +36,14 @@ export type IconName = keyof typeof GLYPHS;
 // The same font file and family as @expo/vector-icons' Ionicons, so either loads it for both.
 const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 
-export const Icon = createIconSet(GLYPHS, 'ionicons', FONT);
+const IconSet = createIconSet(GLYPHS, 'ionicons', FONT);
+
+/**
+ * An icon is decoration: the control around it carries the name. Hidden from screen readers,
+ * whose names would otherwise end in the font's private glyph character.
+ */
+export function Icon(props: ComponentProps<typeof IconSet>) {
+  return (
+    <IconSet aria-hidden accessibilityElementsHidden importantForAccessibility="no" {...props} />
+  );
+}

@@ -179,6 +179,8 @@ export function planFlows(): void {
         assert.match(text, /Locked in/);
         assert.match(text, new RegExp(plan.place));
       }
+      // Screen readers hear the rows' words, not the icon font's private glyphs.
+      assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /[\uE000-\uF8FF]/u);
       await capture(page, 'plans-three');
     });
 
