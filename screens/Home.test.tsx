@@ -140,6 +140,15 @@ describe('plans by state', () => {
     await waitFor(() => expect(app.getPathname()).toBe(`/plan/${sameDayNewer.id}`));
   });
 
+  test('a screen reader hears a day as a date, and a marked day with its plans', async () => {
+    await openHome();
+    await screen.findByText(sameDayNewer.title, {}, WAIT);
+    expect(dayCell('2025-05-14').props.accessibilityLabel).toBe('Wednesday, May 14, 2025');
+    expect(dayCell('2025-05-27').props.accessibilityLabel).toBe(
+      'Tuesday, May 27, 2025: Lunch second, Lunch first',
+    );
+  });
+
   test('a section row opens its plan', async () => {
     const app = await openHome();
     fireEvent.press(await screen.findByText(voting.title, {}, WAIT));

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { Tappable } from '../kit';
@@ -15,6 +16,17 @@ export type DayCellProps = {
 /** One day of the home calendar; a day with plans opens its first plan. */
 export function DayCell({ day, onOpenPlan }: DayCellProps) {
   const hasPlans = day.plans.length > 0;
+  // Read out as a date in the device's words, with the day's plans, rather than as digits.
+  const label = useMemo(() => {
+    const [year, month, date] = day.date.split('-').map(Number);
+    const spoken = new Date(year, month - 1, date, 12).toLocaleDateString(undefined, {
+      weekday: 'long',
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    });
+    return hasPlans ? `${spoken}: ${day.plans.map((p) => p.title).join(', ')}` : spoken;
+  }, [day.date, day.plans, hasPlans]);
   const numberColor = hasPlans
     ? tint(brand.onFace)
     : day.inCurrentPeriod
@@ -24,7 +36,7 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
     <View style={{ width: SEVENTH }}>
       <Tappable
         testID={`day-${day.date}`}
-        accessibilityLabel={day.date}
+        accessibilityLabel={label}
         disabled={!hasPlans}
         onPress={() => onOpenPlan(day.plans[0].id)}
         style={{ width: '100%', alignItems: 'center', paddingVertical: 3 }}
