@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { GestureRoot } from '../components/GestureRoot';
@@ -61,16 +61,24 @@ export function AuthGate() {
   const segment = useSegments()[0] as string | undefined;
   const router = useRouter();
   const signedIn = session !== null;
+  // Set while a way out of sign-in or onboarding is being read. The profile arriving after the
+  // session asks for the same way out again; a second read, answered once the first had opened
+  // the invite (and the invite cleared), would send the user from the plan to home.
+  const leaving = useRef(false);
 
   useEffect(() => {
     const action = gateAction({ loading, segment, signedIn, profile });
+    if (action.kind !== 'leave') leaving.current = false;
     if (action.kind === 'replace') {
       router.replace(action.path);
-    } else if (action.kind === 'leave') {
-      // A failed read leaves the user where they are; the next run tries again.
+    } else if (action.kind === 'leave' && !leaving.current) {
+      leaving.current = true;
       pendingInvite.get().then(
         (token) => router.replace(leavePath(token)),
-        () => undefined,
+        // A failed read leaves the user where they are; the next run tries again.
+        () => {
+          leaving.current = false;
+        },
       );
     }
   }, [loading, segment, signedIn, profile, router]);

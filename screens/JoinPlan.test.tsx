@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import { planBy } from '../components/plan/fixtures';
+import { useAuth } from '../lib/auth';
 import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
 import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
@@ -84,6 +85,41 @@ describe('opening an invite link', () => {
       expect(reads).toEqual(['/rest/v1/profiles']);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  test('signing in from the link goes through it once, though the profile arrives while the stored invite is read', async () => {
+    const friend = await onboardedUser({ display_name: 'Ola' });
+    function SignInStandIn() {
+      const { profile } = useAuth();
+      return <Text>{profile ? 'Sign-in screen, profile read' : 'Sign-in screen'}</Text>;
+    }
+    const app = renderRouter(
+      { ...routes, 'sign-in': SignInStandIn },
+      { initialUrl: `/join/${dinner.invite_token}` },
+    );
+    await waitFor(() => expect(app.getPathname()).toBe('/sign-in'), WAIT);
+    // Each read of the stored invite waits until the test lets it answer.
+    const answers: (() => void)[] = [];
+    const getItem = jest.mocked(AsyncStorage.getItem).getMockImplementation()!;
+    const reads = jest.spyOn(AsyncStorage, 'getItem').mockImplementation(async (key) => {
+      if (key === PENDING_INVITE_KEY) await new Promise<void>((answer) => answers.push(answer));
+      return getItem(key);
+    });
+    try {
+      await signInApp(friend);
+      await screen.findByText('Sign-in screen, profile read', {}, WAIT);
+      answers.shift()?.();
+      await waitFor(() => expect(app.getPathname()).toBe(`/plan/${dinner.id}`), WAIT);
+      await screen.findByText('Plan screen', {}, WAIT);
+      // Whatever else was read meanwhile answers now: nothing may send the user back to the link.
+      for (const answer of answers.splice(0)) answer();
+      await act(async () => {
+        await Promise.all(reads.mock.results.map((r) => r.value));
+      });
+      expect(app.getPathname()).toBe(`/plan/${dinner.id}`);
+    } finally {
+      reads.mockImplementation(getItem);
     }
   });
 
