@@ -91,6 +91,14 @@ describe('without plans', () => {
     fireEvent.press(screen.getByText(label));
     await waitFor(() => expect(app.getPathname()).toBe('/new-plan'));
   });
+
+  test('the title and the empty state are headings a screen reader can jump between', async () => {
+    await signedInUser();
+    await openPlans();
+    await screen.findByText('Nothing planned', {}, WAIT);
+    expect(screen.getByRole('header', { name: 'Plans' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Nothing planned' })).toBeTruthy();
+  });
 });
 
 describe('rows', () => {

@@ -24,17 +24,25 @@ function styled(
   colour: () => string,
   scale: TypeStyleName,
   extra?: TextStyle,
+  heading = false,
 ): (props: KitTextProps) => ReactNode {
   function KitText({ style, ...rest }: KitTextProps) {
-    return <Text {...rest} style={[{ color: colour() }, type[scale], extra, style]} />;
+    return (
+      <Text
+        // Titles are headings, so a screen reader can move from one to the next.
+        accessibilityRole={heading ? 'header' : undefined}
+        {...rest}
+        style={[{ color: colour() }, type[scale], extra, style]}
+      />
+    );
   }
   KitText.displayName = name;
   return KitText;
 }
 
-export const LargeTitle = styled('LargeTitle', () => brand.ink, 'largeTitle');
-export const Title = styled('Title', () => brand.ink, 'title');
-export const Heading = styled('Heading', () => brand.ink, 'headline');
+export const LargeTitle = styled('LargeTitle', () => brand.ink, 'largeTitle', undefined, true);
+export const Title = styled('Title', () => brand.ink, 'title', undefined, true);
+export const Heading = styled('Heading', () => brand.ink, 'headline', undefined, true);
 export const Body = styled('Body', () => brand.ink, 'body');
 export const Callout = styled('Callout', () => brand.ink, 'callout');
 export const Muted = styled('Muted', () => brand.inkSoft, 'footnote');
