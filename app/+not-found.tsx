@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { View } from 'react-native';
 
 import { EmptyState, PushButton, Screen } from '../components/kit';
 import { usePaletteUpdates } from '../theme/appearance';
@@ -12,7 +13,12 @@ export default function NotFound() {
         emoji="🧭"
         title="Nothing here"
         body="This link doesn't lead anywhere in Huddlix."
-        action={<PushButton label="Go home" full={false} onPress={() => router.replace('/')} />}
+        action={
+          // The wrapper is centred by the empty state; the button hugs its label inside it.
+          <View>
+            <PushButton label="Go home" full={false} onPress={() => router.replace('/')} />
+          </View>
+        }
       />
     </Screen>
   );

@@ -253,6 +253,16 @@ export function planFlows(): void {
       await page.goto('/new-plan');
       await button(page, 'Cancel').click();
       await waitForPath(page, '/');
+      // A link to nowhere says so, with its way home under the words, centred like them.
+      await page.goto('/no/such/page');
+      await byText(page, 'Nothing here').waitFor();
+      const home = await button(page, 'Go home').boundingBox();
+      const words = await byText(page, "This link doesn't lead anywhere in Huddlix.").boundingBox();
+      assert.ok(home && words);
+      const centre = (box: { x: number; width: number }) => box.x + box.width / 2;
+      assert.ok(Math.abs(centre(home) - centre(words)) <= 1, 'Go home is centred');
+      await button(page, 'Go home').click();
+      await waitForPath(page, '/');
     });
   });
 }
