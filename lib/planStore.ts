@@ -154,12 +154,20 @@ async function currentUserId(): Promise<string | null> {
   return data.session?.user.id ?? null;
 }
 
-function fetchMessages(planId: string) {
-  return supabase
+/**
+ * The newest messages a chat opens on. A read answers a bounded page, so it asks for the newest
+ * page and turns it round: read oldest first, a long chat would open without its latest messages.
+ */
+const CHAT_HISTORY = 1000;
+
+async function fetchMessages(planId: string) {
+  const res = await supabase
     .from('messages')
     .select(MESSAGE_COLUMNS)
     .eq('plan_id', planId)
-    .order('created_at');
+    .order('created_at', { ascending: false })
+    .limit(CHAT_HISTORY);
+  return res.data ? { ...res, data: [...res.data].reverse() } : res;
 }
 
 function fetchVotes(pollIds: string[]) {

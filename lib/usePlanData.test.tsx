@@ -442,6 +442,32 @@ describe('usePlanData live', () => {
     unmount();
   });
 
+  test('a chat longer than one read opens on its newest messages, oldest of them first', async () => {
+    const { plan, members } = await myPlan();
+    // Written minutes apart an hour ago, as a long-lived chat would be: more than one read
+    // answers, and outside any sending budget.
+    const start = Date.now() - 3_600_000;
+    const rows = Array.from({ length: 1005 }, (_, i) => ({
+      plan_id: plan.id,
+      user_id: members[1].userId,
+      content: `message ${i}`,
+      created_at: new Date(start + i * 1000).toISOString(),
+    }));
+    const { error } = await serviceClient().from('messages').insert(rows);
+    if (error) throw error;
+    await feedCaughtUp();
+    const { result, unmount } = renderHook(() => usePlanChat(plan.id));
+    await waitFor(() => expect(result.current?.length).toBeGreaterThan(0), { timeout: 8000 });
+    const chat = result.current ?? [];
+    expect(chat.at(-1)?.content).toBe('message 1004');
+    expect(chat.slice(-3).map((m) => m.content)).toEqual([
+      'message 1002',
+      'message 1003',
+      'message 1004',
+    ]);
+    unmount();
+  });
+
   test('readers of one plan share one channel and one load, and all stay live', async () => {
     const { plan, members } = await myPlan();
     const time = await openPoll(plan.id, 'time', ['A', 'B']);
