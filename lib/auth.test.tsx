@@ -130,6 +130,39 @@ describe('AuthProvider', () => {
     expect(result.current.profile).toBeNull();
   });
 
+  test('a change to the profile made elsewhere (another tab, another device) arrives with no request', async () => {
+    const user = await newUser();
+    const { result } = await startStore();
+    await act(() => signInApp(user));
+    await waitFor(() => expect(result.current.profile?.id).toBe(user.userId));
+    const topic = `realtime:profile-${user.userId}-`;
+    await waitFor(() =>
+      expect(supabase.getChannels().find((c) => c.topic.startsWith(topic))?.state).toBe('joined'),
+    );
+    restCalls();
+
+    const { error } = await user.client
+      .from('profiles')
+      .update({ display_name: 'Named elsewhere', avatar_color: '#1CB0F6' })
+      .eq('id', user.userId);
+    if (error) throw error;
+    await waitFor(() =>
+      expect(result.current.profile).toMatchObject({
+        display_name: 'Named elsewhere',
+        avatar_color: '#1CB0F6',
+      }),
+    );
+    // The other device's update is the only request: the app read nothing.
+    expect(restCalls()).toEqual(['/rest/v1/profiles']);
+
+    await act(async () => {
+      await supabase.auth.signOut();
+    });
+    await waitFor(() =>
+      expect(supabase.getChannels().find((c) => c.topic.startsWith(topic))).toBeUndefined(),
+    );
+  });
+
   test('useAuth outside the store names both', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used inside <AuthProvider>');

@@ -44,6 +44,8 @@ export async function loadProfile(userId: string): Promise<Profile | null> {
 
 const AuthContext = createContext<AuthState | null>(null);
 
+let channelSeq = 0;
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -103,6 +105,41 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [publishProfile]);
 
   const userId = session?.user.id;
+
+  // The user's own row on the change feed: a rename in another tab or on another device shows
+  // here too. Changes missed while the connection was down are read afresh once it is back.
+  useEffect(() => {
+    if (!userId) return;
+    let joined = false;
+    const channel = supabase
+      .channel(`profile-${userId}-${++channelSeq}`)
+      .on<Profile>(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${userId}` },
+        ({ new: row }) => {
+          if (currentUser.current !== userId) return;
+          setProfile((shown) =>
+            shown?.id === userId
+              ? {
+                  ...shown,
+                  display_name: row.display_name,
+                  avatar_color: row.avatar_color,
+                  onboarded: row.onboarded,
+                }
+              : shown,
+          );
+        },
+      )
+      .subscribe((status) => {
+        if (status !== 'SUBSCRIBED') return;
+        if (joined) void publishProfile(userId);
+        joined = true;
+      });
+    return () => {
+      void supabase.removeChannel(channel);
+    };
+  }, [userId, publishProfile]);
+
   const refreshProfile = useCallback(async () => {
     if (userId) await publishProfile(userId);
   }, [userId, publishProfile]);

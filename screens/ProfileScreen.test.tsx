@@ -174,6 +174,34 @@ describe('editing the profile', () => {
     expect(isDisabled(saveButton())).toBe(false);
   });
 
+  test('a change made on another device shows in the fields left alone; a field being edited keeps its draft', async () => {
+    const user = await onboardedUser({ display_name: 'Tess', avatar_color: AVATAR_COLORS[1] });
+    await openProfile(user);
+    const topic = `realtime:profile-${user.userId}-`;
+    await waitFor(
+      () =>
+        expect(supabase.getChannels().find((c) => c.topic.startsWith(topic))?.state).toBe('joined'),
+      WAIT,
+    );
+    const elsewhere = async (columns: Record<string, string>) => {
+      const { error } = await user.client.from('profiles').update(columns).eq('id', user.userId);
+      if (error) throw error;
+    };
+    const swatchSelected = (c: string) =>
+      screen.getByTestId(`swatch-${c}`).props.accessibilityState.selected === true;
+
+    await elsewhere({ display_name: 'Tessa', avatar_color: AVATAR_COLORS[2] });
+    await waitFor(() => expect(nameField().props.value).toBe('Tessa'), WAIT);
+    expect(swatchSelected(AVATAR_COLORS[2])).toBe(true);
+    expect(isDisabled(saveButton())).toBe(true);
+
+    fireEvent.changeText(nameField(), 'Tess on this phone');
+    await elsewhere({ display_name: 'Tessa again', avatar_color: AVATAR_COLORS[3] });
+    await waitFor(() => expect(swatchSelected(AVATAR_COLORS[3])).toBe(true), WAIT);
+    expect(nameField().props.value).toBe('Tess on this phone');
+    expect(isDisabled(saveButton())).toBe(false);
+  });
+
   test('a blank name is not saved, and the button says so by being disabled', async () => {
     const user = await onboardedUser({ display_name: 'Keep', avatar_color: AVATAR_COLORS[2] });
     await openProfile(user);

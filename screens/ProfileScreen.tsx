@@ -108,6 +108,21 @@ export default function ProfileScreen() {
     return () => timers.forEach(clearTimeout);
   }, []);
 
+  // A change made elsewhere (another tab, another device) shows in a field left as it was;
+  // a field being edited keeps its draft.
+  const shown = useRef(profile);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = profile;
+    if (!before || !profile || before.id !== profile.id) return;
+    setName((typed) =>
+      typed.trim() === (before.display_name ?? '') ? (profile.display_name ?? '') : typed,
+    );
+    setColor((picked) =>
+      picked === before.avatar_color ? (profile.avatar_color ?? picked) : picked,
+    );
+  }, [profile]);
+
   const changed =
     !profile || name.trim() !== (profile.display_name ?? '') || color !== profile.avatar_color;
   const savable = changed && name.trim() !== '';
