@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Linking, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,17 +23,13 @@ import {
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
-import { userMessage } from '../lib/errorText';
-import { fetchMyPlans } from '../lib/plans';
-import { useMyPlansChanges } from '../lib/useMyPlansChanges';
+import { useMyPlans } from '../lib/useMyPlans';
 import { bucketPlans, nextPlanPast } from '../lib/slots';
-import type { Plan } from '../lib/types';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { useClock } from '../lib/useClock';
 import { brand } from '../theme/palette';
 import { useAppearance, usePaletteUpdates } from '../theme/appearance';
 
-const LOAD_FALLBACK = 'Your plans could not be loaded.';
 /** Runs of rows mounted at first: enough to fill a tall screen below the calendar. */
 const INITIAL_CHUNKS = 3;
 
@@ -43,41 +39,11 @@ export default function Home() {
   const { profile } = useAuth();
   const { scheme, setChoice } = useAppearance();
 
-  const [plans, setPlans] = useState<Plan[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
   const [mode, setMode] = useState<CalendarMode>('month');
   const [cursor, setCursor] = useState(() => new Date());
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
 
-  // Loads overlap (a focus, a pull, a change to one of the plans): the reply to the latest one
-  // stands, so an older reply arriving late cannot bring back what changed since. Until one has
-  // succeeded the account is not known to be empty.
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const latestLoad = useRef(0);
-  const load = useCallback(() => {
-    const seq = ++latestLoad.current;
-    const current = () => seq === latestLoad.current;
-    setRefreshing(true);
-    fetchMyPlans()
-      .then(
-        (mine) => {
-          if (!current()) return;
-          setPlans(mine);
-          setLoaded(true);
-          setLoadError(null);
-        },
-        (err: unknown) => {
-          if (current()) setLoadError(userMessage(err, LOAD_FALLBACK));
-        },
-      )
-      .finally(() => {
-        if (current()) setRefreshing(false);
-      });
-  }, []);
-
-  useFocusEffect(load);
-  useMyPlansChanges(load);
+  const { plans, loaded, loadError, refreshing, load } = useMyPlans();
 
   useEffect(() => {
     checkForUpdate(Constants.expoConfig?.version ?? null).then(setUpdate);

@@ -1,5 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
 import { FlatList, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,9 +17,7 @@ import {
 } from '../components/kit';
 import { Icon } from '../components/kit/Icon';
 import type { Tone } from '../components/kit';
-import { userMessage } from '../lib/errorText';
-import { fetchMyPlans } from '../lib/plans';
-import { useMyPlansChanges } from '../lib/useMyPlansChanges';
+import { useMyPlans } from '../lib/useMyPlans';
 import { planZone } from '../lib/planZone';
 import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
@@ -84,43 +81,11 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
   );
 }
 
-const LOAD_FALLBACK = 'Your plans could not be loaded.';
-
 export default function Plans() {
   usePaletteUpdates();
   const router = useRouter();
-  const [loadedPlans, setLoadedPlans] = useState<Plan[]>([]);
-  const [loadingList, setLoadingList] = useState(false);
 
-  // Loads overlap (a focus, a pull, a change to one of the plans): the reply to the latest one
-  // stands, so an older reply arriving late cannot bring back what changed since. Until one has
-  // succeeded the account is not known to be empty.
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const latestLoad = useRef(0);
-  const load = useCallback(() => {
-    const seq = ++latestLoad.current;
-    const current = () => seq === latestLoad.current;
-    setLoadingList(true);
-    fetchMyPlans()
-      .then(
-        (mine) => {
-          if (!current()) return;
-          setLoadedPlans(mine);
-          setLoaded(true);
-          setLoadError(null);
-        },
-        (err: unknown) => {
-          if (current()) setLoadError(userMessage(err, LOAD_FALLBACK));
-        },
-      )
-      .finally(() => {
-        if (current()) setLoadingList(false);
-      });
-  }, []);
-
-  useFocusEffect(load);
-  useMyPlansChanges(load);
+  const { plans: loadedPlans, loaded, loadError, refreshing: loadingList, load } = useMyPlans();
 
   const newPlan = () => router.push('/new-plan');
 
