@@ -2,7 +2,10 @@
 // A small static server for the web export: files from the export folder (the icon font sits
 // under assets/node_modules/@expo/...), release.json, and index.html for every route path, so
 // deep links like /plan/abc and /join/TOKEN open the single-page app.
-//   node scripts/serve-web.mjs [dir] [--port N] [--host H]
+// Every answer forbids sniffing and framing and keeps the address out of other sites' logs; a
+// request naming any other Host than a loopback name or the configured origin is refused, so a
+// hostile name pointed at this address cannot read the app from a browser (DNS rebinding).
+//   node scripts/serve-web.mjs [dir] [--port N] [--host H] [--origin URL]
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -32,6 +35,23 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
+const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a Host header names this server: a loopback name on any port, or one of `hosts`. */
+export function hostAllowed(header, hosts) {
+  if (typeof header !== 'string' || header === '') return false;
+  const name = header.toLowerCase();
+  if (hosts.has(name)) return true;
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(name);
+  return m !== null && LOOPBACK_NAME.test(m[1]);
+}
+
 async function fileAt(path) {
   try {
     const info = await stat(path);
@@ -45,9 +65,16 @@ async function fileAt(path) {
  * Serves `dir` until `close()`. The folder is read per request, so it may be (re)built after
  * the server has started, which lets a caller learn the origin before building for it.
  */
-export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }) {
+export async function serveWeb({ dir, port = 0, host = '127.0.0.1', origin }) {
   const root = resolve(dir);
+  /** Host values of the configured origin and of the address listened on. */
+  const hosts = new Set();
   const server = http.createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    if (!hostAllowed(req.headers.host, hosts)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Unknown host');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -98,8 +125,12 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }) {
   });
   const address = server.address();
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${address.port}`;
+  for (const allowed of [url, origin]) {
+    if (allowed) hosts.add(new URL(allowed).host.toLowerCase());
+  }
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     close: () =>
       new Promise((ok) => {
         server.closeAllConnections();
@@ -111,12 +142,17 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1' }) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { port: { type: 'string', default: '8081' }, host: { type: 'string' } },
+    options: {
+      port: { type: 'string', default: '8081' },
+      host: { type: 'string' },
+      origin: { type: 'string' },
+    },
   });
   const served = await serveWeb({
     dir: positionals[0] ?? 'dist',
     port: Number(values.port),
     host: values.host ?? '127.0.0.1',
+    origin: values.origin ?? (process.env.EXPO_PUBLIC_PUBLIC_APP_URL || undefined),
   });
   console.log(`Serving ${positionals[0] ?? 'dist'} at ${served.url}`);
   const stop = () => served.close().then(() => process.exit(0));
