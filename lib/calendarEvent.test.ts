@@ -1,7 +1,7 @@
 import { calendarEvent, type CalendarPlan } from './calendarEvent';
 import { icsFile, icsFileName } from './icsFile';
 
-const INVITE = 'https://huddlix.example/join/tok123';
+const PLAN_LINK = 'https://huddlix.example/plan/7d9f3c1e-0000-4000-8000-000000000001';
 const STAMP = new Date('2026-12-20T10:00:00Z');
 
 function plan(over: Partial<CalendarPlan> = {}): CalendarPlan {
@@ -38,7 +38,7 @@ function value(text: string, name: string): string | undefined {
 }
 
 function ics(over: Partial<CalendarPlan> = {}): string {
-  const event = calendarEvent(plan(over), INVITE);
+  const event = calendarEvent(plan(over), PLAN_LINK);
   if (!event) throw new Error('no event');
   return icsFile(event, STAMP);
 }
@@ -71,16 +71,16 @@ describe('the event of a decided plan', () => {
     expect(first.startsWith('BEGIN:VCALENDAR\r\nVERSION:2.0')).toBe(true);
   });
 
-  test('the place as LOCATION and the maps and invite links in the description', () => {
+  test("the place as LOCATION, and the maps link and the plan's own address in the description", () => {
     const text = ics({ location_lat: 52.52, location_lng: 13.405 });
     expect(value(text, 'LOCATION')).toBe('Trattoria, 1 Main St');
     expect(value(text, 'DESCRIPTION')).toBe(
-      `Map: https://www.google.com/maps/search/?api=1&query=52.52,13.405\nPlan: ${INVITE}`,
+      `Map: https://www.google.com/maps/search/?api=1&query=52.52,13.405\nPlan: ${PLAN_LINK}`,
     );
   });
 
   test('no confirmed start gives no event', () => {
-    expect(calendarEvent(plan({ confirmed_start: null }), INVITE)).toBeNull();
+    expect(calendarEvent(plan({ confirmed_start: null }), PLAN_LINK)).toBeNull();
   });
 });
 

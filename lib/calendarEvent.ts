@@ -1,17 +1,13 @@
 // A decided plan as one calendar event: what the device calendar's insert screen takes, and
 // what the web's iCalendar file is written from.
+import { eventEnd } from './eventSpan';
 import { planZone, slotInstant } from './planZone';
 import { mapsUrl, toDate } from './slots';
-import type { Plan, PlanType } from './types';
+import type { Plan } from './types';
 
-/** How long each kind of plan lasts in a calendar; a trip takes whole days. */
-export const EVENT_HOURS: Readonly<Record<Exclude<PlanType, 'trip'>, number>> = Object.freeze({
-  dinner: 2,
-  hangout: 3,
-});
+export { EVENT_HOURS } from './eventSpan';
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+const DAY_MS = 86_400_000;
 
 export type CalendarPlan = Pick<
   Plan,
@@ -39,8 +35,12 @@ export interface CalendarEvent {
   timeZone: string;
 }
 
-/** The event of a decided plan, or null when it has no confirmed start yet. */
-export function calendarEvent(plan: CalendarPlan, inviteLink: string): CalendarEvent | null {
+/**
+ * The event of a decided plan, or null when it has no confirmed start yet. `planLink` is the
+ * plan's address in the app, which opens only for its members: calendar entries travel further
+ * than the group, so they never carry the invite link.
+ */
+export function calendarEvent(plan: CalendarPlan, planLink: string): CalendarEvent | null {
   if (!plan.confirmed_start) return null;
   const slot = toDate(plan.confirmed_start);
   if (Number.isNaN(slot.getTime())) return null;
@@ -50,9 +50,8 @@ export function calendarEvent(plan: CalendarPlan, inviteLink: string): CalendarE
   const start = allDay
     ? new Date(slot.getTime() - (slot.getTime() % DAY_MS))
     : slotInstant(slot, zone);
-  const end = new Date(
-    start.getTime() + (allDay ? DAY_MS : EVENT_HOURS[plan.type as 'dinner'] * HOUR_MS),
-  );
+  // A whole-day entry ends at the next midnight of its floating day; a timed one when it ends.
+  const end = allDay ? new Date(start.getTime() + DAY_MS) : eventEnd(plan.type, slot, zone);
   const place = [plan.location_name, plan.location_address].filter((part) => !!part?.trim());
   const maps = mapsUrl(plan);
   return {
@@ -63,7 +62,7 @@ export function calendarEvent(plan: CalendarPlan, inviteLink: string): CalendarE
     end,
     allDay,
     location: place.length > 0 ? place.join(', ') : null,
-    notes: [maps ? `Map: ${maps}` : null, `Plan: ${inviteLink}`].filter(Boolean).join('\n'),
+    notes: [maps ? `Map: ${maps}` : null, `Plan: ${planLink}`].filter(Boolean).join('\n'),
     timeZone: zone,
   };
 }

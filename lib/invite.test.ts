@@ -52,3 +52,18 @@ test.each([
   expect(url.startsWith(`${exp.scheme}:`)).toBe(true);
   expect(linking.parse(url)).toMatchObject({ scheme: exp.scheme, path: 'join/abc123' });
 });
+
+test.each([
+  ['https://huddlix.example', 'p1', 'https://huddlix.example/plan/p1'],
+  ['https://example.org/huddlix/', 'a/b', 'https://example.org/huddlix/plan/a%2Fb'],
+])("with PUBLIC_APP_URL %j the plan %j's own address is %j", (origin, id, url) => {
+  expect(build(origin).invite.planUrl(id)).toBe(url);
+});
+
+test("without PUBLIC_APP_URL a plan's own address is the deep link of /plan/{id}", () => {
+  const { invite, linking } = build(undefined);
+  expect(linking.parse(invite.planUrl('p1'))).toMatchObject({
+    scheme: exp.scheme,
+    path: 'plan/p1',
+  });
+});

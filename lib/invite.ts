@@ -11,3 +11,9 @@ export function inviteUrl(token: string): string {
   const path = `/join/${token}`;
   return inviteLinkIsPublic ? `${PUBLIC_APP_URL}${path}` : Linking.createURL(path);
 }
+
+/** The plan's own address in the app: it opens for the plan's members and no one else. */
+export function planUrl(planId: string): string {
+  const path = `/plan/${encodeURIComponent(planId)}`;
+  return inviteLinkIsPublic ? `${PUBLIC_APP_URL}${path}` : Linking.createURL(path);
+}

@@ -7,7 +7,7 @@ import {
   toDate,
   type PlanLocation,
 } from './slots.ts';
-import type { Plan, PlanStatus } from './types.ts';
+import type { Plan, PlanStatus, PlanType } from './types.ts';
 
 describe('toDate', () => {
   test.each([
@@ -51,8 +51,16 @@ describe('toDate', () => {
 
 describe('bucketPlans', () => {
   const now = new Date('2025-05-02T18:00:00.000Z');
-  const plan = (id: string, status: PlanStatus, confirmed_start: string | null) =>
-    ({ id, status, confirmed_start }) as Pick<Plan, 'id' | 'status' | 'confirmed_start'>;
+  const plan = (
+    id: string,
+    status: PlanStatus,
+    confirmed_start: string | null,
+    type: PlanType = 'dinner',
+  ) =>
+    ({ id, status, confirmed_start, type }) as Pick<
+      Plan,
+      'id' | 'status' | 'confirmed_start' | 'type'
+    >;
 
   test.each([
     ['collecting with a start', plan('a', 'collecting', '2020-01-01 10:00:00+00'), 'votingOpen'],
@@ -62,9 +70,21 @@ describe('bucketPlans', () => {
     ['decided with an empty start', plan('a', 'decided', ''), 'scheduled'],
     ['decided, start not a date', plan('a', 'decided', 'soon'), 'scheduled'],
     ['decided, start equal to now', plan('a', 'decided', '2025-05-02 18:00:00+00'), 'scheduled'],
-    ['decided, start 1 ms before now', plan('a', 'decided', '2025-05-02T17:59:59.999Z'), 'past'],
+    // A plan is done once its event is over: two hours for a dinner, three for a hangout, the
+    // rest of its day for a trip.
+    ['a dinner begun 1 ms ago', plan('a', 'decided', '2025-05-02T17:59:59.999Z'), 'scheduled'],
+    ['a dinner ending now', plan('a', 'decided', '2025-05-02T16:00:00Z'), 'scheduled'],
+    ['a dinner ended 1 ms ago', plan('a', 'decided', '2025-05-02T15:59:59.999Z'), 'past'],
+    ['a hangout 2½ hours in', plan('a', 'decided', '2025-05-02T15:30:00Z', 'hangout'), 'scheduled'],
+    [
+      'a hangout ended 1 ms ago',
+      plan('a', 'decided', '2025-05-02T14:59:59.999Z', 'hangout'),
+      'past',
+    ],
+    ['a trip on its day, late', plan('a', 'decided', '2025-05-02T08:00:00Z', 'trip'), 'scheduled'],
+    ['a trip of the day before', plan('a', 'decided', '2025-05-01T22:00:00Z', 'trip'), 'past'],
     ['decided, start later', plan('a', 'decided', '2025-05-02 19:00:00+00'), 'scheduled'],
-    ['decided, start in an offset form', plan('a', 'decided', '2025-05-02T20:00:00+02:30'), 'past'],
+    ['decided, start in an offset form', plan('a', 'decided', '2025-05-02T18:00:00+02:30'), 'past'],
   ])('%s goes to %s', (_name, p, bucket) => {
     const buckets = bucketPlans([p], now);
     expect(buckets).toEqual({
@@ -93,7 +113,7 @@ describe('bucketPlans', () => {
   });
 
   test('compares with the current instant by default', () => {
-    const past = plan('a', 'decided', new Date(Date.now() - 60_000).toISOString());
+    const past = plan('a', 'decided', new Date(Date.now() - 3 * 3_600_000).toISOString());
     const future = plan('b', 'decided', new Date(Date.now() + 3_600_000).toISOString());
     const b = bucketPlans([past, future]);
     expect([b.past, b.scheduled]).toEqual([[past], [future]]);
@@ -166,11 +186,12 @@ describe('mapsUrl', () => {
 });
 
 describe('nextPlanPast', () => {
-  type Row = Pick<Plan, 'status' | 'confirmed_start' | 'time_zone'>;
-  const decided = (start: string, time_zone = 'UTC'): Row => ({
+  type Row = Pick<Plan, 'status' | 'confirmed_start' | 'time_zone' | 'type'>;
+  const decided = (start: string, time_zone = 'UTC', type: PlanType = 'dinner'): Row => ({
     status: 'decided',
     confirmed_start: start,
     time_zone,
+    type,
   });
   const now = new Date('2031-05-02T10:00:00Z');
 
@@ -178,22 +199,40 @@ describe('nextPlanPast', () => {
     ['no plans', [], null],
     [
       'only undecided or unstarted plans',
-      [{ status: 'voting', confirmed_start: '2031-05-02T11:00:00Z', time_zone: 'UTC' }],
+      [
+        {
+          status: 'voting',
+          confirmed_start: '2031-05-02T11:00:00Z',
+          time_zone: 'UTC',
+          type: 'dinner',
+        },
+      ],
       null,
     ],
-    ['a start behind the present', [decided('2031-05-02T09:00:00Z')], null],
-    // At its very start a plan is not past yet: it moves a moment later.
-    ['a start at the present', [decided('2031-05-02T10:00:00Z')], '2031-05-02T10:00:00.001Z'],
+    ['a dinner over before the present', [decided('2031-05-02T07:00:00Z')], null],
+    // At the very end of its event a plan is not past yet: it moves a moment later.
     [
-      'the nearest of several starts',
-      [decided('2031-05-03T09:00:00Z'), decided('2031-05-02T12:00:00Z')],
-      '2031-05-02T12:00:00.001Z',
+      'a dinner ending at the present',
+      [decided('2031-05-02T08:00:00Z')],
+      '2031-05-02T10:00:00.001Z',
     ],
-    // 19:00 in Kolkata is 13:30 UTC.
+    ['a dinner under way', [decided('2031-05-02T09:00:00Z')], '2031-05-02T11:00:00.001Z'],
+    [
+      'the nearest of several ends',
+      [decided('2031-05-03T09:00:00Z'), decided('2031-05-02T12:00:00Z', 'UTC', 'hangout')],
+      '2031-05-02T15:00:00.001Z',
+    ],
+    // 19:00 in Kolkata is 13:30 UTC; the dinner ends at 15:30 UTC.
     [
       'a start read in its plan zone',
       [decided('2031-05-02T19:00:00Z', 'Asia/Kolkata')],
-      '2031-05-02T13:30:00.001Z',
+      '2031-05-02T15:30:00.001Z',
+    ],
+    // A trip ends at midnight after its day where the plan is: 2 May ends at 10:00 UTC in Honolulu.
+    [
+      'a trip ends with its day in its plan zone',
+      [decided('2031-05-02T08:00:00Z', 'Pacific/Honolulu', 'trip')],
+      '2031-05-03T10:00:00.001Z',
     ],
   ] as [string, Row[], string | null][])('%s', (_, plans, expected) => {
     const next = nextPlanPast(plans, now);

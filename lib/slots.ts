@@ -5,6 +5,7 @@
 // sees the painted weekday and hour, with the plan's zone named where their own differs;
 // comparisons with the present use the instant the slot denotes in the plan's zone.
 
+import { eventEnd } from './eventSpan.ts';
 import { deviceZone, planZone, sameWallClock, slotInstant } from './planZone.ts';
 import type { Plan, PlanType } from './types.ts';
 
@@ -154,38 +155,41 @@ export function slotDay(text: string): string {
   return dayText(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
 }
 
-/** Sorts plans into not yet decided, decided and upcoming, and decided and started. */
-export function bucketPlans<
-  P extends Pick<Plan, 'status' | 'confirmed_start'> & Partial<Pick<Plan, 'time_zone'>>,
->(plans: readonly P[], now: Date = new Date()): BucketedPlans<P> {
+type Bucketed = Pick<Plan, 'status' | 'confirmed_start' | 'type'> &
+  Partial<Pick<Plan, 'time_zone'>>;
+
+/** The instant a decided plan's event ends, or null when it has no start that parses. */
+function endOf(plan: Bucketed): number | null {
+  if (plan.status !== 'decided' || !plan.confirmed_start) return null;
+  const end = eventEnd(plan.type, toDate(plan.confirmed_start), planZone(plan)).getTime();
+  return Number.isNaN(end) ? null : end;
+}
+
+/** Sorts plans into not yet decided, decided and not yet over, and decided and over. */
+export function bucketPlans<P extends Bucketed>(
+  plans: readonly P[],
+  now: Date = new Date(),
+): BucketedPlans<P> {
   const buckets: BucketedPlans<P> = { votingOpen: [], scheduled: [], past: [] };
   for (const plan of plans) {
-    if (plan.status !== 'decided') {
-      buckets.votingOpen.push(plan);
-    } else if (
-      plan.confirmed_start &&
-      slotInstant(toDate(plan.confirmed_start), planZone(plan)).getTime() < now.getTime()
-    ) {
-      buckets.past.push(plan);
-    } else {
-      buckets.scheduled.push(plan);
-    }
+    const end = endOf(plan);
+    if (plan.status !== 'decided') buckets.votingOpen.push(plan);
+    else if (end !== null && end < now.getTime()) buckets.past.push(plan);
+    else buckets.scheduled.push(plan);
   }
   return buckets;
 }
 
 /**
  * The next instant after `now` at which a decided plan moves to the past: the first moment after
- * its start, since a plan is past once its start is behind the present.
+ * its event has ended.
  */
-export function nextPlanPast(
-  plans: readonly (Pick<Plan, 'status' | 'confirmed_start'> & Partial<Pick<Plan, 'time_zone'>>)[],
-  now: Date,
-): Date | null {
+export function nextPlanPast(plans: readonly Bucketed[], now: Date): Date | null {
   let next: number | null = null;
   for (const plan of plans) {
-    if (plan.status !== 'decided' || !plan.confirmed_start) continue;
-    const past = slotInstant(toDate(plan.confirmed_start), planZone(plan)).getTime() + 1;
+    const end = endOf(plan);
+    if (end === null) continue;
+    const past = end + 1;
     if (past > now.getTime() && (next === null || past < next)) next = past;
   }
   return next === null ? null : new Date(next);

@@ -371,14 +371,17 @@ export function runZonedCases({
       });
 
       test.each([
-        ['Europe/Berlin', '2026-12-24T17:59:00Z', 'scheduled'],
-        ['Europe/Berlin', '2026-12-24T18:00:00Z', 'scheduled'],
-        ['Europe/Berlin', '2026-12-24T18:00:00.001Z', 'past'],
-        ['Asia/Kolkata', '2026-12-24T14:00:00Z', 'past'],
-        ['Pacific/Honolulu', '2026-12-24T20:00:00Z', 'scheduled'],
-        ['UTC', '2026-12-24T18:30:00Z', 'scheduled'],
+        // The dinner lasts two hours: it is done once they are over where the plan is.
+        ['Europe/Berlin', '2026-12-24T18:00:00.001Z', 'scheduled'],
+        ['Europe/Berlin', '2026-12-24T20:00:00Z', 'scheduled'],
+        ['Europe/Berlin', '2026-12-24T20:00:00.001Z', 'past'],
+        ['Asia/Kolkata', '2026-12-24T14:00:00Z', 'scheduled'],
+        ['Asia/Kolkata', '2026-12-24T15:30:00.001Z', 'past'],
+        ['Pacific/Honolulu', '2026-12-25T06:00:00Z', 'scheduled'],
+        ['Pacific/Honolulu', '2026-12-25T07:00:00.001Z', 'past'],
+        ['UTC', '2026-12-24T21:30:00Z', 'past'],
       ] as const)(
-        'a plan decided for 7 PM on 24 December in %s, seen at %s, is %s',
+        'a dinner decided for 7 PM on 24 December in %s, seen at %s, is %s',
         (planZone, now, bucket) => {
           const decided = { ...plan('p', '2026-12-24 19:00:00+00'), time_zone: planZone };
           const buckets = bucketPlans([decided], new Date(now));

@@ -2,17 +2,17 @@ import { useState } from 'react';
 
 import { addToCalendar } from '../../lib/addToCalendar';
 import { calendarEvent, type CalendarPlan } from '../../lib/calendarEvent';
-import { inviteUrl } from '../../lib/invite';
+import { planUrl } from '../../lib/invite';
 import { brand } from '../../theme/palette';
 import { Muted, NeutralButton } from '../kit';
 
 export const CALENDAR_FAILED = "Couldn't open your calendar. Try again.";
 
 /** The decided card's way into the user's own calendar. */
-export function AddToCalendar({ plan }: { plan: CalendarPlan & { invite_token: string } }) {
+export function AddToCalendar({ plan }: { plan: CalendarPlan }) {
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const event = calendarEvent(plan, inviteUrl(plan.invite_token));
+  const event = calendarEvent(plan, planUrl(plan.id));
   if (!event) return null;
 
   const add = async () => {
