@@ -6,6 +6,7 @@ import {
   lastGridDay,
   MIN_GROUP_SIZE,
   pickWinner,
+  TIME_POLL_LEAD_MS,
 } from '../../../lib/availabilityGrid.ts';
 import { planZone, slotInstant } from '../../../lib/planZone.ts';
 import { formatSlot, toDate } from '../../../lib/slots.ts';
@@ -13,6 +14,8 @@ import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.t
 
 /** How long a poll stays open at most. */
 export const POLL_OPEN_MS = 24 * 60 * 60 * 1000;
+/** A time poll closes this long before its earliest candidate starts, at the latest. */
+export const CLOSE_BEFORE_START_MS = 60 * 60 * 1000;
 /** Moves made for one plan in one call; each move changes the state, so this only bounds races. */
 const MAX_MOVES = 8;
 
@@ -22,6 +25,12 @@ export const NO_TIME_LEFT_TEXT =
   'The time poll closed without a winner: none of its times is still ahead. Mark new hours and a new poll opens.';
 export const START_MISSED_TEXT =
   'The chosen time went by before the plan was settled. Mark new hours and a new poll opens.';
+/** The notice of a time poll settled by its one candidate. */
+export function onlyTimeText(label: string, everyone: boolean): string {
+  return everyone
+    ? `${label} is the only time that suits everyone, so it's settled: no vote needed.`
+    : `${label} is the only time still open to choose, so it's settled: no vote needed.`;
+}
 /** Notices that already ask for new hours; the hours-passed notice does not follow them. */
 const ASKING_FOR_HOURS = [HOURS_PASSED_TEXT, NO_TIME_LEFT_TEXT, START_MISSED_TEXT];
 
@@ -32,6 +41,8 @@ export interface OptionRow {
   position: number;
   starts_at: string | null;
   availability_count: number;
+  /** Votes as they stood when the poll closed; null while it is open. */
+  final_votes?: number | null;
 }
 
 interface VoteRow {
@@ -53,6 +64,7 @@ export interface PlanState {
 
 export type Move =
   | { kind: 'open-time'; deadline: string; options: NewTimeOption[]; message: string }
+  | { kind: 'settle-time'; option: NewTimeOption; message: string }
   | { kind: 'close'; pollId: string }
   | { kind: 'record-winner'; pollId: string; optionId: string; message: string }
   | { kind: 'reopen-time'; pollId: string; message: string }
@@ -104,16 +116,35 @@ function runningOptions(state: PlanState, poll: Poll, now: Date): OptionRow[] {
   );
 }
 
+/** An option's votes: the kept count once its poll has closed. */
+function votesFor(state: PlanState, option: OptionRow): number {
+  return option.final_votes ?? state.votes.filter((v) => v.option_id === option.id).length;
+}
+
 function winnerOf(state: PlanState, poll: Poll, now: Date): OptionRow | null {
   const scored = runningOptions(state, poll, now)
     .sort((a, b) => a.position - b.position)
     .map((o) => ({
       option: o,
-      votes: state.votes.filter((v) => v.option_id === o.id).length,
+      votes: votesFor(state, o),
       availabilityCount: o.availability_count,
       startsAt: o.starts_at ?? undefined,
     }));
   return pickWinner(scored)?.option ?? null;
+}
+
+/** The announcement of a closed poll's winner; a late close says which times it left out. */
+function winnerText(state: PlanState, poll: Poll, winner: OptionRow, now: Date): string {
+  const text = `${CLOSED_TEXT[poll.poll_type]}: ${winner.label} wins.`;
+  const running = new Set(runningOptions(state, poll, now).map((o) => o.id));
+  const begun = state.options
+    .filter((o) => o.poll_id === poll.id && !running.has(o.id))
+    .sort((a, b) => a.position - b.position);
+  if (begun.length === 0) return text;
+  const labels = begun.map((o) => o.label).join(' and ');
+  return `${text} The vote closed late: ${labels} had already begun, so ${
+    begun.length === 1 ? 'it was' : 'they were'
+  } left out.`;
 }
 
 function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
@@ -121,7 +152,9 @@ function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
   // Rows stored before days were bounded may lie past every grid: no one was offered those days.
   const last = lastGridDay(now);
   const shown = state.availability.filter((r) => r.day <= last);
-  return bestSlots(shown, state.members, now, undefined, zone).map((c) => {
+  // Time to vote before the earliest: a candidate starting exactly the lead ahead still counts.
+  const cutoff = new Date(now.getTime() + TIME_POLL_LEAD_MS - 1);
+  return bestSlots(shown, state.members, cutoff, undefined, zone).map((c) => {
     const startsAt = slotStart(c.day, c.hour);
     return {
       label: slotLabel(startsAt, zone),
@@ -145,7 +178,7 @@ export function nextMove(state: PlanState, now: Date): Move | null {
         kind: 'record-winner',
         pollId: poll.id,
         optionId: winner.id,
-        message: `${CLOSED_TEXT[poll.poll_type]}: ${winner.label} wins.`,
+        message: winnerText(state, poll, winner, now),
       };
     }
     if (poll.poll_type === 'time') {
@@ -178,11 +211,16 @@ export function nextMove(state: PlanState, now: Date): Move | null {
       if (state.lastNotice !== null && ASKING_FOR_HOURS.includes(state.lastNotice)) return null;
       return { kind: 'notice', message: HOURS_PASSED_TEXT };
     }
-    // Never open past the earliest start: a vote on an hour that has begun means nothing.
+    if (options.length === 1) {
+      const [only] = options;
+      const everyone = only.availability_count >= members.length;
+      return { kind: 'settle-time', option: only, message: onlyTimeText(only.label, everyone) };
+    }
+    // Closed an hour before the earliest start, so that every option is still ahead at the close.
     const earliest = Math.min(
       ...options.map((o) => slotInstant(toDate(o.starts_at), zone).getTime()),
     );
-    const deadline = Math.min(now.getTime() + POLL_OPEN_MS, earliest);
+    const deadline = Math.min(now.getTime() + POLL_OPEN_MS, earliest - CLOSE_BEFORE_START_MS);
     return {
       kind: 'open-time',
       deadline: new Date(deadline).toISOString(),
@@ -224,23 +262,43 @@ async function rows<T>(
 /** The most rows one read answers (the API's max rows); a longer list comes page by page. */
 const PAGE_ROWS = 1000;
 
+/** One page of a list: the rows after `after` in the order of the key column, at most `limit`. */
+type Page<T> = (
+  after: string | null,
+  limit: number,
+) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>;
+
 /**
- * Every row of a list, read in pages of a stable order: a plan may hold more rows than one read
- * answers (a member may mark up to a thousand hours), and a step that saw only the first page
- * would miss members' hours and never open the poll.
+ * Every row of a list, read in pages that each start after the last key read: a plan may hold
+ * more rows than one read answers (a member may mark up to a thousand hours), and a step that saw
+ * only the first page would miss members' hours and never open the poll. Each page is a range
+ * of an index on (plan or poll, key), so a long list costs no more per row than a short one.
  */
-async function allRows<T>(
-  page: (
-    from: number,
-    to: number,
-  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
-): Promise<T[]> {
+async function allRows<T>(key: (row: T) => string, page: Page<T>): Promise<T[]> {
   const out: T[] = [];
   for (;;) {
-    const batch = await rows(page(out.length, out.length + PAGE_ROWS - 1));
+    const last = out.length > 0 ? key(out[out.length - 1]) : null;
+    const batch = await rows(page(last, PAGE_ROWS));
     out.push(...batch);
     if (batch.length < PAGE_ROWS) return out;
   }
+}
+
+/** A query's rows after `after` in `column` order, `limit` of them. */
+function keyset<Q extends KeysetQuery<Q>>(
+  query: Q,
+  column: string,
+  after: string | null,
+  limit: number,
+): Q {
+  const from = after === null ? query : query.gt(column, after);
+  return from.order(column).limit(limit);
+}
+
+interface KeysetQuery<Q> {
+  gt(column: string, value: string): Q;
+  order(column: string): Q;
+  limit(count: number): Q;
 }
 
 export async function loadState(db: SupabaseClient, planId: string): Promise<PlanState | null> {
@@ -248,21 +306,28 @@ export async function loadState(db: SupabaseClient, planId: string): Promise<Pla
   if (error) throw new Error(error.message);
   if (!plan) return null;
   const [attendees, availability, polls, notices] = await Promise.all([
-    allRows<{ user_id: string }>((from, to) =>
-      db
-        .from('plan_attendees')
-        .select('user_id')
-        .eq('plan_id', planId)
-        .order('user_id')
-        .range(from, to),
+    allRows<{ user_id: string }>(
+      (a) => a.user_id,
+      (after, limit) =>
+        keyset(
+          db.from('plan_attendees').select('user_id').eq('plan_id', planId),
+          'user_id',
+          after,
+          limit,
+        ),
     ),
-    allRows<AvailabilityRow>((from, to) =>
-      db
-        .from('availability')
-        .select('user_id, day, start_time, end_time')
-        .eq('plan_id', planId)
-        .order('id')
-        .range(from, to),
+    allRows<AvailabilityRow & { id: string }>(
+      (r) => r.id,
+      (after, limit) =>
+        keyset(
+          db
+            .from('availability')
+            .select('id, user_id, day, start_time, end_time')
+            .eq('plan_id', planId),
+          'id',
+          after,
+          limit,
+        ),
     ),
     rows<Poll>(db.from('polls').select('*').eq('plan_id', planId).order('created_at')),
     rows<{ content: string }>(
@@ -278,31 +343,43 @@ export async function loadState(db: SupabaseClient, planId: string): Promise<Pla
   const pollIds = polls.map((p) => p.id);
   const [options, votes] = pollIds.length
     ? await Promise.all([
-        allRows<OptionRow>((from, to) =>
-          db
-            .from('poll_options')
-            .select('id, poll_id, label, position, starts_at, availability_count')
-            .in('poll_id', pollIds)
-            .order('id')
-            .range(from, to),
+        allRows<OptionRow>(
+          (o) => o.id,
+          (after, limit) =>
+            keyset(
+              db
+                .from('poll_options')
+                .select('id, poll_id, label, position, starts_at, availability_count, final_votes')
+                .in('poll_id', pollIds),
+              'id',
+              after,
+              limit,
+            ),
         ),
-        allRows<VoteRow>((from, to) =>
-          db
-            .from('votes')
-            .select('poll_id, option_id, user_id')
-            .in('poll_id', pollIds)
-            .order('id')
-            .range(from, to),
+        allRows<VoteRow & { id: string }>(
+          (v) => v.id,
+          (after, limit) =>
+            keyset(
+              db.from('votes').select('id, poll_id, option_id, user_id').in('poll_id', pollIds),
+              'id',
+              after,
+              limit,
+            ),
         ),
       ])
     : [[], []];
   return {
     plan: plan as Plan,
     members: attendees.map((a) => a.user_id),
-    availability,
+    availability: availability.map(({ user_id, day, start_time, end_time }) => ({
+      user_id,
+      day,
+      start_time,
+      end_time,
+    })),
     polls,
     options,
-    votes,
+    votes: votes.map(({ poll_id, option_id, user_id }) => ({ poll_id, option_id, user_id })),
     lastNotice: notices[0]?.content ?? null,
   };
 }
@@ -327,6 +404,14 @@ async function apply(db: SupabaseClient, planId: string, move: Move): Promise<bo
           p_poll_type: 'time',
           p_deadline: move.deadline,
           p_options: move.options,
+          p_message: move.message,
+        })) !== null
+      );
+    case 'settle-time':
+      return (
+        (await rpc(db, 'advance_settle_time', {
+          p_plan_id: planId,
+          p_option: move.option,
           p_message: move.message,
         })) !== null
       );
@@ -404,14 +489,19 @@ export interface SweepResult {
   failed: { plan_id: string; error: string }[];
 }
 
-/** Steps every plan the database reports as due; one plan's failure does not stop the rest. */
+/**
+ * Steps every plan the database reports as due, on the step's own clock; one plan's failure does
+ * not stop the rest. A plan whose step made no move is noted as resting, with what its rows were
+ * before the step read them: it is not listed again until they change or its next timed moment.
+ */
 export async function sweep(
   db: SupabaseClient,
   now: () => Date = () => new Date(),
 ): Promise<SweepResult> {
+  const at = now().toISOString();
   // A one-column table comes back as bare values.
   const listed = async (name: string): Promise<string[]> =>
-    (await rows<string | { plan_id: string }>(db.rpc(name))).map((r) =>
+    (await rows<string | { plan_id: string }>(db.rpc(name, { p_now: at }))).map((r) =>
       typeof r === 'string' ? r : r.plan_id,
     );
   // Plans due by their own zone's clock come after the others, each plan once.
@@ -425,9 +515,17 @@ export async function sweep(
   const failed: SweepResult['failed'] = [];
   for (const planId of due) {
     try {
+      const seen = await rpc(db, 'advance_plan_fingerprint', { p_plan_id: planId });
       const made = (await advancePlan(db, planId, now)).moves.length;
-      // A plan that moves has nothing left to wait out.
+      // A plan that moves has nothing left to wait out; one that cannot rests.
       if (made > 0) await rpc(db, 'advance_note_success', { p_plan_id: planId });
+      else {
+        await rpc(db, 'advance_note_idle', {
+          p_plan_id: planId,
+          p_fingerprint: seen,
+          p_now: now().toISOString(),
+        });
+      }
       moves += made;
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
