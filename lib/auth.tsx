@@ -23,7 +23,7 @@ export interface AuthState {
   refreshProfile: () => Promise<void>;
 }
 
-const PROFILE_COLUMNS = 'id, display_name, avatar_color, auth_provider, onboarded';
+const PROFILE_COLUMNS = 'id, display_name, avatar_color, auth_provider, onboarded, time_zone';
 
 /** The user's profile row, created by the server when it is missing; null when neither works. */
 export async function loadProfile(userId: string): Promise<Profile | null> {
@@ -125,6 +125,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
                   display_name: row.display_name,
                   avatar_color: row.avatar_color,
                   onboarded: row.onboarded,
+                  time_zone: row.time_zone,
                 }
               : shown,
           );

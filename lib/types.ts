@@ -18,6 +18,8 @@ export interface Profile {
   avatar_color: string | null;
   auth_provider: string;
   onboarded: boolean;
+  /** The zone the member chose to read every time in; null: the device's own. */
+  time_zone: string | null;
 }
 
 export interface Plan {

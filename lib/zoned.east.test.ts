@@ -2,6 +2,7 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "Etc/GMT-2"}
  */
+import { runViewerZonedCases } from './viewerZonedCases.ts';
 import { runZonedCases } from './zonedCases.ts';
 
 runZonedCases({
@@ -10,3 +11,5 @@ runZonedCases({
   offsetJanuary: 120,
   deadlineShown: 'Fri, Dec 25, 4:35 PM',
 });
+
+runViewerZonedCases({ zone: 'Etc/GMT-2', kolkataSevenPm: 'Mon, Jan 4, 3:30 PM (7 PM Kolkata)' });

@@ -2,6 +2,7 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "Pacific/Honolulu"}
  */
+import { runViewerZonedCases } from './viewerZonedCases.ts';
 import { runZonedCases } from './zonedCases.ts';
 
 runZonedCases({
@@ -9,4 +10,9 @@ runZonedCases({
   offsetMay: -600,
   offsetJanuary: -600,
   deadlineShown: 'Fri, Dec 25, 4:35 AM',
+});
+
+runViewerZonedCases({
+  zone: 'Pacific/Honolulu',
+  kolkataSevenPm: 'Mon, Jan 4, 3:30 AM (7 PM Kolkata)',
 });

@@ -2,6 +2,7 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "Asia/Kolkata"}
  */
+import { runViewerZonedCases } from './viewerZonedCases.ts';
 import { runZonedCases } from './zonedCases.ts';
 
 runZonedCases({
@@ -10,3 +11,5 @@ runZonedCases({
   offsetJanuary: 330,
   deadlineShown: 'Fri, Dec 25, 8:05 PM',
 });
+
+runViewerZonedCases({ zone: 'Asia/Kolkata', kolkataSevenPm: 'Mon, Jan 4, 7 PM' });

@@ -2,6 +2,7 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "America/New_York"}
  */
+import { runViewerZonedCases } from './viewerZonedCases.ts';
 import { runZonedCases } from './zonedCases.ts';
 
 runZonedCases({
@@ -9,4 +10,9 @@ runZonedCases({
   offsetMay: -240,
   offsetJanuary: -300,
   deadlineShown: 'Fri, Dec 25, 9:35 AM',
+});
+
+runViewerZonedCases({
+  zone: 'America/New_York',
+  kolkataSevenPm: 'Mon, Jan 4, 8:30 AM (7 PM Kolkata)',
 });

@@ -2,6 +2,7 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "Etc/GMT+5"}
  */
+import { runViewerZonedCases } from './viewerZonedCases.ts';
 import { runZonedCases } from './zonedCases.ts';
 
 runZonedCases({
@@ -10,3 +11,5 @@ runZonedCases({
   offsetJanuary: -300,
   deadlineShown: 'Fri, Dec 25, 9:35 AM',
 });
+
+runViewerZonedCases({ zone: 'Etc/GMT+5', kolkataSevenPm: 'Mon, Jan 4, 8:30 AM (7 PM Kolkata)' });
