@@ -140,7 +140,7 @@ describe('the whole road, from a new plan to a decided one', () => {
     );
   });
 
-  test('a friend previews signed out, joins by token (twice gives the same plan) and is added', async () => {
+  test('a friend previews signed out, joins by token (twice gives the same plan) and the organiser adds another', async () => {
     const preview = ok(await backend.anon.rpc('plan_preview', { p_token: plan.invite_token }));
     assert.deepEqual(preview, [{ title: 'Friday dinner', type: 'dinner', attendee_count: 1 }]);
     assert.deepEqual(ok(await backend.anon.rpc('plan_preview', { p_token: 'no-such-token' })), []);
@@ -158,8 +158,13 @@ describe('the whole road, from a new plan to a decided one', () => {
       id: string;
     }[];
     assert.ok(found.some((p) => p.id === cat.id));
-    ok(await bob.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: cat.id }));
-    const again = await bob.client
+    // Members find people but invite them by the link; the organiser adds them.
+    const byMember = await bob.client
+      .from('plan_attendees')
+      .insert({ plan_id: plan.id, user_id: cat.id });
+    assert.equal(byMember.error?.code, '42501');
+    ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: cat.id }));
+    const again = await ann.client
       .from('plan_attendees')
       .insert({ plan_id: plan.id, user_id: cat.id });
     assert.match(again.error?.message ?? '', /duplicate/);

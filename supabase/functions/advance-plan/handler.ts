@@ -1,5 +1,5 @@
-// advance-plan: {plan_id} from a member of that plan, or {sweep: true} from the server's own
-// schedule with the service-role key.
+// advance-plan: {plan_id} from a member of that plan (or one who has just left it), or
+// {sweep: true} from the server's own schedule with the service-role key.
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { callerOf, serviceClient } from '../_shared/clients.ts';
 import {
@@ -38,14 +38,13 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
       }
       const caller = await callerOf(deps, req);
       if (!caller) return errorResponse(401, 'sign in first');
-      const { data: membership, error } = await db
-        .from('plan_attendees')
-        .select('user_id')
-        .eq('plan_id', planId)
-        .eq('user_id', caller.id)
-        .maybeSingle();
+      // A member, or someone who has just left: their going may be what lets the plan move.
+      const { data: mayNudge, error } = await db.rpc('advance_may_nudge', {
+        p_plan_id: planId,
+        p_user_id: caller.id,
+      });
       if (error) throw new Error(error.message);
-      if (!membership) return errorResponse(403, 'you are not a member of this plan');
+      if (mayNudge !== true) return errorResponse(403, 'you are not a member of this plan');
       return json(await advancePlan(db, planId, deps.now));
     } catch (e) {
       return errorResponse(500, e instanceof Error ? e.message : 'advance failed');
