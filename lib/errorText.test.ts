@@ -37,6 +37,16 @@ describe('userMessage', () => {
       PLAN_DECIDED,
     ],
     [
+      'a member asked to remove someone',
+      wrapped({ message: 'not yours', code: '42501', hint: 'organiser_only' }),
+      'Only the organiser can remove people from this plan.',
+    ],
+    [
+      'a removed member opening the link again',
+      wrapped({ message: 'removed', code: '42501', hint: 'removed_from_plan' }),
+      'The organiser removed you from this plan.',
+    ],
+    [
       'an expired session',
       wrapped({ message: 'JWT expired', code: 'PGRST303' }),
       'Your session has ended. Sign in again.',

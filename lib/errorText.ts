@@ -16,6 +16,10 @@ export const PLAN_DECIDED = 'This plan is decided, so hours can no longer change
 const TEXTS: Readonly<Record<string, string>> = {
   plan_not_found: PLAN_NOT_FOUND,
   plan_decided: PLAN_DECIDED,
+  organiser_only: 'Only the organiser can remove people from this plan.',
+  remove_self: 'To leave your own plan, use "Leave plan".',
+  member_not_found: 'They are no longer in this plan.',
+  removed_from_plan: 'The organiser removed you from this plan.',
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',

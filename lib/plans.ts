@@ -120,12 +120,27 @@ export async function searchProfiles(query: string, excludeIds: string[]): Promi
   return ((data ?? []) as PersonMatch[]).filter((p) => !leaveOut.has(p.id));
 }
 
-/** Adding someone who is already a member is not an error. */
+/** The organiser adds someone; adding someone who is already a member is not an error. */
 export async function addAttendee(planId: string, userId: string): Promise<void> {
   const { error } = await supabase
     .from('plan_attendees')
     .insert({ plan_id: planId, user_id: userId });
   if (error && !error.message.toLowerCase().includes('duplicate')) fail(error);
+}
+
+/**
+ * Takes the caller out of the plan with their hours and their votes in open polls. An organiser
+ * hands the plan to the member who has been in it longest, or deletes it when no one else is in.
+ */
+export async function leavePlan(planId: string): Promise<void> {
+  const { error } = await supabase.rpc('leave_plan', { p_plan_id: planId });
+  if (error) fail(error);
+}
+
+/** The organiser takes a member out of the plan, with their hours and open votes. */
+export async function removeMember(planId: string, userId: string): Promise<void> {
+  const { error } = await supabase.rpc('remove_member', { p_plan_id: planId, p_user_id: userId });
+  if (error) fail(error);
 }
 
 export async function joinPlanByToken(token: string): Promise<string> {

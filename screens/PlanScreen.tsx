@@ -7,9 +7,11 @@ import { Icon, type IconName } from '../components/kit/Icon';
 import { Loader, Screen } from '../components/kit';
 import { ChatPanel } from '../components/plan/ChatPanel';
 import { DetailsPanel } from '../components/plan/DetailsPanel';
+import { NoLongerInPlan } from '../components/plan/NoLongerInPlan';
 import { RoadmapPanel } from '../components/plan/RoadmapPanel';
 import { VotingPanel } from '../components/plan/VotingPanel';
 import { useBack } from '../lib/useBack';
+import { useLostPlan } from '../lib/useLostPlan';
 import { usePlanData } from '../lib/usePlanData';
 import { dropShadow } from '../theme/color';
 import { brand } from '../theme/palette';
@@ -59,7 +61,8 @@ export default function PlanScreen() {
     const section = firstParam(params.section);
     return isPanelKey(section) ? section : 'roadmap';
   });
-  const { roadmap } = usePlanData(planId);
+  const { roadmap, plan, notFound } = usePlanData(planId);
+  const lost = useLostPlan(planId, plan, notFound);
   const pollOpen = roadmap.timePoll?.status === 'open' || roadmap.venuePoll?.status === 'open';
 
   if (!planId) return <Loader />;
@@ -119,7 +122,11 @@ export default function PlanScreen() {
           </View>
         </View>
         <View style={{ flex: 1 }}>
-          <Panel key={selectedPanel} panel={selectedPanel} planId={planId} />
+          {lost ? (
+            <NoLongerInPlan />
+          ) : (
+            <Panel key={selectedPanel} panel={selectedPanel} planId={planId} />
+          )}
         </View>
       </SafeAreaView>
     </Screen>

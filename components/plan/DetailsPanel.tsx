@@ -26,6 +26,7 @@ import {
   TextField,
   Title,
 } from '../kit';
+import { AttendeeRow, LeavePlanCard } from './Members';
 import { VenueSection } from './VenueSection';
 
 export type DetailsPanelProps = {
@@ -265,73 +266,66 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
         </Card>
       </FadeIn>
 
-      <FadeIn delay={140}>
-        <Card>
-          <Heading>Add someone on Huddlix</Heading>
-          <TextField
-            value={searchText}
-            onChangeText={search}
-            placeholder="Search by name or email"
-            maxLength={PERSON_QUERY_MAX}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          {addError ? (
-            <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
-              {addError}
-            </Text>
-          ) : null}
-          {searchResults.map((person) => (
-            <Tappable
-              key={person.id}
-              accessibilityRole="button"
-              accessibilityLabel={`Add ${person.display_name ?? 'Someone'}`}
-              disabled={adding !== null}
-              onPress={() => add(person)}
-              style={styles.row}
-            >
-              <Avatar name={person.display_name} color={person.avatar_color} size={40} />
-              <Text numberOfLines={1} style={[styles.rowName, { color: brand.ink }]}>
-                {person.display_name ?? 'Someone'}
+      {/* Adding someone who did not ask to join is the organiser's call; members share the link. */}
+      {isOrganiser ? (
+        <FadeIn delay={140}>
+          <Card>
+            <Heading>Add someone on Huddlix</Heading>
+            <TextField
+              value={searchText}
+              onChangeText={search}
+              placeholder="Search by name or email"
+              maxLength={PERSON_QUERY_MAX}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {addError ? (
+              <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+                {addError}
               </Text>
-              {adding === person.id ? (
-                <ActivityIndicator color={brand.primary} />
-              ) : (
-                <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
-              )}
-            </Tappable>
-          ))}
-        </Card>
-      </FadeIn>
+            ) : null}
+            {searchResults.map((person) => (
+              <Tappable
+                key={person.id}
+                accessibilityRole="button"
+                accessibilityLabel={`Add ${person.display_name ?? 'Someone'}`}
+                disabled={adding !== null}
+                onPress={() => add(person)}
+                style={styles.row}
+              >
+                <Avatar name={person.display_name} color={person.avatar_color} size={40} />
+                <Text numberOfLines={1} style={[styles.rowName, { color: brand.ink }]}>
+                  {person.display_name ?? 'Someone'}
+                </Text>
+                {adding === person.id ? (
+                  <ActivityIndicator color={brand.primary} />
+                ) : (
+                  <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
+                )}
+              </Tappable>
+            ))}
+          </Card>
+        </FadeIn>
+      ) : null}
 
       <FadeIn delay={180}>
         <Card>
           <Heading>{`Going (${attendees.length})`}</Heading>
           {attendees.map((attendee) => (
-            <View key={attendee.user_id} style={styles.row} testID="attendee">
-              <Avatar
-                name={attendee.profiles?.display_name ?? '?'}
-                color={attendee.profiles?.avatar_color}
-                size={40}
-              />
-              <Text
-                testID="attendee-name"
-                numberOfLines={1}
-                style={[styles.rowName, { color: brand.ink }]}
-              >
-                {attendee.profiles?.display_name ?? 'Someone'}
-              </Text>
-              {attendee.user_id === plan.created_by ? (
-                <View
-                  testID="organiser-pill"
-                  style={[styles.pill, { backgroundColor: brand.primaryWash }]}
-                >
-                  <Text style={[styles.pillLabel, { color: brand.primary }]}>organiser</Text>
-                </View>
-              ) : null}
-            </View>
+            <AttendeeRow
+              key={attendee.user_id}
+              planId={plan.id}
+              attendee={attendee}
+              isPlanOrganiser={attendee.user_id === plan.created_by}
+              removable={isOrganiser && attendee.user_id !== plan.created_by}
+              onRemoved={reload}
+            />
           ))}
         </Card>
+      </FadeIn>
+
+      <FadeIn delay={220}>
+        <LeavePlanCard plan={plan} attendees={attendees} userId={session?.user.id ?? null} />
       </FadeIn>
     </ScrollView>
   );
@@ -358,6 +352,4 @@ const styles = StyleSheet.create({
   // the script's direction.
   rowName: { flex: 1, minWidth: 0, fontSize: 15, textAlign: 'left' },
   add: { fontWeight: '600' },
-  pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
-  pillLabel: { fontSize: 11, fontWeight: '700' },
 });
