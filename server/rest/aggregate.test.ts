@@ -63,6 +63,32 @@ describe('aggregate functions', () => {
     });
   });
 
+  test('rel(count), the form kept from before them, counts embedded rows with the switch off', async () => {
+    const { data, error } = await kit.alice
+      .from('plans')
+      .select('title, messages(count), said:messages(n:count)')
+      .order('title');
+    assert.equal(error, null);
+    // Row-level security judges the counted rows: Bob's plan is not Alice's to read.
+    assert.deepEqual(data, [{ title: 'Dinner', messages: [{ count: 2 }], said: [{ n: 2 }] }]);
+    const grouped = await kit.alice
+      .from('places')
+      .select('name, places(kind, count)')
+      .eq('name', 'Old Town')
+      .order('kind', { referencedTable: 'places' })
+      .single();
+    assert.deepEqual(grouped.data, {
+      name: 'Old Town',
+      places: [
+        { kind: 'bar', count: 1 },
+        { kind: 'cafe', count: 1 },
+      ],
+    });
+    // Only inside an embed: at the top level count is a column name, and here there is none.
+    const top = await kit.alice.from('plans').select('count');
+    assert.deepEqual([top.status, top.error?.code], [400, '42703']);
+  });
+
   test('the switch is the authenticator role setting, read again on NOTIFY pgrst', async () => {
     await kit.backend.db.query(
       `do $$ begin

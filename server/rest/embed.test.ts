@@ -188,7 +188,7 @@ describe('embeds named by key or column, in either direction', () => {
     });
   });
 
-  test('a self-reference: by column the parent, unnamed it is ambiguous', async () => {
+  test('a self-reference: by column the parent, by its own name the children', async () => {
     const { data } = await kit.alice
       .from('places')
       .select('name, parent:parent_id(name)')
@@ -198,12 +198,66 @@ describe('embeds named by key or column, in either direction', () => {
       { name: 'Cafe Luna', parent: { name: 'Old Town' } },
       { name: 'Harbour', parent: null },
     ]);
-    const ambiguous = await kit.alice.from('places').select('name, places(name)');
-    assert.equal(ambiguous.error?.code, 'PGRST201');
-    assert.deepEqual(
-      (ambiguous.error?.details as unknown as { cardinality: string }[]).map((d) => d.cardinality),
-      ['many-to-one', 'one-to-many'],
+    const children = await kit.alice
+      .from('places')
+      .select('name, places(name), inner:places!parent_id(name)')
+      .eq('name', 'Old Town')
+      .order('name', { referencedTable: 'places' })
+      .order('name', { referencedTable: 'inner' })
+      .single();
+    assert.equal(children.error, null);
+    const both = [{ name: 'Bar Sol' }, { name: 'Cafe Luna' }];
+    assert.deepEqual(children.data, { name: 'Old Town', places: both, inner: both });
+    // The key's name is no hint for the children, as PostgREST answers it.
+    const byKey = await kit.alice.from('places').select('name, places!places_parent_id_fkey(name)');
+    assert.deepEqual([byKey.status, byKey.error?.code], [400, 'PGRST200']);
+    assert.equal(
+      byKey.error?.details,
+      "Searched for a foreign key relationship between 'places' and 'places' using the hint 'places_parent_id_fkey' in the schema 'public', but no matches were found.",
     );
+  });
+
+  test('a key named from the table it points at gives the rows holding it', async () => {
+    const { data, error } = await kit.alice
+      .from('plans')
+      .select('title, said:messages_plan_id_fkey(content)')
+      .eq('id', dinner.id)
+      .order('id', { referencedTable: 'said' })
+      .single();
+    assert.equal(error, null);
+    assert.deepEqual(data, {
+      title: 'Dinner',
+      said: [{ content: 'Fish?' }, { content: 'Or cake' }],
+    });
+  });
+
+  test('one table embedded twice under one name is refused, never answered with one of them', async () => {
+    await kit.service.from('handovers').insert({ giver: kit.aliceId, taker: kit.bobId });
+    for (const select of [
+      'profiles!giver(display_name),profiles!taker(display_name)',
+      'who:profiles!giver(display_name),who:profiles!taker(display_name)',
+      '...profiles!giver(display_name),...profiles!taker(display_name)',
+    ]) {
+      const res = await kit.alice.from('handovers').select(select);
+      assert.deepEqual(
+        [res.status, res.data, res.error?.code, res.error?.message],
+        [
+          400,
+          null,
+          '42712',
+          `table name "handovers_${select.startsWith('who') ? 'who' : 'profiles'}_1" specified more than once`,
+        ],
+        select,
+      );
+    }
+    const aliased = await kit.alice
+      .from('handovers')
+      .select('giver:profiles!giver(display_name),taker:profiles!taker(display_name)')
+      .single();
+    assert.deepEqual(aliased.data, {
+      giver: { display_name: 'Alice' },
+      taker: { display_name: 'Bob' },
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   unknownTable,
 } from './errors.ts';
 import {
+  isFilterValue,
   parseColumns,
   parsePrefer,
   parseRange,
@@ -18,14 +19,9 @@ import {
   type Prefer,
   preferenceValues,
 } from './parse.ts';
+import { RAW_BODIES, resolveFunction } from './overloads.ts';
 import { bodyExpression, Builder, ident, type Node, qualified, type Shape } from './query.ts';
-import {
-  type Catalogue,
-  type Func,
-  loadSchema,
-  type Relation,
-  type SchemaCache,
-} from './schema.ts';
+import { type Catalogue, loadSchema, type Relation, type SchemaCache } from './schema.ts';
 import { loadTimeouts, type Timeouts } from './timeouts.ts';
 
 export interface RestRequest {
@@ -535,14 +531,20 @@ function insertSql(
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from json_array_elements(${b.params.add(JSON.stringify(rows))}::json)`;
-  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !(c in r)))) {
+  } else if (prefer.missing === 'default') {
+    // As PostgREST: every row evaluates the default of every listed column that has one, whether
+    // or not it gives the value itself (so each row draws its sequences' values); a value the row
+    // gives wins over the default.
     const tuples = rows.map((r) => {
       const p = b.params.add(JSON.stringify(r));
-      const values = columns.map((c) =>
-        c in r
-          ? `(select pgrst_body.${ident(c)} from json_to_record(${p}::json) as ${recordDefinition(relation, [c], 'pgrst_body')})`
-          : 'default',
-      );
+      const values = columns.map((c) => {
+        const fallback = relation.columns.get(c)?.default;
+        if (!(c in r)) return 'default';
+        const row = fallback
+          ? `jsonb_build_object(${b.params.add(c)}::text, ${fallback}) || ${p}::jsonb`
+          : `${p}::jsonb`;
+        return `(select pgrst_body.${ident(c)} from jsonb_to_record(${row}) as ${recordDefinition(relation, [c], 'pgrst_body')})`;
+      });
       return `(${values.join(', ')})`;
     });
     sql = `insert into ${target} (${columns.map(ident).join(', ')}) values ${tuples.join(', ')}`;
@@ -632,8 +634,10 @@ async function writeResponse(
       ? ['resolution', 'missing', 'return', 'count', 'tx', 'handling', 'timezone']
       : ['return', 'count', 'tx', 'handling', 'timezone', 'max-affected'],
   );
-  // An upsert that only updated rows created nothing.
-  const created = upsert && answer.inserted === 0 ? 200 : 201;
+  // A merging upsert that only updated rows created nothing; one ignoring duplicates is 201 even
+  // when it inserted nothing, as PostgREST answers.
+  const created =
+    upsert && prefer.resolution === 'merge-duplicates' && answer.inserted === 0 ? 200 : 201;
   if (method === 'POST' && location && answer.body) {
     const key = JSON.parse(answer.body) as Row;
     const query = relation.primaryKey
@@ -646,76 +650,23 @@ async function writeResponse(
   return { status: method === 'POST' ? created : 200, headers, body: answer.body };
 }
 
-/** Request bodies that fill a function's one unnamed argument, by content type. */
-const RAW_BODIES: Record<string, string> = {
-  'text/plain': 'text',
-  'text/xml': 'xml',
-  'application/octet-stream': 'bytea',
-};
-
-const signature = (f: Func): string =>
-  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
-
-function noFunction(
-  schema: SchemaCache,
-  name: string,
-  keys: string[],
-  form: 'get' | 'json' | string,
-): RestError {
-  const qualifiedName = `${schema.schema}.${name}`;
-  const sorted = [...keys].sort();
-  const raw = RAW_BODIES[form];
-  const listed = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
-  const searched = raw
-    ? ` with a single unnamed ${raw} parameter`
-    : `${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'}${form === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''}`;
-  const named = (schema.functions.get(name) ?? []).find((f) => f.unnamed === undefined);
-  return new RestError(
-    404,
-    'PGRST202',
-    `Could not find the function ${qualifiedName}${raw ? '' : listed} in the schema cache`,
-    `Searched for the function ${qualifiedName}${searched}, but no matches were found in the schema cache.`,
-    named
-      ? `Perhaps you meant to call the function ${qualifiedName}(${named.args.map((a) => a.name).join(', ')})`
-      : null,
-  );
-}
-
-/** The function a call names, by its named arguments; several fits is PostgREST's 300. */
-function pickFunction(
-  schema: SchemaCache,
-  name: string,
-  keys: string[],
-  get: boolean,
-): Func | undefined {
-  const candidates = (schema.functions.get(name) ?? []).filter((f) => f.unnamed === undefined);
-  const fits = candidates.filter((f) => {
-    const names = new Set(f.args.map((a) => a.name));
-    const provided = get ? keys.filter((k) => names.has(k)) : keys;
-    return (
-      provided.every((k) => names.has(k)) &&
-      f.args.every((a) => a.hasDefault || provided.includes(a.name))
-    );
-  });
-  if (fits.length <= 1) return fits[0];
-  throw new RestError(
-    300,
-    'PGRST203',
-    `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
-    null,
-    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-  );
-}
-
-/** The SQL value of a whole request body passed as a function's unnamed argument. */
-function rawArgument(b: Builder, type: string, req: RestRequest): string {
+/**
+ * The SQL value of a whole request body passed as a function's unnamed argument, as PostgREST
+ * passes it: the body's text cast to the parameter's type (a GET call's arguments as JSON).
+ */
+function rawArgument(b: Builder, type: string, req: RestRequest, getArgs?: Row): string {
+  if (getArgs) return `${b.params.add(JSON.stringify(getArgs))}::${type}`;
   if (type === 'bytea') {
     const bytes = req.rawBody ?? Buffer.alloc(0);
     return `decode(${b.params.add(bytes.toString('base64'))}, 'base64')`;
   }
   if (type === 'json' || type === 'jsonb')
     return `${b.params.add(JSON.stringify(req.body ?? null))}::${type}`;
-  return `${b.params.add(typeof req.body === 'string' ? req.body : (req.rawBody?.toString('utf8') ?? ''))}::${type}`;
+  const text =
+    typeof req.body === 'string'
+      ? req.body
+      : (req.rawBody?.toString('utf8') ?? JSON.stringify(req.body ?? null));
+  return `${b.params.add(text)}::${type}`;
 }
 
 async function callFunction(
@@ -731,37 +682,28 @@ async function callFunction(
   if (!get && method !== 'POST')
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const contentType = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  const rawType = get ? undefined : RAW_BODIES[contentType];
   let args: Row = {};
-  let fn: Func | undefined;
   if (get) {
     for (const [k, v] of req.query.entries()) {
-      if (RESERVED.has(k) || SHAPING.test(k) || k.includes('.')) continue;
+      // Keys with an operator are filters on the rows; the others name arguments.
+      if (RESERVED.has(k) || SHAPING.test(k) || k.includes('.') || isFilterValue(v)) continue;
       // A repeated key is an array argument, as PostgREST reads it.
       const prior = args[k];
       args[k] = prior === undefined ? v : Array.isArray(prior) ? [...prior, v] : [prior, v];
     }
-    fn = pickFunction(schema, name, Object.keys(args), true);
-    if (!fn) throw noFunction(schema, name, Object.keys(args), 'get');
-  } else if (rawType) {
-    fn = (schema.functions.get(name) ?? []).find((f) => f.unnamed === rawType);
-    if (!fn) throw noFunction(schema, name, [], contentType);
-  } else {
+  } else if (!RAW_BODIES[contentType]) {
     const body = req.body;
     const empty = body === undefined || body === null || body === '';
-    if (isRow(body) || empty) {
-      args = isRow(body) ? body : {};
-      fn = pickFunction(schema, name, Object.keys(args), false);
-    }
-    // Otherwise, or with no fit: a function of one unnamed json argument takes the body whole.
-    fn ??= (schema.functions.get(name) ?? []).find(
-      (f) => f.unnamed === 'json' || f.unnamed === 'jsonb',
-    );
-    if (!fn) {
-      if (!isRow(body) && !empty) throw invalidBody();
-      throw noFunction(schema, name, Object.keys(args), 'json');
+    if (isRow(body)) args = body;
+    else if (!empty) {
+      // Not an object: only a function taking the whole body can be meant.
+      const whole = (schema.functions.get(name) ?? []).some((f) =>
+        /^jsonb?$/.test(f.unnamed ?? ''),
+      );
+      if (!whole) throw invalidBody();
     }
   }
+  const fn = resolveFunction(schema, name, { keys: Object.keys(args), get, contentType });
   const argNames = new Set(fn.args.map((a) => a.name));
   const b = new Builder(schema);
   const unnamed = fn.unnamed;
@@ -775,7 +717,8 @@ async function callFunction(
   const passedJson = JSON.stringify(passed);
   /** The arguments as a record, their values parameters of the statement `p` builds. */
   const argsFrom = (p: Builder): string => {
-    if (unnamed !== undefined) return `(select ${rawArgument(p, unnamed, req)} as v) as pgrst_args`;
+    if (unnamed !== undefined)
+      return `(select ${rawArgument(p, unnamed, req, get ? args : undefined)} as v) as pgrst_args`;
     return used.length
       ? `json_to_record(${p.params.add(passedJson)}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';

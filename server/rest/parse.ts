@@ -43,6 +43,8 @@ export interface AggregateItem {
   cast?: string;
   /** Cast of the aggregate's result. */
   resultCast?: string;
+  /** `rel(count)`, which PostgREST serves with aggregates switched off. */
+  shorthand?: boolean;
 }
 export type SelectItem = StarItem | FieldItem | EmbedItem | AggregateItem;
 
@@ -329,6 +331,15 @@ function operation(c: Cursor, field: Field, inTree: boolean): Condition {
     ...(language === undefined ? {} : { language }),
     ...(quantifier === undefined ? {} : { quantifier }),
   };
+}
+
+/** Whether a query value is a filter (`eq.5`, `not.in.(1,2)`, `fts(english).cat`) rather than a bare value. */
+export function isFilterValue(value: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value);
+  return (
+    m !== null &&
+    (m[1] === 'in' || m[1] === 'is' || (SCALAR_OPERATORS as readonly string[]).includes(m[1]))
+  );
 }
 
 /** Outside a logic tree the value is the rest of the text; inside, a quoted text or up to , or ). */

@@ -165,7 +165,7 @@ describe('handling=strict', () => {
 });
 
 describe('statuses', () => {
-  test('an upsert answers 201 when it inserted a row and 200 when it only updated', async () => {
+  test('an upsert answers 201 when it inserted a row and 200 when it only merged', async () => {
     const upsert = (hits: number) =>
       kit.alice.from('counters').upsert({ name: 'upserted', hits }).select('hits').single();
     const first = await upsert(1);
@@ -179,10 +179,18 @@ describe('statuses', () => {
       { name: 'fresh', hits: 1 },
     ]);
     assert.equal(mixed.status, 201);
+    // Ignoring duplicates answers 201 even when it inserted nothing, as PostgREST does.
     const ignored = await kit.alice
       .from('counters')
+      .upsert({ name: 'fresh', hits: 9 }, { ignoreDuplicates: true })
+      .select('hits');
+    assert.deepEqual([ignored.status, ignored.data], [201, []]);
+    const quietIgnored = await kit.alice
+      .from('counters')
       .upsert({ name: 'fresh', hits: 9 }, { ignoreDuplicates: true });
-    assert.equal(ignored.status, 200);
+    assert.deepEqual([quietIgnored.status, quietIgnored.error], [201, null]);
+    const { data } = await kit.alice.from('counters').select('hits').eq('name', 'fresh').single();
+    assert.deepEqual(data, { hits: 1 });
   });
 
   test('headers-only answers with the Location of the inserted row', async () => {
@@ -216,6 +224,35 @@ describe('statuses', () => {
     assert.deepEqual([scalar.data, scalar.count], [2, 1]);
     const row = await kit.alice.rpc('plan_by_id', { p_id: plan.id }, { count: 'exact' });
     assert.equal(row.count, 1);
+  });
+});
+
+describe('missing=default', () => {
+  test('every row draws the default of each listed column, as PostgREST draws them', async () => {
+    const listed = await kit.alice
+      .from('tickets')
+      .insert([{ id: 100, seat: 7, label: 'given' }, { label: 'defaulted' }], {
+        defaultToNull: false,
+      })
+      .select('id, seat, label');
+    assert.equal(listed.error, null);
+    // The first row's own values win, yet it drew from both sequences, as the second row shows.
+    assert.deepEqual(listed.data, [
+      { id: 100, seat: 7, label: 'given' },
+      { id: 2, seat: 2, label: 'defaulted' },
+    ]);
+    const whole = await kit.alice
+      .from('tickets')
+      .insert({ id: 200, seat: 9, label: 'whole' }, { defaultToNull: false })
+      .select('id, seat');
+    assert.deepEqual(whole.data, [{ id: 200, seat: 9 }]);
+    const plain = await kit.alice
+      .from('tickets')
+      .insert({ label: 'plain' })
+      .select('id, seat, issued_at')
+      .single();
+    assert.deepEqual([plain.data?.id, plain.data?.seat], [4, 4]);
+    assert.ok(plain.data?.issued_at);
   });
 });
 

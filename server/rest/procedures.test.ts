@@ -63,25 +63,75 @@ describe('one unnamed argument takes the whole body', () => {
       code: 'PGRST202',
       details:
         'Searched for the function public.add_numbers with a single unnamed text parameter, but no matches were found in the schema cache.',
-      hint: 'Perhaps you meant to call the function public.add_numbers(a, b)',
+      hint: null,
       message: 'Could not find the function public.add_numbers in the schema cache',
     });
+  });
+
+  test('a JSON body keyed "" reaches a function of one unnamed parameter, whole', async () => {
+    // As PostgREST passes it: the body's text, cast to the parameter's type.
+    const shouted = await kit.alice.rpc('shout', { '': 'quiet' });
+    assert.deepEqual([shouted.status, shouted.data], [200, '{"":"QUIET"}']);
+    const keys = await kit.alice.rpc('body_keys', { '': 1 });
+    assert.deepEqual(keys.data, ['']);
+    const doubled = await kit.alice.rpc('twice', { '': 4 });
+    assert.deepEqual([doubled.status, doubled.error?.code], [400, '22P02']);
+    const other = await kit.alice.rpc('twice', { n: 4 });
+    assert.deepEqual([other.status, other.error?.code], [404, 'PGRST202']);
   });
 });
 
 describe('overloads and not-found answers', () => {
-  test('two overloads the arguments fit are 300 PGRST203, listed in creation order', async () => {
-    const expected = {
-      code: 'PGRST203',
-      details: null,
-      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      message:
-        'Could not choose the best candidate function between: public.lookup(p_key => text), public.lookup(p_key => integer)',
-    };
+  const ambiguous = (candidates: string) => ({
+    code: 'PGRST203',
+    details: null,
+    hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    message: `Could not choose the best candidate function between: ${candidates}`,
+  });
+
+  test('two overloads the arguments fit are 300 PGRST203, the newest listed first', async () => {
+    const expected = ambiguous('public.lookup(p_key => integer), public.lookup(p_key => text)');
     const posted = await kit.alice.rpc('lookup', { p_key: 'x' });
     assert.deepEqual([posted.status, posted.error], [300, expected]);
     const got = await kit.alice.rpc('lookup', { p_key: 1 }, { get: true });
     assert.deepEqual([got.status, got.error], [300, expected]);
+  });
+
+  test('overloads a default lets the same arguments fit are 300, never Postgres own 42725', async () => {
+    const cases: [string, Record<string, unknown>, boolean, string][] = [
+      [
+        'greet',
+        { p_name: 'Ann' },
+        false,
+        'public.greet(p_name => text, p_loud => boolean), public.greet(p_name => text)',
+      ],
+      [
+        'greet',
+        { p_name: 'Ann' },
+        true,
+        'public.greet(p_name => text, p_loud => boolean), public.greet(p_name => text)',
+      ],
+      [
+        'tally',
+        {},
+        false,
+        'public.tally(p_step => integer, p_label => text), public.tally(p_from => integer), public.tally()',
+      ],
+      [
+        'tally',
+        {},
+        true,
+        'public.tally(p_step => integer, p_label => text), public.tally(p_from => integer), public.tally()',
+      ],
+    ];
+    for (const [fn, args, get, candidates] of cases) {
+      const res = await kit.alice.rpc(fn, args, { get });
+      assert.deepEqual([res.status, res.error], [300, ambiguous(candidates)], `${fn} get=${get}`);
+    }
+    // An argument only one of them takes picks it, by POST or GET.
+    assert.equal((await kit.alice.rpc('greet', { p_name: 'Ann', p_loud: true })).data, 'HELLO ANN');
+    assert.equal((await kit.alice.rpc('tally', { p_from: 3 }, { get: true })).data, 3);
+    assert.equal((await kit.alice.rpc('tally', { p_label: 'y' })).data, 1);
   });
 
   test('PGRST202 says what was searched for, by method and arguments', async () => {
@@ -89,9 +139,25 @@ describe('overloads and not-found answers', () => {
     assert.deepEqual(posted.error, {
       code: 'PGRST202',
       details:
-        'Searched for the function public.add_numbers with parameters x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
-      hint: 'Perhaps you meant to call the function public.add_numbers(a, b)',
+        'Searched for the function public.add_numbers with parameter x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: null,
       message: 'Could not find the function public.add_numbers(x) in the schema cache',
+    });
+    const near = await kit.alice.rpc('add_numbers', { a: 1, c: 2 });
+    assert.deepEqual(near.error, {
+      code: 'PGRST202',
+      details:
+        'Searched for the function public.add_numbers with parameters a, c or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.add_numbers(a, b)',
+      message: 'Could not find the function public.add_numbers(a, c) in the schema cache',
+    });
+    const misspelt = await kit.alice.rpc('add_number', { a: 1 }, { get: true });
+    assert.deepEqual(misspelt.error, {
+      code: 'PGRST202',
+      details:
+        'Searched for the function public.add_number with parameter a, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.add_numbers',
+      message: 'Could not find the function public.add_number(a) in the schema cache',
     });
     const got = await kit.raw('GET', '/rpc/nothing_here');
     assert.deepEqual(got.body, {

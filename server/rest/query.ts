@@ -184,26 +184,43 @@ interface Child extends Node {
 
 export class Builder {
   private counter = 0;
+  /** How deep the embed being resolved is: 0 at the top level. */
+  private depth = 0;
+  /** The first embed named like an earlier one beside it. */
+  private duplicate: string | undefined;
   readonly params = new Params();
   constructor(readonly schema: SchemaCache) {}
 
   /** The node tree of a select list, with every embed resolved to a foreign key. */
-  tree(shape: Shape, items: SelectItem[], alias = ident(shape.name)): Node {
+  tree(shape: Shape, items: SelectItem[]): Node {
+    const root = this.build(shape, items, ident(shape.name));
+    // Postgres' own answer to the query PostgREST builds, which joins each embed under its name;
+    // it comes after every relationship was resolved, as PostgREST's does.
+    if (this.duplicate) throw new RestError(400, '42712', this.duplicate);
+    return root;
+  }
+
+  private build(shape: Shape, items: SelectItem[], alias: string): Node {
     const node: Node = { shape, alias, items, conditions: [], order: [], children: new Map() };
     for (const item of items) {
       if (item.kind !== 'embed') continue;
+      const key = item.alias ?? item.name;
       const { link, target } = this.link(shape, item);
+      this.depth++;
       const child: Child = {
-        ...this.tree(
+        ...this.build(
           { name: target.name, columns: target.columns, relation: target },
-          item.items,
+          item.items.map((i) => countShorthand(i, target)),
           `pgrst_${++this.counter}`,
         ),
         embed: item,
         link,
         target,
       };
-      node.children.set(item.alias ?? item.name, child);
+      this.depth--;
+      if (node.children.has(key))
+        this.duplicate ??= `table name "${shape.name}_${key}_${this.depth + 1}" specified more than once`;
+      else node.children.set(key, child);
     }
     return node;
   }
@@ -214,11 +231,11 @@ export class Builder {
     const unique = (rel: Relation, cols: string[]): boolean =>
       rel.uniques.some((u) => sameSet(u, cols));
     for (const fk of this.schema.foreignKeys) {
-      if (fk.from === from && fk.to === target) {
+      if (fk.from === from && fk.to === target && from !== target) {
         const kind = unique(from, fk.fromColumns) ? 'one-to-one' : 'many-to-one';
         found.push({ kind, fk, reverse: false });
       }
-      // A self-reference is both: the row's parent and the rows naming it as theirs.
+      // Embedded by its own name, a self-reference gives the rows naming this one as theirs.
       if (fk.to === from && fk.from === target) {
         const kind = unique(target, fk.fromColumns) ? 'one-to-one' : 'one-to-many';
         found.push({ kind, fk, reverse: true });
@@ -243,15 +260,30 @@ export class Builder {
     if (from && target) {
       for (const link of this.links(from, target)) found.push({ link, target });
     } else if (from) {
-      // Named by a foreign key or its one column: the row of the table it points at.
+      // Named by a foreign key or its one column: the row of the table it points at; named by a
+      // key pointing at this table, the rows of the table holding it.
       for (const fk of this.schema.foreignKeys) {
-        if (fk.from !== from || fk.to.kind !== 'table') continue;
-        if (fk.name === embed.name || single(fk.fromColumns) === embed.name)
-          found.push({ link: { kind: 'many-to-one', fk, reverse: false }, target: fk.to });
+        if (fk.from === from && fk.to.kind === 'table') {
+          if (fk.name === embed.name || single(fk.fromColumns) === embed.name)
+            found.push({ link: { kind: 'many-to-one', fk, reverse: false }, target: fk.to });
+        } else if (fk.to === from && fk.from.kind === 'table' && fk.name === embed.name) {
+          const kind = fk.from.uniques.some((u) => sameSet(u, fk.fromColumns))
+            ? 'one-to-one'
+            : 'one-to-many';
+          found.push({ link: { kind, fk, reverse: true }, target: fk.from });
+        }
       }
     }
     const hint = embed.hint;
-    const matches = hint ? found.filter((f) => hintMatches(f.link, hint)) : found;
+    // A self-reference's children are hinted by the referencing column only, as in PostgREST.
+    const selfReference = from !== undefined && target === from;
+    const matches = hint
+      ? found.filter((f) =>
+          selfReference && f.link.kind !== 'many-to-many' && f.link.kind !== 'computed'
+            ? single(f.link.fk.fromColumns) === hint
+            : hintMatches(f.link, hint),
+        )
+      : found;
     if (matches.length === 1) return matches[0];
     if (matches.length === 0) {
       throw new RestError(
@@ -349,7 +381,7 @@ export class Builder {
   }
 
   private aggregate(node: Node, item: AggregateItem): string {
-    if (!this.schema.aggregatesEnabled)
+    if (!this.schema.aggregatesEnabled && !item.shorthand)
       throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
     const input = item.field ? this.cast(this.field(node, item.field).sql, item.cast) : '*';
     return this.cast(`${item.fn}(${input})`, item.resultCast);
@@ -547,6 +579,22 @@ export class Builder {
     if (node.offset) sql += ` offset ${this.params.add(node.offset)}::bigint`;
     return sql;
   }
+}
+
+/**
+ * `rel(count)`: the count of the embedded rows, the form PostgREST kept from before aggregates,
+ * which works with them switched off. A column named count is still that column.
+ */
+function countShorthand(item: SelectItem, target: Relation): SelectItem {
+  if (
+    item.kind !== 'field' ||
+    item.field.name !== 'count' ||
+    item.field.json.length > 0 ||
+    item.cast !== undefined ||
+    target.columns.has('count')
+  )
+    return item;
+  return { kind: 'aggregate', alias: item.alias, fn: 'count', shorthand: true };
 }
 
 const notEmbedded = (name: string): RestError =>

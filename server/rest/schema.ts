@@ -10,6 +10,8 @@ export interface Column {
   /** format_type() output, safe to place after `::`. */
   type: string;
   json: boolean;
+  /** The column's default expression as the catalogue deparses it; none for generated columns. */
+  default?: string;
 }
 
 export interface Relation {
@@ -40,6 +42,7 @@ export interface Junction {
 }
 
 export interface FunctionArg {
+  /** "" for an unnamed parameter. */
   name: string;
   type: string;
   hasDefault: boolean;
@@ -108,6 +111,7 @@ interface ColumnRow {
   rel: number;
   name: string;
   type: string;
+  fallback: string | null;
 }
 interface ConstraintRow {
   name: string;
@@ -207,15 +211,21 @@ async function loadSchemaOf(db: Tx, exposed: string, settings: Settings): Promis
 
   const cols = (
     await db.query(
-      `select a.attrelid::int as rel, a.attname::text as name, format_type(a.atttypid, a.atttypmod) as type
-         from pg_attribute a
+      `select a.attrelid::int as rel, a.attname::text as name, format_type(a.atttypid, a.atttypmod) as type,
+              case when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as fallback
+         from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
         where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
         order by a.attrelid, a.attnum`,
       [`{${[...byOid.keys()].join(',')}}`],
     )
   ).rows as unknown as ColumnRow[];
   for (const c of cols) {
-    byOid.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, json: isJsonType(c.type) });
+    byOid.get(c.rel)?.columns.set(c.name, {
+      name: c.name,
+      type: c.type,
+      json: isJsonType(c.type),
+      ...(c.fallback ? { default: c.fallback } : {}),
+    });
   }
 
   const cons = (
@@ -460,13 +470,8 @@ function toFunc(f: FunctionRow, byOid: Map<number, Relation>): Func | undefined 
     if (mode === 'o' || mode === 'b' || mode === 't')
       outputs.set(name, { name, type, json: isJsonType(type) });
   });
-  // Unnamed input arguments cannot be passed by name; one alone takes the whole body.
-  let unnamed: string | undefined;
-  if (inputs.some((a) => a.name === '')) {
-    if (inputs.length !== 1) return undefined;
-    unnamed = inputs[0].type;
-    inputs.length = 0;
-  }
+  // An unnamed parameter is named "" in a call; one alone takes the whole body.
+  const unnamed = inputs.length === 1 && inputs[0].name === '' ? inputs[0].type : undefined;
   const firstDefault = inputs.length - f.ndefaults;
   const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
   let returns: FunctionReturn;
