@@ -52,6 +52,11 @@ describe('userMessage', () => {
       'Your session has ended. Sign in again.',
     ],
     [
+      'a name, title or message of only spaces or invisible characters',
+      wrapped({ message: 'title needs a visible character', code: '23514', hint: 'text_blank' }),
+      "Type something that shows: spaces and invisible characters alone don't count.",
+    ],
+    [
       'a bad id',
       wrapped({ message: 'invalid input syntax for type uuid: "not-a-uuid"', code: '22P02' }),
       FALLBACK,

@@ -23,6 +23,7 @@ const TEXTS: Readonly<Record<string, string>> = {
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',
+  text_blank: "Type something that shows: spaces and invisible characters alone don't count.",
 };
 
 // Codes under which procedures raise their own plain-words exceptions; any other database code
