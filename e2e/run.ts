@@ -9,6 +9,7 @@ import { crashFlows } from './flows/crash.ts';
 import { groupFlows } from './flows/group.ts';
 import { layoutFlows } from './flows/layout.ts';
 import { liveFlows } from './flows/live.ts';
+import { membershipFlows } from './flows/membership.ts';
 import { planFlows } from './flows/plans.ts';
 import { roadFlows } from './flows/road.ts';
 import { smallPhoneFlows } from './flows/smallPhone.ts';
@@ -39,6 +40,7 @@ after(async () => {
 
 roadFlows();
 liveFlows();
+membershipFlows();
 groupFlows();
 planFlows();
 zoneFlows();
