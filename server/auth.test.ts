@@ -23,6 +23,15 @@ function clientWith(backend: TestBackend, flowType: 'pkce' | 'implicit') {
   });
 }
 
+/** Makes the user's rotated refresh tokens older than the interval in which a retry may reuse them. */
+async function pastReuseInterval(backend: TestBackend, userId: string): Promise<void> {
+  await backend.db.query(
+    `update auth.refresh_tokens set updated_at = updated_at - interval '1 minute'
+      where user_id = $1 and revoked`,
+    [userId],
+  );
+}
+
 /** Drives the Google stand-in page the way a browser would, returning where it redirects. */
 async function signInThroughStandIn(authorizeUrl: string, email: string, name: string) {
   const form = await openStandInForm(authorizeUrl);
@@ -182,14 +191,16 @@ describe('auth with email confirmation off', () => {
       [data.user!.id],
     );
     assert.equal(stored.rows[0].n, KEPT_ROTATED_TOKENS + 1);
-    // A recently rotated token presented again still gives the leak away and ends the session.
+    // A recently rotated token presented again, past the reuse interval, still gives the leak
+    // away and ends the session.
+    await pastReuseInterval(backend, data.user!.id);
     const replay = await backend.client().auth.refreshSession({ refresh_token: used.at(-2)! });
     assert.equal(replay.error?.code, 'refresh_token_already_used');
     const current = await backend.client().auth.refreshSession({ refresh_token: used.at(-1)! });
     assert.equal(current.error?.status, 400);
   });
 
-  test('refresh rotates the token; presenting a used one is refused and ends the session', async () => {
+  test('refresh rotates the token; a used one presented later is refused and ends the session', async () => {
     const client = backend.client();
     const { data } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
     const first = data.session!;
@@ -199,6 +210,7 @@ describe('auth with email confirmation off', () => {
     assert.notEqual(second.refresh_token, first.refresh_token);
     assert.equal(second.user.id, first.user.id);
 
+    await pastReuseInterval(backend, first.user.id);
     const replay = await backend
       .client()
       .auth.refreshSession({ refresh_token: first.refresh_token });
@@ -364,8 +376,11 @@ describe('auth with email confirmation on', () => {
     const later = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
     assert.equal(later.error, null);
 
+    // A link used again sends the browser back to the app with GoTrue's error, not to a dead end.
     const reused = await fetch(link, { redirect: 'manual' });
-    assert.equal(reused.status, 403, 'a confirmation link works once');
+    assert.equal(reused.status, 303, 'a confirmation link works once');
+    const back = new URL(reused.headers.get('location')!);
+    assert.equal(back.searchParams.get('error_code'), 'otp_expired');
     await closeClient(client);
   });
 

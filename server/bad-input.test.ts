@@ -110,6 +110,10 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
       body: JSON.stringify({ refresh_token: refreshToken }),
     });
     assert.equal(refreshed.status, 200);
+    // A retry within seconds gets the same session back; past that, reuse gives a leak away.
+    await backend.db.query(
+      `update auth.refresh_tokens set updated_at = updated_at - interval '1 minute' where revoked`,
+    );
     socketUrl = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
   });
   after(() => backend.close());
@@ -194,7 +198,7 @@ describe('bad input gets a clear 4xx and the server keeps serving', () => {
           status: 413,
         },
         {
-          input: 'auth, refresh token used twice',
+          input: 'auth, refresh token used again a minute later',
           send: () =>
             fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
               method: 'POST',

@@ -25,6 +25,36 @@ begin
 end
 $$;
 
+-- A hosted project's statement timeouts: anon 3 s, authenticated 8 s, and 8 s for statements and
+-- lock waits on the connecting role, which service_role (with none of its own) keeps. Set only
+-- where the role has none yet, so a migration's own values stand across restarts.
+do $$
+declare
+  setting text[];
+begin
+  foreach setting slice 1 in array array[
+    ['anon', 'statement_timeout', '3s'],
+    ['authenticated', 'statement_timeout', '8s'],
+    ['authenticator', 'statement_timeout', '8s'],
+    ['authenticator', 'lock_timeout', '8s']
+  ] loop
+    begin
+      if not exists (
+        select 1
+          from pg_db_role_setting s
+          join pg_roles r on r.oid = s.setrole
+         where r.rolname = setting[1] and s.setdatabase = 0
+           and exists (select 1 from unnest(s.setconfig) c where c like setting[2] || '=%')
+      ) then
+        execute format('alter role %I set %I = %L', setting[1], setting[2], setting[3]);
+      end if;
+    -- Another start on the same server set it meanwhile ("tuple concurrently updated").
+    exception when internal_error or unique_violation then null;
+    end;
+  end loop;
+end
+$$;
+
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 do $$
@@ -121,7 +151,14 @@ create table if not exists auth.flow_state (
 
 alter table auth.flow_state drop constraint if exists flow_state_purpose_check;
 alter table auth.flow_state add constraint flow_state_purpose_check
-  check (purpose in ('pkce', 'confirm', 'email_change'));
+  check (purpose in ('pkce', 'confirm', 'email_change', 'recovery', 'magiclink', 'invite',
+                     'reauthentication'));
+-- The six-digit code mailed beside a link, as a digest of the user and the code.
+alter table auth.flow_state add column if not exists otp_hash text;
+create index if not exists flow_state_user_purpose_idx on auth.flow_state (user_id, purpose);
+-- The token a refresh token was rotated into, sealed under the rotated token itself: a client
+-- that lost the answer to its refresh can get the same session again, and only it can.
+alter table auth.refresh_tokens add column if not exists successor text;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

@@ -44,16 +44,22 @@ export interface PendingSignIn {
   method: string;
 }
 
-/** Sign-in requests waiting for the form, each taken at most once and only before it expires. */
+/**
+ * Sign-in requests waiting for the form, each taken at most once and only before it expires. A
+ * waiting request is never pushed out by newer ones: with every place held, new ones are refused.
+ */
 export function createStateStore(lifetimeMs: number, capacity: number) {
   const pending = new Map<string, PendingSignIn & { expires: number }>();
   return {
-    issue(request: PendingSignIn): string {
+    /** A state for the request, or null while every place holds a live one. */
+    issue(request: PendingSignIn): string | null {
       const now = Date.now();
+      // All live as long: the first inserted expires first.
       for (const [key, entry] of pending) {
-        if (entry.expires > now && pending.size < capacity) break;
+        if (entry.expires > now) break;
         pending.delete(key);
       }
+      if (pending.size >= capacity) return null;
       const state = randomBytes(32).toString('base64url');
       pending.set(state, { ...request, expires: now + lifetimeMs });
       return state;
