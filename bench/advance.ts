@@ -1,5 +1,5 @@
-// The server step: advance-plan, called by a member as the app calls it, on plans of 5, 50 and
-// 200 members who have each marked the whole week (7 days x 15 hours). Every call finds everyone's
+// The server step: advance-plan, called by a member as the app calls it, on plans of 200, 1,000
+// and 2,000 members who have each marked the whole week (7 days x 15 hours). Every call finds everyone's
 // availability in and opens the time poll; between calls the poll is removed again, so each call
 // does the same work. Read against the smallest plan, with the cost per availability row and the
 // exponent of the growth between sizes.
@@ -23,9 +23,9 @@ import {
   signUpMembers,
 } from './support.ts';
 
-const SIZES = [5, 50, 200];
+const SIZES = [200, 1000, 2000];
 const WARMUP_CALLS = 3;
-const CALLS = 25;
+const CALLS = 15;
 const INSERT_CHUNK = 1000;
 
 /** The rows the painter stores for a fully marked week, as the grid furthest ahead shows it. */
