@@ -198,16 +198,28 @@ export function bestSlots(
   );
 }
 
-/** Whether any marked hour is still ahead of `now` in the plan's zone. */
+/**
+ * How far ahead of a time poll's opening its candidates start at least: time to vote, and the
+ * vote closes an hour before the earliest of them.
+ */
+export const TIME_POLL_LEAD_MS = 2 * 3_600_000;
+
+/**
+ * Whether any marked hour is still ahead of `now` in the plan's zone; with a lead, whether one
+ * starts at least that long after `now` (as a time poll's candidates must).
+ */
 export function anyHourAhead(
   rows: readonly AvailabilityRun[],
   now: Date = new Date(),
   zone: string = DEFAULT_PLAN_ZONE,
+  leadMs = 0,
 ): boolean {
+  // An hour starting exactly `leadMs` after `now` still counts.
+  const cutoff = leadMs > 0 ? new Date(now.getTime() + leadMs - 1) : now;
   for (const row of rows) {
     const hours = runHours(row);
     const last = hours[hours.length - 1];
-    if (last !== undefined && !hourHasBegun(row.day, last, zone, now)) return true;
+    if (last !== undefined && !hourHasBegun(row.day, last, zone, cutoff)) return true;
   }
   return false;
 }

@@ -1,4 +1,4 @@
-import { NETWORK_TEXT, PLAN_DECIDED, userMessage } from './errorText';
+import { NETWORK_TEXT, PLAN_DECIDED, userMessage, VENUE_VOTE_TOO_LATE } from './errorText';
 
 const FALLBACK = 'Could not do that.';
 
@@ -35,6 +35,16 @@ describe('userMessage', () => {
       'hours changed in a decided plan',
       wrapped({ message: 'hours are settled', code: '42501', hint: 'plan_decided' }),
       PLAN_DECIDED,
+    ],
+    [
+      'places put to a vote too close to the start',
+      wrapped({ message: 'too close', code: '22023', hint: 'venue_vote_too_late' }),
+      VENUE_VOTE_TOO_LATE,
+    ],
+    [
+      'a vote closed early before anyone voted',
+      wrapped({ message: 'no votes', code: '22023', hint: 'poll_no_votes' }),
+      'The vote can close once someone has voted.',
     ],
     [
       'a member asked to remove someone',

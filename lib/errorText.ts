@@ -12,10 +12,18 @@ export const PLAN_NOT_FOUND = 'This plan could not be found.';
 /** Shown where a member's hours would change in a plan that is decided. */
 export const PLAN_DECIDED = 'This plan is decided, so hours can no longer change.';
 
+/** Shown where places would go to a vote with too little time left before the agreed start. */
+export const VENUE_VOTE_TOO_LATE =
+  "It's too close to the start to vote on a place. Set the place yourself instead.";
+
 /** Texts for stable keys: a procedure's `hint`, else the failure's `code`. */
 const TEXTS: Readonly<Record<string, string>> = {
   plan_not_found: PLAN_NOT_FOUND,
   plan_decided: PLAN_DECIDED,
+  venue_vote_too_late: VENUE_VOTE_TOO_LATE,
+  not_organiser: 'Only the organiser can close the vote.',
+  poll_closed: 'This vote has already closed.',
+  poll_no_votes: 'The vote can close once someone has voted.',
   organiser_only: 'Only the organiser can remove people from this plan.',
   remove_self: 'To leave your own plan, use "Leave plan".',
   member_not_found: 'They are no longer in this plan.',

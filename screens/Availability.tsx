@@ -53,13 +53,12 @@ import {
   type GridCell,
   type GridShape,
 } from '../lib/paint';
-import { PLAN_DECIDED, userMessage } from '../lib/errorText';
+import { PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
 import { deviceZone, hourHasBegun, planZone, sameWallClock, zoneShortName } from '../lib/planZone';
 import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
-import { PLAN_NOT_FOUND } from '../lib/planStore';
 import { usePlanData } from '../lib/usePlanData';
 import { useShowEveryone } from '../lib/showEveryone';
 import { brand, type Palette } from '../theme/palette';

@@ -23,7 +23,8 @@ import {
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
-import { useMyPlans } from '../lib/useMyPlans';
+import { RefreshNote } from '../components/status/RefreshNote';
+import { useMyPlans } from '../lib/state/myPlans';
 import { bucketPlans, nextPlanPast } from '../lib/slots';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { useClock } from '../lib/useClock';
@@ -43,7 +44,7 @@ export default function Home() {
   const [cursor, setCursor] = useState(() => new Date());
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
 
-  const { plans, loaded, loadError, refreshing, load } = useMyPlans();
+  const { plans, loaded, loadError, refreshFailed, refreshing, load } = useMyPlans();
 
   useEffect(() => {
     checkForUpdate(Constants.expoConfig?.version ?? null).then(setUpdate);
@@ -187,6 +188,7 @@ export default function Home() {
                   <EmptyState
                     emoji="🌱"
                     title="No plans yet"
+              <RefreshNote shown={refreshFailed} />
                     body="Start one, invite your friends, and let the group decide the rest."
                     action={
                       <View style={{ marginTop: 8 }}>

@@ -10,6 +10,7 @@ import { DetailsPanel } from '../components/plan/DetailsPanel';
 import { NoLongerInPlan } from '../components/plan/NoLongerInPlan';
 import { RoadmapPanel } from '../components/plan/RoadmapPanel';
 import { VotingPanel } from '../components/plan/VotingPanel';
+import { RefreshNote } from '../components/status/RefreshNote';
 import { useBack } from '../lib/useBack';
 import { useLostPlan } from '../lib/useLostPlan';
 import { usePlanData } from '../lib/usePlanData';
@@ -61,7 +62,7 @@ export default function PlanScreen() {
     const section = firstParam(params.section);
     return isPanelKey(section) ? section : 'roadmap';
   });
-  const { roadmap, plan, notFound } = usePlanData(planId);
+  const { roadmap, plan, notFound, refreshError } = usePlanData(planId);
   const lost = useLostPlan(planId, plan, notFound);
   const pollOpen = roadmap.timePoll?.status === 'open' || roadmap.venuePoll?.status === 'open';
 
@@ -121,6 +122,7 @@ export default function PlanScreen() {
             })}
           </View>
         </View>
+        <RefreshNote shown={refreshError !== null} />
         <View style={{ flex: 1 }}>
           {lost ? (
             <NoLongerInPlan />

@@ -17,7 +17,8 @@ import {
 } from '../components/kit';
 import { Icon } from '../components/kit/Icon';
 import type { Tone } from '../components/kit';
-import { useMyPlans } from '../lib/useMyPlans';
+import { RefreshNote } from '../components/status/RefreshNote';
+import { useMyPlans } from '../lib/state/myPlans';
 import { planZone } from '../lib/planZone';
 import { formatSlot } from '../lib/slots';
 import type { Plan, PlanStatus } from '../lib/types';
@@ -85,7 +86,14 @@ export default function Plans() {
   usePaletteUpdates();
   const router = useRouter();
 
-  const { plans: loadedPlans, loaded, loadError, refreshing: loadingList, load } = useMyPlans();
+  const {
+    plans: loadedPlans,
+    loaded,
+    loadError,
+    refreshFailed,
+    refreshing: loadingList,
+    load,
+  } = useMyPlans();
 
   const newPlan = () => router.push('/new-plan');
 
@@ -113,6 +121,7 @@ export default function Plans() {
         </View>
         {loadError ? (
           <ErrorState message={loadError} onRetry={load} />
+        <RefreshNote shown={refreshFailed} />
         ) : (
           <FlatList
             data={loadedPlans}

@@ -13,7 +13,14 @@ import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { MESSAGE_MAX } from '../../lib/limits';
-import { supabase } from '../../lib/supabase';
+import type { MessageInput } from '../../lib/services/planWrites';
+import {
+  isPendingMessage,
+  MESSAGE_WRITE,
+  messageWrite,
+  usePlanWrites,
+  WAITING_TEXT,
+} from '../../lib/state/writes';
 import type { Message } from '../../lib/types';
 import { usePlanChat, usePlanData } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
@@ -26,7 +33,7 @@ export type ChatPanelProps = {
 /** The draft's length shows once this close to the bound. */
 const COUNT_WITHIN = 200;
 
-function Bubble({ message, own }: { message: Message; own: boolean }) {
+function Bubble({ message, own, waiting }: { message: Message; own: boolean; waiting: boolean }) {
   if (message.user_id === null) {
     return (
       <View style={styles.systemRow} testID={`message-${message.id}`}>
@@ -39,10 +46,17 @@ function Bubble({ message, own }: { message: Message; own: boolean }) {
   if (own) {
     return (
       <View style={styles.ownRow} testID={`message-${message.id}`}>
-        <View style={[styles.bubble, { backgroundColor: brand.primary }]}>
+        <View
+          style={[styles.bubble, { backgroundColor: brand.primary, opacity: waiting ? 0.7 : 1 }]}
+        >
           <Text style={[styles.content, { color: brand.onFace }]}>{message.content}</Text>
         </View>
       </View>
+        {waiting ? (
+          <Muted testID={`waiting-${message.id}`} style={styles.waiting}>
+            {WAITING_TEXT}
+          </Muted>
+        ) : null}
     );
   }
   const name = message.profiles?.display_name ?? '';
@@ -76,7 +90,13 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
   const { error, reload } = usePlanData(planId);
   const messages = chat ?? [];
   const [draft, setDraft] = useState('');
-  const [sendError, setSendError] = useState<string | null>(null);
+  const writes = usePlanWrites<MessageInput>(MESSAGE_WRITE, planId);
+  // Own messages still on their way while the connection is down.
+  const waiting = new Set(writes.filter((w) => w.paused && w.pendingId).map((w) => w.pendingId));
+  // A send the server refused (also one queued offline and refused once sent) is told until the
+  // next send.
+  const refused = writes.at(-1)?.error ?? null;
+  const sendError = refused ? `Not sent: ${userMessage(refused, 'please try again.')}` : null;
   const [focused, setFocused] = useState(false);
   const list = useRef<FlatList<Message>>(null);
 
@@ -84,21 +104,11 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
     const content = draft.trim();
     if (!content || !userId) return;
     setDraft('');
-    setSendError(null);
-    // A sent message returns as an event; a failed one goes back into the field, ahead of
-    // anything typed since, so nothing typed is lost.
-    void supabase
-      .from('messages')
-      .insert({ plan_id: planId, user_id: userId, content })
-      .then(
-        ({ error }) => error,
-        (err: unknown) => err,
-      )
-      .then((error) => {
-        if (!error) return;
-        setDraft((typed) => (typed.trim() ? `${content} ${typed}` : content));
-        setSendError(`Not sent: ${userMessage(error, 'please try again.')}`);
-      });
+    // The message shows at once; a refused one goes back into the field, ahead of anything
+    // typed since, so nothing typed is lost.
+    messageWrite({ planId, userId, content }).catch(() =>
+      setDraft((typed) => (typed.trim() ? `${content} ${typed}` : content)),
+    );
   };
 
   if (error !== null) return <ErrorState message={error} onRetry={() => void reload()} />;
@@ -113,7 +123,14 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         style={{ flex: 1 }}
         data={messages}
         keyExtractor={(m) => String(m.id)}
-        renderItem={({ item }) => <Bubble message={item} own={item.user_id === userId} />}
+        renderItem={({ item }) => (
+          <Bubble
+            message={item}
+            own={item.user_id === userId}
+            waiting={isPendingMessage(item) && waiting.has(item.id)}
+          />
+        )}
+        extraData={waiting.size}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={messages.length ? styles.listContent : styles.emptyContent}
         // The list's own scrollToEnd aims at its estimate of the last row, which is short of a
@@ -198,7 +215,8 @@ const styles = StyleSheet.create({
   systemRow: { alignItems: 'center' },
   systemBubble: { maxWidth: '90%', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8 },
   systemText: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
-  ownRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  ownRow: { alignItems: 'flex-end', gap: 2 },
+  waiting: { fontSize: 11 },
   otherRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   bubble: { maxWidth: '78%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9, gap: 2 },
   content: { fontSize: 15 },

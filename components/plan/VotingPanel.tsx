@@ -14,12 +14,11 @@ import {
 import { pickWinner, tieBreakOf, type TieBreak } from '../../lib/availabilityGrid';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
-import { advancePlan } from '../../lib/plans';
 import { planZone } from '../../lib/planZone';
 import { formatInstant, formatSlot, toDate } from '../../lib/slots';
-import { supabase } from '../../lib/supabase';
+import type { VoteInput } from '../../lib/services/planWrites';
+import { usePlanWrites, VOTE_WRITE, voteWrite, WAITING_TEXT } from '../../lib/state/writes';
 import type { Attendee, Poll, PollOption, PollType, Vote } from '../../lib/types';
-import { showOwnVote } from '../../lib/planStore';
 import { usePlanData } from '../../lib/usePlanData';
 import { mix } from '../../theme/color';
 import { brand } from '../../theme/palette';
@@ -202,9 +201,16 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const userId = session?.user.id ?? null;
   const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
     usePlanData(planId);
-  // Shown under the options of the poll it concerns: a tap clears it, and above them it would
-  // move the options under a second quick tap onto the option below.
-  const [voteError, setVoteError] = useState<{ pollId: string; text: string } | null>(null);
+  // The latest vote of each poll made here, if it waits for the connection or was refused: told
+  // under the options of its poll (above them it would move the options under a second quick tap
+  // onto the option below). A new tap replaces it.
+  const voteWrites = usePlanWrites<VoteInput>(VOTE_WRITE, planId);
+  const voteNote = (pollId: string): string | null => {
+    const latest = voteWrites.filter((w) => w.input.pollId === pollId).at(-1);
+    if (latest?.error)
+      return `Your vote didn't count: ${userMessage(latest.error, 'please try again.')}`;
+    return latest?.paused ? WAITING_TEXT : null;
+  };
   const [showVoters, setShowVoters] = useState<ReadonlySet<string>>(() => new Set());
   const toggleVoters = (pollId: string) =>
     setShowVoters((shown) => {
@@ -214,28 +220,12 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     });
 
   const vote = useCallback(
-    async (poll: Poll, option: PollOption) => {
+    (poll: Poll, option: PollOption) => {
       if (!userId || poll.status === 'closed') return;
-      setVoteError(null);
-      const { data, error: failure } = await supabase
-        .from('votes')
-        .upsert(
-          { poll_id: poll.id, option_id: option.id, user_id: userId },
-          { onConflict: 'poll_id,user_id' },
-        )
-        .select('id, poll_id, option_id, user_id, voted_at')
-        .single<Vote>();
-      if (failure || !data) {
-        // The reload shows the tallies as stored.
-        setVoteError({
-          pollId: poll.id,
-          text: `Your vote didn't count: ${userMessage(failure, 'please try again.')}`,
-        });
-        await reload();
-        return;
-      }
-      showOwnVote(planId, data);
-      await advancePlan(planId);
+  // The own vote shows at once; a refused one is taken back and the poll read again as stored.
+      voteWrite({ planId, pollId: poll.id, optionId: option.id, userId }).catch(
+        () => void reload(),
+      );
     },
     [planId, userId, reload],
   );
@@ -274,6 +264,21 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     <ScrollView
       style={{ backgroundColor: brand.bg }}
       contentContainerStyle={styles.list}
+  const noteOf = (pollId: string) => {
+    const note = voteNote(pollId);
+    if (note === null) return null;
+    const waiting = note === WAITING_TEXT;
+    return (
+      <Text
+        accessibilityRole={waiting ? undefined : 'alert'}
+        testID={`vote-note-${pollId}`}
+        style={[styles.voteError, { color: waiting ? brand.inkSoft : brand.danger }]}
+      >
+        {note}
+      </Text>
+    );
+  };
+
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
     >
       {polls.map((poll, index) => {
@@ -319,15 +324,11 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                     winner={poll.winning_option_id === option.id}
                     closed={closed}
                     voters={voters ? votersOf(optionVotes, attendees) : null}
-                    onVote={() => void vote(poll, option)}
+                    onVote={() => vote(poll, option)}
                   />
                 );
               })}
-              {voteError?.pollId === poll.id ? (
-                <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
-                  {voteError.text}
-                </Text>
-              ) : null}
+              {noteOf(poll.id)}
               {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
                 <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' }, zone)} at the latest`}</Muted>

@@ -124,14 +124,15 @@ describe('slot hours read in the plan zone', () => {
     deadline: string;
   }[] = [
     {
-      // 20:19 in Kolkata: 3-5 pm has passed there, 9 pm is ahead.
-      name: 'Kolkata at 20:19 offers only the evening hour still ahead there',
+      // 17:19 in Kolkata: 3-5 pm has passed there, 7 pm starts within 2 h, 8 and 9 pm are ahead.
+      name: 'Kolkata at 17:19 offers only the evening hours at least 2 h ahead there',
       zone: 'Asia/Kolkata',
-      now: '2026-12-24T14:49:00Z',
+      now: '2026-12-24T11:49:00Z',
       marked: ['2026-12-24', 15, 22],
-      starts: ['2026-12-24T21:00:00.000Z'],
-      labels: ['Thu, Dec 24, 9 PM GMT+5:30'],
-      deadline: '2026-12-24T15:30:00.000Z',
+      starts: ['2026-12-24T20:00:00.000Z', '2026-12-24T21:00:00.000Z'],
+      labels: ['Thu, Dec 24, 8 PM GMT+5:30', 'Thu, Dec 24, 9 PM GMT+5:30'],
+      // An hour before 8 pm there.
+      deadline: '2026-12-24T13:30:00.000Z',
     },
     {
       // 04:49 in Honolulu: the morning is ahead there though those hours have passed in UTC.
@@ -141,17 +142,18 @@ describe('slot hours read in the plan zone', () => {
       marked: ['2026-12-24', 10, 12],
       starts: ['2026-12-24T10:00:00.000Z', '2026-12-24T11:00:00.000Z'],
       labels: ['Thu, Dec 24, 10 AM HST', 'Thu, Dec 24, 11 AM HST'],
-      deadline: '2026-12-24T20:00:00.000Z',
+      deadline: '2026-12-24T19:00:00.000Z',
     },
     {
       // Berlin moves its clocks on 29 March: 9 am that day is 07:00 UTC, on the 28th 08:00.
       name: 'Berlin across its daylight-saving change',
       zone: 'Europe/Berlin',
       now: '2026-03-28T07:30:00Z',
-      marked: ['2026-03-29', 9, 10],
-      starts: ['2026-03-29T09:00:00.000Z'],
-      labels: ['Sun, Mar 29, 9 AM GMT+2'],
-      deadline: '2026-03-29T07:00:00.000Z',
+      marked: ['2026-03-29', 9, 11],
+      starts: ['2026-03-29T09:00:00.000Z', '2026-03-29T10:00:00.000Z'],
+      labels: ['Sun, Mar 29, 9 AM GMT+2', 'Sun, Mar 29, 10 AM GMT+2'],
+      // An hour before 9 am there, which is 07:00 UTC after the change.
+      deadline: '2026-03-29T06:00:00.000Z',
     },
   ];
   for (const c of zoneCases) {
@@ -225,29 +227,30 @@ describe('passed hours', () => {
     assert.equal((await polls(plan.id)).length, 1);
   });
 
-  test('options drop out as their start passes; with none left the plan goes back to collecting', async () => {
-    at('2026-12-24T10:30:00Z');
+  test('a close that comes late drops the options that have begun; with none left the plan goes back to collecting', async () => {
+    at('2026-12-24T08:30:00Z');
     const plan = await planIn('UTC');
     await mark(ann, plan.id, '2026-12-24', 12, 14);
     await mark(bob, plan.id, '2026-12-24', 12, 14);
     const [poll] = await polls(plan.id);
-    assert.equal(iso(poll.deadline), '2026-12-24T12:00:00.000Z', 'closes at the earliest start');
+    assert.equal(iso(poll.deadline), '2026-12-24T11:00:00.000Z', 'an hour before the earliest');
     const [noon, one] = (await timeOptions(poll.id)).sort((a, b) =>
       a.starts_at < b.starts_at ? -1 : 1,
     );
     await vote(ann, poll, noon.id);
 
-    // At noon the poll closes; noon has begun, so its vote counts for nothing and 1 pm wins.
+    // The step comes at noon, an hour late: noon has begun, so its vote counts for nothing.
     at('2026-12-24T12:00:00Z');
     await advance(bob.client, plan.id);
     const [closed] = await polls(plan.id);
     assert.deepEqual([closed.status, closed.winning_option_id], ['closed', one.id]);
+    assert.match((await notices(plan.id)).at(-1) ?? '', /closed late: .+ had already begun/);
 
     const late = await planIn('UTC');
-    at('2026-12-24T10:30:00Z');
-    await mark(ann, late.id, '2026-12-24', 12, 13);
-    await mark(bob, late.id, '2026-12-24', 12, 13);
-    at('2026-12-24T12:05:00Z');
+    at('2026-12-24T08:30:00Z');
+    await mark(ann, late.id, '2026-12-24', 12, 14);
+    await mark(bob, late.id, '2026-12-24', 12, 14);
+    at('2026-12-24T13:05:00Z');
     await advance(ann.client, late.id);
     assert.deepEqual(await polls(late.id), []);
     assert.equal((await planOf(late.id)).status, 'collecting');
@@ -259,8 +262,8 @@ describe('passed hours', () => {
   test('a chosen start that passes before the place is settled is never locked in', async () => {
     at('2026-12-24T08:00:00Z');
     const plan = await planIn('Europe/Berlin');
-    await mark(ann, plan.id, '2026-12-24', 19, 20);
-    await mark(bob, plan.id, '2026-12-24', 19, 20);
+    await mark(ann, plan.id, '2026-12-24', 19, 21);
+    await mark(bob, plan.id, '2026-12-24', 19, 21);
     const [poll] = await polls(plan.id);
     const [seven] = await timeOptions(poll.id);
     await vote(ann, poll, seven.id);
@@ -300,16 +303,19 @@ describe('who the time poll waits for', () => {
 });
 
 describe('the place', () => {
-  async function timeVoted(): Promise<Plan> {
+  /** A plan whose time poll is open on 7 and 8 pm; `voteTime` has both vote 7 pm. */
+  async function timePollOpen(): Promise<{ plan: Plan; voteTime: () => Promise<void> }> {
     at('2026-12-24T08:00:00Z');
     const plan = await planIn('UTC');
-    await mark(ann, plan.id, '2026-12-26', 19, 20);
-    await mark(bob, plan.id, '2026-12-26', 19, 20);
+    await mark(ann, plan.id, '2026-12-26', 19, 21);
+    await mark(bob, plan.id, '2026-12-26', 19, 21);
     const [poll] = await polls(plan.id);
-    const [only] = await timeOptions(poll.id);
-    await vote(ann, poll, only.id);
-    await vote(bob, poll, only.id);
-    return plan;
+    const [seven] = await timeOptions(poll.id);
+    const voteTime = async () => {
+      await vote(ann, poll, seven.id);
+      await vote(bob, poll, seven.id);
+    };
+    return { plan, voteTime };
   }
 
   const propose = async (planId: string, names: string[]) =>
@@ -327,8 +333,10 @@ describe('the place', () => {
     );
 
   test('a single place set while the venue poll is open settles it, and the plan decides', async () => {
-    const plan = await timeVoted();
+    // Places are proposed while the time vote runs; the chosen time then caps the venue vote.
+    const { plan, voteTime } = await timePollOpen();
     await propose(plan.id, ['Dosa Corner', 'Taco Stand']);
+    await voteTime();
     ok(
       await ann.client
         .from('plans')
@@ -349,10 +357,7 @@ describe('the place', () => {
   });
 
   test('places proposed again after the venue poll closed open a new venue poll', async () => {
-    at('2026-12-24T08:00:00Z');
-    const plan = await planIn('UTC');
-    await mark(ann, plan.id, '2026-12-26', 19, 20);
-    await mark(bob, plan.id, '2026-12-26', 19, 20);
+    const { plan, voteTime } = await timePollOpen();
     await propose(plan.id, ['Dosa Corner', 'Taco Stand']);
     const first = (await polls(plan.id)).find((p) => p.poll_type === 'venue')!;
     const [dosa] = await timeOptions(first.id);
@@ -372,12 +377,8 @@ describe('the place', () => {
     );
     assert.equal((await planOf(plan.id)).location_name, null);
 
-    const time = (await polls(plan.id)).find((p) => p.poll_type === 'time')!;
-    const [seven] = await timeOptions(time.id);
-    for (const user of [ann, bob]) {
-      await vote(user, time, seven.id);
-      await vote(user, second, places[1].id);
-    }
+    await voteTime();
+    for (const user of [ann, bob]) await vote(user, second, places[1].id);
     const decided = await planOf(plan.id);
     assert.deepEqual([decided.status, decided.confirmed_venue], ['decided', 'Pasta Place']);
   });

@@ -423,8 +423,9 @@ describe('deadlines reached by the sweep', () => {
       const plan = await createPlan(ann, title);
       // A time poll is for two or more.
       ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: bob.id }));
-      await saveAvailability(bob, plan.id, [{ day: dayFromNow(3), from: 10, to: 11 }]);
-      await saveAvailability(ann, plan.id, [{ day: dayFromNow(3), from: 10, to: 11 }]);
+      // Two candidates, so that the poll stays open for a vote.
+      await saveAvailability(bob, plan.id, [{ day: dayFromNow(3), from: 10, to: 12 }]);
+      await saveAvailability(ann, plan.id, [{ day: dayFromNow(3), from: 10, to: 12 }]);
       ok(
         await backend.service
           .from('polls')
@@ -653,8 +654,9 @@ describe('the change feed', () => {
       );
 
       const D = dayFromNow(6);
-      await saveAvailability(ann, plan.id, [{ day: D, from: 20, to: 21 }]);
-      await saveAvailability(bob, plan.id, [{ day: D, from: 20, to: 21 }]);
+      // Two candidates each time: a poll of one is settled without a vote.
+      await saveAvailability(ann, plan.id, [{ day: D, from: 20, to: 22 }]);
+      await saveAvailability(bob, plan.id, [{ day: D, from: 20, to: 22 }]);
       await until(
         () => heard.some((h) => h.table === 'polls') && heard.some((h) => h.table === 'messages'),
       );
@@ -666,8 +668,8 @@ describe('the change feed', () => {
           .insert({ poll_id: timePoll.id, option_id: only.id, user_id: ann.id }),
       );
       await until(() => heard.some((h) => h.table === 'votes'));
-      await saveAvailability(ann, solo.id, [{ day: D, from: 9, to: 10 }]);
-      await saveAvailability(cat, solo.id, [{ day: D, from: 9, to: 10 }]);
+      await saveAvailability(ann, solo.id, [{ day: D, from: 9, to: 11 }]);
+      await saveAvailability(cat, solo.id, [{ day: D, from: 9, to: 11 }]);
       const [soloPoll] = await pollsOf(cat.client, solo.id);
       const [soloOption] = await optionsOf(cat.client, soloPoll.id);
       ok(

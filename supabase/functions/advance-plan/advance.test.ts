@@ -8,6 +8,7 @@ import {
   type OptionRow,
   type PlanState,
   nextMove,
+  onlyTimeText,
 } from './advance.ts';
 
 const NOW = new Date('2025-05-01T10:30:00Z');
@@ -149,8 +150,10 @@ describe('opening the time poll', () => {
   const deadlineCases: [string, number, number][] = [
     // earliest candidate hour (on 2025-05-01 or later), expected deadline offset from NOW in ms
     ['a day away: closes after 24 hours', 24 * 5 + 10, 24 * HOUR],
-    ['six hours away: closes at its start', 16, 5.5 * HOUR],
-    ['half an hour away: closes at its start, never after it', 11, 0.5 * HOUR],
+    ['25.5 hours away: closes after 24 hours', 24 + 12, 24 * HOUR],
+    ['24.5 hours away: closes an hour before it, within the 24 hours', 24 + 11, 23.5 * HOUR],
+    ['six hours away: closes an hour before it', 16, 4.5 * HOUR],
+    ['two and a half hours away: closes an hour before it, never at or after it', 13, 1.5 * HOUR],
   ];
   for (const [name, hourFromMidnight, offset] of deadlineCases) {
     test(`deadline when the earliest candidate is ${name}`, () => {
@@ -161,12 +164,141 @@ describe('opening the time poll', () => {
       const move = openTime(
         nextMove(
           state({
-            availability: [run('ann', day, hour, hour + 1), run('bob', day, hour, hour + 1)],
+            // Two candidates: one alone is settled without a vote.
+            availability: [run('ann', day, hour, hour + 2), run('bob', day, hour, hour + 2)],
           }),
           NOW,
         ),
       );
       assert.equal(new Date(move.deadline).getTime() - NOW.getTime(), offset);
+    });
+  }
+});
+
+describe('time-poll timing', () => {
+  const starts = (move: Move | null) =>
+    move?.kind === 'open-time'
+      ? move.options.map((o) => o.starts_at).sort()
+      : move?.kind === 'settle-time'
+        ? [move.option.starts_at]
+        : (move?.kind ?? null);
+  const leadCases: [string, Date, [number, number], string[] | string][] = [
+    // now, hours both members marked on 2025-05-01, the candidates offered (or the move)
+    [
+      'hours starting within 2 h are left out',
+      NOW,
+      [11, 15],
+      ['2025-05-01T13:00:00Z', '2025-05-01T14:00:00Z'],
+    ],
+    [
+      'an hour starting exactly 2 h after the opening is offered',
+      new Date('2025-05-01T10:00:00Z'),
+      [12, 14],
+      ['2025-05-01T12:00:00Z', '2025-05-01T13:00:00Z'],
+    ],
+    [
+      'with every marked hour within 2 h, the members are told as for passed hours',
+      NOW,
+      [11, 13],
+      'notice',
+    ],
+  ];
+  for (const [name, at, [from, to], expected] of leadCases) {
+    test(name, () => {
+      const marked = [run('ann', '2025-05-01', from, to), run('bob', '2025-05-01', from, to)];
+      const move = nextMove(state({ availability: marked }), at);
+      assert.deepEqual(starts(move), expected);
+      if (move?.kind === 'notice') assert.equal(move.message, HOURS_PASSED_TEXT);
+    });
+  }
+
+  test('a single candidate is settled at once, nobody asked to vote on it', () => {
+    const both = state({
+      availability: [run('ann', '2025-05-02', 18, 19), run('bob', '2025-05-02', 18, 19)],
+    });
+    const move = nextMove(both, NOW);
+    assert.equal(move?.kind, 'settle-time');
+    if (move?.kind !== 'settle-time') return;
+    assert.equal(move.option.starts_at, '2025-05-02T18:00:00Z');
+    assert.equal(move.message, onlyTimeText(move.option.label, true));
+    assert.match(move.message, /only time that suits everyone/);
+    // Bob's only hour has passed: the one time left is not everyone's, and the notice says so.
+    const one = nextMove(
+      state({
+        availability: [run('ann', '2025-05-02', 18, 19), run('bob', '2025-04-30', 18, 19)],
+      }),
+      NOW,
+    );
+    assert.equal(one?.kind, 'settle-time');
+    if (one?.kind === 'settle-time') {
+      assert.equal(one.message, onlyTimeText(one.option.label, false));
+    }
+  });
+});
+
+describe('the winner of a time poll is what people voted for', () => {
+  // Three members, 6 PM and 7 PM offered, two vote 6 PM.
+  const members = ['ann', 'bob', 'cat'];
+  const tp = poll({ id: 'tp', poll_type: 'time', status: 'closed' });
+  const six = option({
+    id: 'six',
+    poll_id: 'tp',
+    label: '6 PM',
+    position: 0,
+    starts_at: '2025-05-01 18:00:00+00',
+    availability_count: 3,
+  });
+  const seven = option({
+    id: 'seven',
+    poll_id: 'tp',
+    label: '7 PM',
+    position: 1,
+    starts_at: '2025-05-01 19:00:00+00',
+    availability_count: 3,
+  });
+  const votes = [
+    { poll_id: 'tp', option_id: 'six', user_id: 'ann' },
+    { poll_id: 'tp', option_id: 'six', user_id: 'bob' },
+  ];
+  const cases: [string, Date, Partial<PlanState>, string, string][] = [
+    [
+      'closed on time, an hour before 6 PM',
+      new Date('2025-05-01T17:00:00Z'),
+      {},
+      'six',
+      'Time poll closed: 6 PM wins.',
+    ],
+    [
+      'closed late, once 6 PM had begun: only it drops out',
+      new Date('2025-05-01T18:10:00Z'),
+      {},
+      'seven',
+      'Time poll closed: 7 PM wins. The vote closed late: 6 PM had already begun, so it was left out.',
+    ],
+    [
+      'closed on time, with a voter gone since: the counts kept at the close decide',
+      new Date('2025-05-01T17:00:00Z'),
+      {
+        options: [
+          { ...six, final_votes: 1 },
+          { ...seven, availability_count: 2, final_votes: 2 },
+        ],
+        votes: [votes[0], { poll_id: 'tp', option_id: 'seven', user_id: 'cat' }],
+      },
+      'seven',
+      'Time poll closed: 7 PM wins.',
+    ],
+  ];
+  for (const [name, at, over, winner, message] of cases) {
+    test(name, () => {
+      const move = nextMove(
+        state({ members, polls: [tp], options: [six, seven], votes, ...over }),
+        at,
+      );
+      assert.deepEqual(move?.kind === 'record-winner' && [move.optionId, move.message], [
+        winner,
+        message,
+      ]);
     });
   }
 });
