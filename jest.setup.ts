@@ -23,3 +23,8 @@ require('react-native-gesture-handler/jestSetup');
 // Waits are for the real local backend, which a busy machine slows down: give them a few seconds
 // rather than the testing library's one.
 require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000 });
+
+// NetInfo's native module, replaced by its own test double (the connection counts as up).
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

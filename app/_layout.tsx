@@ -6,9 +6,11 @@ import { useEffect, useRef } from 'react';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { GestureRoot } from '../components/GestureRoot';
 import { Loader, PhoneColumn } from '../components/kit';
+import { OfflineBanner } from '../components/status/OfflineBanner';
 import { AuthProvider, useAuth } from '../lib/auth';
 import { gateAction, leavePath } from '../lib/authGate';
 import { pendingInvite } from '../lib/pendingInvite';
+import { useRecoveryPending } from '../lib/recovery';
 import { AppearanceProvider, useAppearance } from '../theme/appearance';
 import { brand, TOOLKIT_THEMES } from '../theme/palette';
 
@@ -47,6 +49,7 @@ export function Themed() {
       <AuthProvider>
         <StatusBar style={scheme === 'light' ? 'dark' : 'light'} />
         <PhoneColumn>
+          <OfflineBanner />
           <ErrorBoundary>
             <AuthGate />
           </ErrorBoundary>
@@ -61,13 +64,14 @@ export function AuthGate() {
   const segment = useSegments()[0] as string | undefined;
   const router = useRouter();
   const signedIn = session !== null;
+  const recovering = useRecoveryPending();
   // Set while a way out of sign-in or onboarding is being read. The profile arriving after the
   // session asks for the same way out again; a second read, answered once the first had opened
   // the invite (and the invite cleared), would send the user from the plan to home.
   const leaving = useRef(false);
 
   useEffect(() => {
-    const action = gateAction({ loading, segment, signedIn, profile });
+    const action = gateAction({ loading, segment, signedIn, profile, recovering });
     if (action.kind !== 'leave') leaving.current = false;
     if (action.kind === 'replace') {
       router.replace(action.path);
@@ -81,7 +85,7 @@ export function AuthGate() {
         },
       );
     }
-  }, [loading, segment, signedIn, profile, router]);
+  }, [loading, segment, signedIn, profile, recovering, router]);
 
   if (loading) return <Loader />;
   return (
@@ -105,6 +109,8 @@ export function AuthGate() {
         <Stack.Screen name="plan/[id]" />
       </Stack.Protected>
       <Stack.Screen name="sign-in" />
+      {/* Opened signed out by a reset link, and kept while its recovery session begins. */}
+      <Stack.Screen name="reset-password" />
     </Stack>
   );
 }

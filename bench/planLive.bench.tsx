@@ -24,7 +24,9 @@ import {
   type RequestLog,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
-import { planSnapshot, reloadPlan } from '../lib/planStore';
+import { planKey } from '../lib/state/keys';
+import { reloadPlan, type PlanData } from '../lib/state/planLive';
+import { sessionClient } from '../lib/state/queryClient';
 import { supabase } from '../lib/supabase';
 import type { Plan } from '../lib/types';
 import PlanScreen from '../screens/PlanScreen';
@@ -60,7 +62,9 @@ async function rename(user: TestUser, display_name: string): Promise<void> {
 }
 
 const shownName = (planId: string, user: TestUser): string | null | undefined =>
-  planSnapshot(planId).attendees.find((a) => a.user_id === user.userId)?.profiles?.display_name;
+  sessionClient()
+    .getQueryData<PlanData>(planKey(planId))
+    ?.attendees.find((a) => a.user_id === user.userId)?.profiles?.display_name;
 
 async function token(): Promise<string> {
   const { data } = await supabase.auth.getSession();

@@ -5,11 +5,20 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ReactNode,
 } from 'react';
 
+import { profileKey } from './state/keys';
+import { followProfile } from './state/profileLive';
+import {
+  sessionRestored,
+  switchUser,
+  useSessionClient,
+  useSessionQuery,
+} from './state/queryClient';
+// Registers how each kind of write goes, before any queued write is restored.
+import './state/writes';
 import { supabase } from './supabase';
 import type { Profile } from './types';
 
@@ -44,108 +53,69 @@ export async function loadProfile(userId: string): Promise<Profile | null> {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-let channelSeq = 0;
-
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [readsUnderWay, setReadsUnderWay] = useState(0);
-  const currentUser = useRef<string | null>(null);
-
-  // Overlapping reads publish as they complete, so the last one to finish stands; a read for a
-  // user who is no longer signed in is dropped so it cannot resurrect a profile after sign-out.
-  // Counted from the moment a read is decided on, so nobody asks for a second one meanwhile.
-  const publishProfile = useCallback(async (userId: string, counted = false) => {
-    if (!counted) setReadsUnderWay((n) => n + 1);
-    try {
-      const loaded = await loadProfile(userId);
-      if (currentUser.current === userId) setProfile(loaded);
-    } finally {
-      setReadsUnderWay((n) => n - 1);
-    }
-  }, []);
+  const [restoring, setRestoring] = useState(true);
+  // The user whose stored cache has been read into their client: until then their profile is
+  // not asked for, so a stored one shows without a read racing it.
+  const [restoredFor, setRestoredFor] = useState<string | null>(null);
+  const userId = session?.user.id ?? null;
 
   useEffect(() => {
     let live = true;
+    const signedIn = (next: Session | null) => {
+      const id = next?.user.id ?? null;
+      // Each user has a client of their own; the one left behind is cleared.
+      switchUser(id);
+      setSession(next);
+      if (id) void sessionRestored().then(() => live && setRestoredFor(id));
+    };
 
     supabase.auth
       .getSession()
-      .then(async ({ data }) => {
-        if (!live) return;
-        currentUser.current = data.session?.user.id ?? null;
-        setSession(data.session);
-        if (data.session) await publishProfile(data.session.user.id);
+      .then(({ data }) => {
+        if (live) signedIn(data.session);
       })
       .catch((err: unknown) => {
         // Nothing to restore from: the app starts signed out, and the gate shows sign-in.
         console.warn('could not restore the stored session', err);
       })
       .finally(() => {
-        if (live) setLoading(false);
+        if (live) setRestoring(false);
       });
 
-    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
-      currentUser.current = next?.user.id ?? null;
-      setSession(next);
-      if (next) {
-        // Deferred: the client holds its auth lock while it reports, and the read needs it.
-        setReadsUnderWay((n) => n + 1);
-        setTimeout(() => void publishProfile(next.user.id, true), 0);
-      } else {
-        setProfile(null);
-      }
-    });
+    const { data } = supabase.auth.onAuthStateChange((_event, next) => signedIn(next));
 
     return () => {
       live = false;
-      currentUser.current = null;
       data.subscription.unsubscribe();
     };
-  }, [publishProfile]);
+  }, []);
 
-  const userId = session?.user.id;
+  const client = useSessionClient();
+  const ready = userId !== null && restoredFor === userId;
+  const query = useSessionQuery<Profile | null>({
+    queryKey: profileKey(userId ?? ''),
+    queryFn: () => loadProfile(userId as string),
+    enabled: ready,
+    // The live layer below keeps it current.
+    staleTime: Infinity,
+  });
+  const { refetch } = query;
 
-  // The user's own row on the change feed: a rename in another tab or on another device shows
-  // here too. Changes missed while the connection was down are read afresh once it is back.
-  useEffect(() => {
-    if (!userId) return;
-    let joined = false;
-    const channel = supabase
-      .channel(`profile-${userId}-${++channelSeq}`)
-      .on<Profile>(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${userId}` },
-        ({ new: row }) => {
-          if (currentUser.current !== userId) return;
-          setProfile((shown) =>
-            shown?.id === userId
-              ? {
-                  ...shown,
-                  display_name: row.display_name,
-                  avatar_color: row.avatar_color,
-                  onboarded: row.onboarded,
-                  time_zone: row.time_zone,
-                }
-              : shown,
-          );
-        },
-      )
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED') return;
-        if (joined) void publishProfile(userId);
-        joined = true;
-      });
-    return () => {
-      void supabase.removeChannel(channel);
-    };
-  }, [userId, publishProfile]);
+  useEffect(
+    () => (ready && userId ? followProfile(client, userId) : undefined),
+    [ready, client, userId],
+  );
 
   const refreshProfile = useCallback(async () => {
-    if (userId) await publishProfile(userId);
-  }, [userId, publishProfile]);
+    if (userId) await refetch();
+  }, [userId, refetch]);
 
-  const profileLoading = readsUnderWay > 0;
+  const profile = userId ? (query.data ?? null) : null;
+  // Until the first answer (or a stored profile) a signed-in user's profile is not known yet.
+  const loading = restoring || (userId !== null && query.data === undefined && !query.isError);
+  const profileLoading = userId !== null && (query.isFetching || !ready);
   const value = useMemo<AuthState>(
     () => ({ session, profile, loading, profileLoading, refreshProfile }),
     [session, profile, loading, profileLoading, refreshProfile],

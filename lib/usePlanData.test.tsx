@@ -215,22 +215,6 @@ describe('usePlanData', () => {
     warn.mockRestore();
     unmount();
   });
-
-  test('a failed availability request counts as no rows and is no error', async () => {
-    const { plan } = await myPlan();
-    await markAvailability(plan.id, me);
-    log.intercept((req, pass) =>
-      req.path === 'GET /rest/v1/availability'
-        ? Promise.resolve(new Response(JSON.stringify({ message: 'boom' }), { status: 500 }))
-        : pass(),
-    );
-    const { result, unmount } = await renderLoaded(plan.id);
-    expect(result.current.plan?.id).toBe(plan.id);
-    expect(result.current.roadmap.availabilityCount).toBe(0);
-    expect(result.current.iMarkedAvailability).toBe(false);
-    expect(result.current.error).toBeNull();
-    unmount();
-  });
 });
 
 describe('usePlanData live', () => {

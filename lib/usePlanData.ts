@@ -1,10 +1,22 @@
-// A plan as a screen or panel shows it: a view over the plan's one live copy on this client
-// (lib/planStore.ts), with the roadmap facts drawn from it. Any number of readers share the copy.
+// A plan as a screen or panel shows it: a view over the plan's entry in the query cache, kept
+// live by lib/state/planLive.ts, with the roadmap facts drawn from it. Any number of readers
+// share the entry and its channel.
 
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
-import { isPlanId, planSnapshot, readChat, readPlan, reloadPlan } from './planStore';
+import { PLAN_NOT_FOUND } from './errorText';
 import type { PollSummary, RoadmapFacts } from './roadmap';
+import { chatKey, planKey } from './state/keys';
+import {
+  EMPTY_PLAN,
+  isPlanId,
+  loadFailureText,
+  readChat,
+  readPlan,
+  reloadPlan,
+  type PlanData,
+} from './state/planLive';
+import { useSessionQuery } from './state/queryClient';
 import type {
   Attendee,
   AvailabilityRow,
@@ -21,8 +33,10 @@ export interface PlanSummary {
   attendees: Attendee[];
   iMarkedAvailability: boolean;
   loading: boolean;
-  /** Set when the plan is not found or its load failed. */
+  /** Set when the plan is not found, or when it could not be read and nothing was read before. */
   error: string | null;
+  /** The last read failed; what was read before stays on screen. */
+  refreshError: string | null;
   /** The plan does not exist or is not this user's to see. */
   notFound: boolean;
   reload: () => Promise<void>;
@@ -47,36 +61,29 @@ function summaryOf(polls: Poll[], votes: Vote[], type: PollType): PollSummary | 
   };
 }
 
-function usePlanSnapshot(planId: string | null | undefined) {
-  const id = planId || null;
-  const subscribe = useCallback(
-    (onChange: () => void) => (isPlanId(id) ? readPlan(id, onChange) : () => undefined),
-    [id],
-  );
-  const read = useCallback(() => planSnapshot(id), [id]);
-  return useSyncExternalStore(subscribe, read, read);
+/** Keeps the plan live while the caller is mounted. */
+function useLivePlan(planId: string | null | undefined): string | null {
+  const id = isPlanId(planId) ? planId : null;
+  useEffect(() => (id ? readPlan(id) : undefined), [id]);
+  return id;
 }
 
 export function usePlanData(planId: string | null | undefined): PlanSummary {
-  const snapshot = usePlanSnapshot(planId);
-  const {
-    phase,
-    error,
-    userId,
-    plan,
-    attendees,
-    marked,
-    availability,
-    hoursAhead,
-    polls,
-    options,
-    votes,
-  } = snapshot;
+  const id = useLivePlan(planId);
+  // The live layer does every read (after its channel joins); readers only look.
+  const query = useSessionQuery<PlanData>({
+    queryKey: planKey(id ?? ''),
+    enabled: false,
+    staleTime: Infinity,
+  });
+  const data = id ? query.data : undefined;
+  const failed = id !== null && query.status === 'error';
+  const notFound = id === null || data?.notFound === true;
+  const shown = data && !data.notFound ? data : EMPTY_PLAN;
+  const { userId, plan, attendees, marked, availability, hoursAhead, polls, options, votes } =
+    shown;
 
-  const reload = useCallback(
-    () => (isPlanId(planId) ? reloadPlan(planId) : Promise.resolve()),
-    [planId],
-  );
+  const reload = useCallback(() => (id ? reloadPlan(id) : Promise.resolve()), [id]);
 
   const roadmap = useMemo<RoadmapFacts>(
     () => ({
@@ -91,13 +98,15 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
     [attendees, marked, hoursAhead, polls, votes, plan],
   );
 
+  const failure = failed ? loadFailureText(query.error) : null;
   return {
-    plan: phase === 'not-found' ? null : plan,
+    plan,
     attendees,
     iMarkedAvailability: userId !== null && marked.includes(userId),
-    loading: phase === 'loading',
-    error,
-    notFound: phase === 'not-found',
+    loading: id !== null && data === undefined && !failed,
+    error: notFound ? PLAN_NOT_FOUND : data === undefined ? failure : null,
+    refreshError: data !== undefined && !notFound ? failure : null,
+    notFound,
     reload,
     roadmap,
     userId,
@@ -110,7 +119,12 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
 
 /** The plan's chat, oldest first, kept current with the plan; null until it has loaded. */
 export function usePlanChat(planId: string | null | undefined): Message[] | null {
-  const snapshot = usePlanSnapshot(planId);
-  useEffect(() => (isPlanId(planId) ? readChat(planId) : undefined), [planId]);
-  return snapshot.messages;
+  const id = useLivePlan(planId);
+  useEffect(() => (id ? readChat(id) : undefined), [id]);
+  const query = useSessionQuery<Message[]>({
+    queryKey: chatKey(id ?? ''),
+    enabled: false,
+    staleTime: Infinity,
+  });
+  return id ? (query.data ?? null) : null;
 }

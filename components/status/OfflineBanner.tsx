@@ -1,0 +1,37 @@
+import { onlineManager } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { brand } from '../../theme/palette';
+
+export const OFFLINE_TEXT = "You're offline. What you send waits and goes when you're back.";
+
+const subscribe = (listener: () => void) => onlineManager.subscribe(listener);
+const isOnline = () => onlineManager.isOnline();
+
+/** Whether the device has a connection, as the query layer sees it. */
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribe, isOnline, isOnline);
+}
+
+/** One line across the top of every screen while the device has no connection. */
+export function OfflineBanner() {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <SafeAreaView
+      edges={['top']}
+      testID="offline-banner"
+      accessibilityRole="alert"
+      style={[styles.bar, { backgroundColor: brand.sunken, borderColor: brand.border }]}
+    >
+      <Text style={[styles.text, { color: brand.ink }]}>{OFFLINE_TEXT}</Text>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { paddingHorizontal: 16, paddingVertical: 6, borderBottomWidth: 1 },
+  text: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
+});

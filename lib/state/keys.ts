@@ -1,0 +1,7 @@
+// The keys of the server state this client caches, made in one place so a reader, a live
+// patch and a mutation always name the same entry.
+
+export const planKey = (planId: string) => ['plan', planId] as const;
+export const chatKey = (planId: string) => ['plan', planId, 'chat'] as const;
+export const myPlansKey = ['myPlans'] as const;
+export const profileKey = (userId: string) => ['profile', userId] as const;

@@ -1,0 +1,168 @@
+// A member's writes as mutations of the signed-in user's query client. Each kind has its
+// defaults here, not in a screen, so a write queued offline still knows how to go (and how to
+// undo its guess) after its screen has closed or the app has been opened again. Every write
+// shares one queue: made offline, they are paused ("Waiting to send") and go in the order they
+// were made once the connection is back.
+import { useMutationState, type Mutation } from '@tanstack/react-query';
+
+import {
+  castVote,
+  saveAvailability,
+  sendMessage,
+  type AvailabilityInput,
+  type MessageInput,
+  type VoteInput,
+} from '../services/planWrites';
+import type { Message, Vote } from '../types';
+import {
+  PENDING_PREFIX,
+  patchOpenChat,
+  patchOpenPlan,
+  withMessage,
+  withVote,
+  type PlanData,
+} from './planLive';
+import { planKey } from './keys';
+import { sessionClient, setUpEveryClient, useSessionClient } from './queryClient';
+
+export const VOTE_WRITE = ['write', 'vote'] as const;
+export const MESSAGE_WRITE = ['write', 'message'] as const;
+export const AVAILABILITY_WRITE = ['write', 'availability'] as const;
+
+/** One queue for every write, so they reach the server in the order they were made. */
+const QUEUE = { id: 'member-writes' };
+
+/** Shown beside a write that waits for the connection. */
+export const WAITING_TEXT = 'Waiting to send';
+
+export const isPendingMessage = (m: Message): boolean => m.id.startsWith(PENDING_PREFIX);
+
+interface VoteGuess {
+  guess: Vote;
+  before: Vote | null;
+}
+
+interface MessageGuess {
+  pendingId: string;
+}
+
+let pendingSeq = 0;
+
+setUpEveryClient((client) => {
+  client.setMutationDefaults(VOTE_WRITE, {
+    scope: QUEUE,
+    mutationFn: (input: VoteInput) => castVote(input),
+    // The own vote shows at once; its change, when it comes, says the same.
+    onMutate: (input: VoteInput): VoteGuess => {
+      const shown = client.getQueryData<PlanData>(planKey(input.planId));
+      const before =
+        shown?.votes.find((v) => v.poll_id === input.pollId && v.user_id === input.userId) ?? null;
+      const guess: Vote = {
+        id: before?.id ?? `${PENDING_PREFIX}${++pendingSeq}`,
+        poll_id: input.pollId,
+        option_id: input.optionId,
+        user_id: input.userId,
+        voted_at: new Date().toISOString(),
+      };
+      patchOpenPlan(input.planId, withVote(guess));
+      return { guess, before };
+    },
+    onSuccess: (vote: Vote, input: VoteInput) => patchOpenPlan(input.planId, withVote(vote)),
+    onError: (_err: unknown, input: VoteInput, context: VoteGuess | undefined) => {
+      if (!context) return;
+      const { guess, before } = context;
+      patchOpenPlan(input.planId, (d) => {
+        const votes = d.votes.filter((v) => v.id !== guess.id);
+        return { ...d, votes: before ? [...votes, before] : votes };
+      });
+    },
+  });
+  client.setMutationDefaults(MESSAGE_WRITE, {
+    scope: QUEUE,
+    mutationFn: (input: MessageInput) => sendMessage(input),
+    // The own message shows at once, marked as not yet sent.
+    onMutate: (input: MessageInput): MessageGuess => {
+      const pendingId = `${PENDING_PREFIX}${Date.now()}-${++pendingSeq}`;
+      patchOpenChat(
+        input.planId,
+        withMessage({
+          id: pendingId,
+          user_id: input.userId,
+          content: input.content,
+          created_at: new Date().toISOString(),
+          profiles: null,
+        }),
+      );
+      return { pendingId };
+    },
+    onSuccess: (row: Message, input: MessageInput, context: MessageGuess | undefined) =>
+      patchOpenChat(input.planId, (m) => {
+        const pending = context?.pendingId;
+        if (m.some((x) => x.id === row.id)) return m.filter((x) => x.id !== pending);
+        return m.some((x) => x.id === pending)
+          ? m.map((x) => (x.id === pending ? row : x))
+          : [...m, row];
+      }),
+    onError: (_err: unknown, input: MessageInput, context: MessageGuess | undefined) =>
+      patchOpenChat(input.planId, (m) => m.filter((x) => x.id !== context?.pendingId)),
+  });
+  client.setMutationDefaults(AVAILABILITY_WRITE, {
+    scope: QUEUE,
+    mutationFn: (input: AvailabilityInput) => saveAvailability(input),
+  });
+});
+
+/**
+ * Makes a write in the signed-in user's client. It settles when the write has gone (or failed);
+ * made offline, that is once the connection is back.
+ */
+function write<T, I>(key: readonly string[], input: I): Promise<T> {
+  const client = sessionClient();
+  const mutation = client.getMutationCache().build<T, Error, I, unknown>(client, {
+    mutationKey: key,
+  });
+  return mutation.execute(input);
+}
+
+export const voteWrite = (input: VoteInput) => write<Vote, VoteInput>(VOTE_WRITE, input);
+export const messageWrite = (input: MessageInput) =>
+  write<Message, MessageInput>(MESSAGE_WRITE, input);
+export const availabilityWrite = (input: AvailabilityInput) =>
+  write<void, AvailabilityInput>(AVAILABILITY_WRITE, input);
+
+export interface WriteState<I> {
+  input: I;
+  /** Waiting for the connection. */
+  paused: boolean;
+  error: Error | null;
+  pendingId: string | null;
+  submittedAt: number;
+}
+
+function stateOf<I>(m: Mutation<unknown, Error, unknown, unknown>): WriteState<I> {
+  const context = m.state.context as Partial<MessageGuess> | undefined;
+  return {
+    input: m.state.variables as I,
+    paused: m.state.isPaused && m.state.status === 'pending',
+    error: m.state.status === 'error' ? m.state.error : null,
+    pendingId: context?.pendingId ?? null,
+    submittedAt: m.state.submittedAt,
+  };
+}
+
+/** The writes of one kind made in a plan on this client, oldest first, still in the cache. */
+export function usePlanWrites<I extends { planId: string }>(
+  key: readonly string[],
+  planId: string,
+): WriteState<I>[] {
+  return useMutationState(
+    {
+      filters: {
+        mutationKey: key,
+        predicate: (m) => (m.state.variables as I | undefined)?.planId === planId,
+      },
+      select: (m) => stateOf<I>(m as Mutation<unknown, Error, unknown, unknown>),
+    },
+    useSessionClient(),
+  );
+}
