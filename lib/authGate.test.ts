@@ -21,6 +21,37 @@ describe('gateAction', () => {
     ],
     ['join, signed out', { loading: false, segment: 'join', signedIn: false, profile: null }, none],
     [
+      'reset link opened signed out',
+      { loading: false, segment: 'reset-password', signedIn: false, profile: null },
+      none,
+    ],
+    [
+      'reset link, its session for an account not onboarded',
+      {
+        loading: false,
+        segment: 'reset-password',
+        signedIn: true,
+        profile: fresh,
+        recovering: true,
+      },
+      none,
+    ],
+    [
+      'reset under way, the stack rebuilt on the tabs',
+      { loading: false, segment: '(tabs)', signedIn: true, profile: fresh, recovering: true },
+      { kind: 'replace', path: '/reset-password' },
+    ],
+    [
+      'reset under way, back on sign-in',
+      { loading: false, segment: 'sign-in', signedIn: true, profile: onboarded, recovering: true },
+      { kind: 'replace', path: '/reset-password' },
+    ],
+    [
+      'reset under way but signed out',
+      { loading: false, segment: 'onboarding', signedIn: false, profile: null, recovering: true },
+      toSignIn,
+    ],
+    [
       'join, not onboarded',
       { loading: false, segment: 'join', signedIn: true, profile: fresh },
       none,

@@ -8,6 +8,8 @@ export interface GateInputs {
   segment: string | undefined;
   signedIn: boolean;
   profile: Pick<Profile, 'onboarded'> | null;
+  /** A password reset is under way: its session waits for the new password. */
+  recovering?: boolean;
 }
 
 export type GateAction =
@@ -18,11 +20,20 @@ export type GateAction =
 
 const NONE: GateAction = { kind: 'none' };
 
-export function gateAction({ loading, segment, signedIn, profile }: GateInputs): GateAction {
+export function gateAction({
+  loading,
+  segment,
+  signedIn,
+  profile,
+  recovering = false,
+}: GateInputs): GateAction {
   if (loading) return NONE;
-  // The join screen handles signed-out and signed-in visitors itself.
-  if (segment === 'join') return NONE;
+  // The join screen handles signed-out and signed-in visitors itself; so does the screen a
+  // password-reset link opens, which is signed out until it has read the link and then holds a
+  // recovery session until the new password is set.
+  if (segment === 'join' || segment === 'reset-password') return NONE;
   if (signedIn) {
+    if (recovering) return { kind: 'replace', path: '/reset-password' };
     if (profile !== null && !profile.onboarded) {
       return segment === 'onboarding' ? NONE : { kind: 'replace', path: '/onboarding' };
     }

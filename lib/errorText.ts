@@ -31,6 +31,13 @@ const TEXTS: Readonly<Record<string, string>> = {
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',
+  over_request_rate_limit: 'Too many attempts. Wait a few minutes, then try again.',
+  over_email_send_rate_limit: 'We just sent you an email. Wait a minute before asking again.',
+  otp_expired: 'This link has expired or was already used. Ask for a new one.',
+  same_password: 'Choose a password different from your current one.',
+  pkce_code_verifier_not_found:
+    'Open the link on the device where you asked for it, or ask for a new one there.',
+  session_not_found: 'Your session has ended. Sign in again.',
   text_blank: "Type something that shows: spaces and invisible characters alone don't count.",
 };
 

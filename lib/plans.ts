@@ -4,7 +4,7 @@
 // error; screens turn it into readable text through userMessage.
 
 import { PLAN_NOT_FOUND } from './errorText';
-import { deviceZone } from './planZone';
+import { DEFAULT_PLAN_ZONE, deviceZone } from './planZone';
 import { supabase } from './supabase';
 import type {
   Attendee,
@@ -31,6 +31,8 @@ interface BackendError {
 
 /** The query interface's code for an exactly-one read that found no row. */
 const NO_ROW = 'PGRST116';
+/** The server's answer to a zone it does not know. */
+const UNKNOWN_ZONE = '22023';
 
 /** Rethrows a backend error as a plain Error with the backend's message kept intact. */
 function fail(error: BackendError): never {
@@ -74,14 +76,28 @@ export async function fetchPlan(planId: string): Promise<Plan> {
   return data as Plan;
 }
 
-/** The caller passes the title already trimmed. */
-export async function createPlan(title: string, type: PlanType, createdBy: string): Promise<Plan> {
-  const { data, error } = await supabase
+const insertPlan = (title: string, type: PlanType, createdBy: string, zone: string) =>
+  supabase
     .from('plans')
-    // The organiser's zone gives the plan's hours their meaning for everyone.
-    .insert({ title, type, created_by: createdBy, time_zone: deviceZone() })
+    .insert({ title, type, created_by: createdBy, time_zone: zone })
     .select()
-    .single();
+    .single<Plan>();
+
+/**
+ * The caller passes the title already trimmed. The organiser's zone gives the plan's hours their
+ * meaning for everyone; a zone the server does not know gives way to UTC rather than no plan, and
+ * the plan returned carries the zone it got.
+ */
+export async function createPlan(
+  title: string,
+  type: PlanType,
+  createdBy: string,
+  zone: string = deviceZone(),
+): Promise<Plan> {
+  let { data, error } = await insertPlan(title, type, createdBy, zone);
+  if (error?.code === UNKNOWN_ZONE && zone !== DEFAULT_PLAN_ZONE) {
+    ({ data, error } = await insertPlan(title, type, createdBy, DEFAULT_PLAN_ZONE));
+  }
   if (error) fail(error);
   return data as Plan;
 }

@@ -37,7 +37,6 @@ import {
   cellKey,
   cellsToRows,
   GRID_DAYS,
-  gridDays,
   HOURS,
   parseCell,
   rowsToCells,
@@ -54,13 +53,16 @@ import {
   type GridShape,
 } from '../lib/paint';
 import { PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
-import { deviceZone, hourHasBegun, planZone, sameWallClock, zoneShortName } from '../lib/planZone';
+import { painterDays } from '../lib/painterDays';
+import { hourHasBegun, planZone } from '../lib/planZone';
 import { advancePlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
 import { usePlanData } from '../lib/usePlanData';
 import { useShowEveryone } from '../lib/showEveryone';
+import { useViewerZone } from '../lib/useViewerZone';
+import { viewerHours, zonesHeading } from '../lib/viewerTime';
 import { brand, type Palette } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
 import { groupShade } from '../theme/groupShade';
@@ -158,10 +160,13 @@ function makeStyles(p: Palette, columnWidth: number) {
       position: 'absolute',
       top: -6,
       right: 6,
-      fontSize: 11,
-      fontWeight: '600',
-      color: p.inkSoft,
+      alignItems: 'flex-end',
     },
+    hourText: { fontSize: 11, fontWeight: '600', color: p.inkSoft },
+    // The viewer's own clock under the plan's, smaller; at night for them, on a dark band.
+    viewerHour: { fontSize: 10, fontWeight: '600', color: p.inkSoft, opacity: 0.85 },
+    nightRow: { backgroundColor: p.sunken },
+    nightHour: { fontSize: 10, fontWeight: '800', color: p.ink },
     slot: { width: columnWidth, height: ROW_HEIGHT, padding: 1.5 },
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
@@ -192,6 +197,7 @@ export default function Availability() {
   const [zone, setZone] = useState<string | null>(null);
   const [now, setNow] = useState(() => new Date());
   const [days, setDays] = useState<readonly string[]>([]);
+  const viewerZone = useViewerZone();
   const closed = useMemo(() => {
     const keys = new Set<string>();
     if (zone === null) return keys;
@@ -281,7 +287,7 @@ export default function Availability() {
       const planTz = planZone((plan.data as { time_zone?: string } | null) ?? {});
       setZone(planTz);
       // Keeps the days of a first load while the screen stays open.
-      setDays((shown) => (shown.length > 0 ? shown : gridDays(new Date(), planTz)));
+      setDays((shown) => (shown.length > 0 ? shown : painterDays(new Date(), planTz)));
       setNow(new Date());
       const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
       selectionRef.current = shown;
@@ -449,10 +455,10 @@ export default function Availability() {
       })}
     </View>
   ));
-  const zoneNote =
-    zone !== null && !sameWallClock(zone, deviceZone(), now)
-      ? `Hours are ${zoneShortName(zone, now)}, where the plan is`
-      : null;
+  const zoneNote = zone !== null ? zonesHeading(zone, viewerZone, now) : null;
+  // Each row's hour on the viewer's clock, read on the first day shown.
+  const theirs =
+    zone !== null && days.length > 0 ? viewerHours(days[0], HOURS, zone, viewerZone) : null;
   return (
     <Screen>
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
@@ -517,11 +523,33 @@ export default function Availability() {
             >
               <View style={styles.gridBody}>
                 <View style={[styles.labelColumn, WEB_NO_SELECT]}>
-                  {HOURS.map((hour) => (
-                    <View key={hour} style={styles.labelRow}>
-                      <Text style={styles.hourLabel}>{hourLabel(hour)}</Text>
-                    </View>
-                  ))}
+                  {HOURS.map((hour, row) => {
+                    const mine = theirs?.[row];
+                    return (
+                      <View
+                        key={hour}
+                        style={[styles.labelRow, mine?.night ? styles.nightRow : null]}
+                        testID={`hour-${hour}`}
+                        accessibilityLabel={
+                          mine
+                            ? `${hourLabel(hour)}, ${mine.text} for you${mine.night ? ', night' : ''}`
+                            : undefined
+                        }
+                      >
+                        <View style={styles.hourLabel}>
+                          <Text style={styles.hourText}>{hourLabel(hour)}</Text>
+                          {mine ? (
+                            <Text
+                              testID={`your-hour-${hour}`}
+                              style={mine.night ? styles.nightHour : styles.viewerHour}
+                            >
+                              {mine.text}
+                            </Text>
+                          ) : null}
+                        </View>
+                      </View>
+                    );
+                  })}
                 </View>
                 <PaintSurface painter={painter}>{cells}</PaintSurface>
               </View>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ChangePassword } from '../components/ChangePassword';
 import { DeleteAccount } from '../components/DeleteAccount';
 import {
   Avatar,
@@ -220,6 +221,8 @@ export default function ProfileScreen() {
               <Heading>Account</Heading>
               <Muted>{session?.user.email ?? ''}</Muted>
               <Muted>Signed in with {provider}</Muted>
+              {/* A Google account has no password of its own to change. */}
+              {provider === 'email' ? <ChangePassword /> : null}
             </Card>
           </FadeIn>
 

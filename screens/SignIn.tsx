@@ -15,6 +15,7 @@ import {
   Tappable,
   TextField,
 } from '../components/kit';
+import { ForgotPassword } from '../components/ForgotPassword';
 import { NATIVE_DRIVER, useAnimatedValue } from '../components/kit/motion';
 import { userMessage } from '../lib/errorText';
 import { pendingInvite } from '../lib/pendingInvite';
@@ -187,6 +188,7 @@ export default function SignIn() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [forgot, setForgot] = useState(false);
   const invited = usePendingInvitePreview();
   // Guards against a second press landing before the busy state has been drawn.
   const working = useRef(false);
@@ -284,72 +286,92 @@ export default function SignIn() {
             Stop saying &quot;we should hang out sometime&quot;.
           </Muted>
         </FadeIn>
-        <FadeIn delay={90} style={{ gap: 12 }}>
-          {invited ? <InvitedCard preview={invited} /> : null}
-          <TextField
-            placeholder="Email"
-            value={email}
-            onChangeText={setEmail}
-            autoCapitalize="none"
-            autoComplete="email"
-            textContentType="emailAddress"
-            keyboardType="email-address"
-            returnKeyType="next"
-            // The keyboard's return key (Enter on the web) goes on to the password, or signs in
-            // when one is already there.
-            onSubmitEditing={() =>
-              password === '' ? passwordField.current?.focus() : void submit()
-            }
-            submitBehavior="submit"
-            testID="email"
-          />
-          <TextField
-            placeholder="Password"
-            value={password}
-            onChangeText={setPassword}
-            autoCapitalize="none"
-            secureTextEntry
-            ref={passwordField}
-            returnKeyType="go"
-            onSubmitEditing={() => void submit()}
-            testID="password"
-          />
-          {error ? <MessageBox text={error} background="#FDECEA" color={brand.dangerDeep} /> : null}
-          {notice ? (
-            <MessageBox text={notice} background={brand.successWash} color={brand.successDeep} />
-          ) : null}
-          <PushButton
-            label={mode === 'signup' ? 'Create account' : 'Sign in'}
-            busy={busy}
-            onPress={() => void submit()}
-            testID="submit"
-          />
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-            <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
-            <Muted>OR</Muted>
-            <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
-          </View>
-          <NeutralButton
-            label="Continue with Google"
-            disabled={busy}
-            onPress={() => void google()}
-            testID="google"
-          />
-          <Tappable
-            onPress={() => setMode(mode === 'signup' ? 'signin' : 'signup')}
-            accessibilityRole="link"
-            accessibilityLabel={
-              mode === 'signup' ? 'Already have an account? Sign in' : 'New here? Create an account'
-            }
-            style={{ alignItems: 'center', paddingVertical: 6 }}
-          >
-            <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>
-              {mode === 'signup'
-                ? 'Already have an account? Sign in'
-                : 'New here? Create an account'}
-            </Text>
-          </Tappable>
-        </FadeIn>
+        {forgot ? (
+          <ForgotPassword initialEmail={email.trim()} onBack={() => setForgot(false)} />
+        ) : (
+          <FadeIn delay={90} style={{ gap: 12 }}>
+            {invited ? <InvitedCard preview={invited} /> : null}
+            <TextField
+              placeholder="Email"
+              value={email}
+              onChangeText={setEmail}
+              autoCapitalize="none"
+              autoComplete="email"
+              textContentType="emailAddress"
+              keyboardType="email-address"
+              returnKeyType="next"
+              // The keyboard's return key (Enter on the web) goes on to the password, or signs in
+              // when one is already there.
+              onSubmitEditing={() =>
+                password === '' ? passwordField.current?.focus() : void submit()
+              }
+              submitBehavior="submit"
+              testID="email"
+            />
+            <TextField
+              placeholder="Password"
+              value={password}
+              onChangeText={setPassword}
+              autoCapitalize="none"
+              secureTextEntry
+              ref={passwordField}
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              testID="password"
+            />
+            {mode === 'signin' ? (
+              <Tappable
+                onPress={() => setForgot(true)}
+                accessibilityRole="link"
+                accessibilityLabel="Forgot password?"
+                style={{ alignSelf: 'flex-end', paddingVertical: 2 }}
+              >
+                <Text style={{ color: brand.primary, fontSize: 14, fontWeight: '700' }}>
+                  Forgot password?
+                </Text>
+              </Tappable>
+            ) : null}
+            {error ? (
+              <MessageBox text={error} background="#FDECEA" color={brand.dangerDeep} />
+            ) : null}
+            {notice ? (
+              <MessageBox text={notice} background={brand.successWash} color={brand.successDeep} />
+            ) : null}
+            <PushButton
+              label={mode === 'signup' ? 'Create account' : 'Sign in'}
+              busy={busy}
+              onPress={() => void submit()}
+              testID="submit"
+            />
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+              <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+              <Muted>OR</Muted>
+              <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+            </View>
+            <NeutralButton
+              label="Continue with Google"
+              disabled={busy}
+              onPress={() => void google()}
+              testID="google"
+            />
+            <Tappable
+              onPress={() => setMode(mode === 'signup' ? 'signin' : 'signup')}
+              accessibilityRole="link"
+              accessibilityLabel={
+                mode === 'signup'
+                  ? 'Already have an account? Sign in'
+                  : 'New here? Create an account'
+              }
+              style={{ alignItems: 'center', paddingVertical: 6 }}
+            >
+              <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>
+                {mode === 'signup'
+                  ? 'Already have an account? Sign in'
+                  : 'New here? Create an account'}
+              </Text>
+            </Tappable>
+          </FadeIn>
+        )}
       </ScrollView>
     </Screen>
   );

@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { Muted, Tappable } from './kit';
+import { NewPasswordForm } from './NewPasswordForm';
+import { brand } from '../theme/palette';
+
+export const PASSWORD_CHANGED = 'Your password is changed.';
+
+/** "Change password" in the account card: a link until opened, then the new-password form. */
+export function ChangePassword() {
+  const [open, setOpen] = useState(false);
+  const [changed, setChanged] = useState(false);
+  const link = (label: string, onPress: () => void) => (
+    <Tappable accessibilityRole="button" onPress={onPress} style={{ paddingVertical: 6 }}>
+      <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>{label}</Text>
+    </Tappable>
+  );
+  if (!open) {
+    return (
+      <View style={{ gap: 4 }}>
+        {changed ? <Muted accessibilityRole="alert">{PASSWORD_CHANGED}</Muted> : null}
+        {link('Change password', () => {
+          setChanged(false);
+          setOpen(true);
+        })}
+      </View>
+    );
+  }
+  return (
+    <View style={{ gap: 8 }}>
+      <NewPasswordForm
+        label="Save password"
+        onDone={() => {
+          setOpen(false);
+          setChanged(true);
+        }}
+      />
+      {link('Cancel', () => setOpen(false))}
+    </View>
+  );
+}

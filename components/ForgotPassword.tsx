@@ -1,0 +1,98 @@
+import * as Linking from 'expo-linking';
+import { useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { Heading, Muted, PushButton, Tappable, TextField } from './kit';
+import { userMessage } from '../lib/errorText';
+import { supabase } from '../lib/supabase';
+import { brand } from '../theme/palette';
+import { radius } from '../theme/scale';
+
+export const EMAIL_REQUIRED = 'Enter the email address you sign in with.';
+export const CHECK_INBOX = 'Check your inbox';
+const SEND_FALLBACK = 'Could not send the reset link. Try again.';
+
+/** The sign-in screen's "Forgot password?" panel: an address, then word that a link is on its way. */
+export function ForgotPassword({
+  initialEmail,
+  onBack,
+}: {
+  initialEmail: string;
+  onBack: () => void;
+}) {
+  const [email, setEmail] = useState(initialEmail);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const working = useRef(false);
+
+  const send = async () => {
+    if (working.current) return;
+    setError(null);
+    const address = email.trim();
+    if (address === '') {
+      setError(EMAIL_REQUIRED);
+      return;
+    }
+    working.current = true;
+    setBusy(true);
+    const { error: failure } = await supabase.auth
+      .resetPasswordForEmail(address, { redirectTo: Linking.createURL('/reset-password') })
+      .catch((err: unknown) => ({ error: err }));
+    working.current = false;
+    setBusy(false);
+    if (failure) setError(userMessage(failure, SEND_FALLBACK));
+    else setSentTo(address);
+  };
+
+  const back = (
+    <Tappable
+      onPress={onBack}
+      accessibilityRole="link"
+      accessibilityLabel="Back to sign in"
+      style={{ alignItems: 'center', paddingVertical: 6 }}
+    >
+      <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>Back to sign in</Text>
+    </Tappable>
+  );
+
+  if (sentTo !== null) {
+    return (
+      <View style={{ gap: 12 }}>
+        <Heading>{CHECK_INBOX}</Heading>
+        <Muted style={{ fontSize: 15 }}>
+          {`If ${sentTo} has an account, a link to set a new password is on its way. Open it on this device.`}
+        </Muted>
+        {back}
+      </View>
+    );
+  }
+  return (
+    <View style={{ gap: 12 }}>
+      <Heading>Forgot your password?</Heading>
+      <Muted style={{ fontSize: 15 }}>We will email you a link to set a new one.</Muted>
+      <TextField
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        keyboardType="email-address"
+        returnKeyType="send"
+        onSubmitEditing={() => void send()}
+      />
+      {error ? (
+        <View
+          accessible
+          accessibilityRole="alert"
+          style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: 12 }}
+        >
+          <Text style={{ color: brand.dangerDeep, fontSize: 14, fontWeight: '600' }}>{error}</Text>
+        </View>
+      ) : null}
+      <PushButton label="Send reset link" busy={busy} onPress={() => void send()} />
+      {back}
+    </View>
+  );
+}
