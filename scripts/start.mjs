@@ -2,13 +2,15 @@
 // `npm start`: the local backend on its embedded default (data kept in .data/ across runs), a web
 // export built against it, and a static server for that export. Prints one address to open;
 // Ctrl-C stops everything started here.
-//   Settings: PORT (web, default 8081), BACKEND_PORT (default 54321).
+//   Settings: PORT (web, default 8081), BACKEND_PORT (default 54321), MAIL_PORT (the local mail
+//   page, default 54324; not served under NODE_ENV=production).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveMailPage } from './mail-page.mjs';
 import { serveWeb } from './serve-web.mjs';
 import { WEB_BUILD_ENV } from './web-build-env.mjs';
 
@@ -17,9 +19,11 @@ const distDir = join(root, 'dist');
 const webPort = Number(process.env.PORT ?? 8081);
 const backendPort = Number(process.env.BACKEND_PORT ?? 54321);
 const host = '127.0.0.1';
+const mailPort = Number(process.env.MAIL_PORT ?? 54324);
 
 const children = new Set();
 let served = null;
+let mailPage = null;
 let stopping = false;
 
 function track(child) {
@@ -39,6 +43,7 @@ async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   if (served) await served.close();
+  if (mailPage) await mailPage.close();
   // The backend closes its database on SIGINT; a stuck child gets SIGKILL after 10 s.
   await Promise.all(
     [...children].map((child) => {
@@ -106,6 +111,15 @@ try {
       }
     }),
   );
+  // The backend's mail (sign-up confirmations, reset links) is read here, never in production.
+  if (process.env.NODE_ENV !== 'production') {
+    mailPage = await serveMailPage({
+      outboxDir: join(root, '.data', 'outbox'),
+      port: mailPort,
+      host,
+    });
+    console.log(`Mail the backend sends: ${mailPage.url}`);
+  }
   // Listening first fixes the public origin the export is built for.
   served = await serveWeb({ dir: distDir, port: webPort, host });
   console.log('Building the web app…');
