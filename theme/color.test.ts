@@ -1,5 +1,5 @@
 import { AVATAR_COLORS, darkPalette } from './palette.ts';
-import { contrastRatio, dropShadow, initials, tint, underWhite } from './color.ts';
+import { contrastRatio, dropShadow, initials, underWhite } from './color.ts';
 
 test.each<[string | null | undefined, string]>([
   ['  ana  ', 'A'],
@@ -19,10 +19,6 @@ test.each<[string | null | undefined, string]>([
   ['\u0301\u2800', '?'],
 ])('initials(%j) is %j', (name, letter) => {
   expect(initials(name)).toBe(letter);
-});
-
-test.each(['#3A2A00', '#FFFFFF', '#262a4d'])('tint(%j) gives the colour unchanged', (c) => {
-  expect(tint(c)).toBe(c);
 });
 
 test.each<[string, number, number, number, string]>([

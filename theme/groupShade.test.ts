@@ -1,4 +1,6 @@
-import { contrastRatio } from './color.ts';
+import * as fc from 'fast-check';
+
+import { channels, contrastRatio } from './color.ts';
 import { groupShade } from './groupShade.ts';
 import {
   darkContrastPalette,
@@ -8,57 +10,73 @@ import {
   type Palette,
 } from './palette.ts';
 
-// Counts of a plan of three, none to all, as each scheme shades them.
-const TABLE: [string, Readonly<Palette>, [string, string][]][] = [
-  [
-    'light',
-    lightPalette,
-    [
-      ['#FFFFFF', '#E7E5E0'],
-      ['#B2B2EC', '#B0AFCF'],
-      ['#8787E1', '#7A78BE'],
-      ['#5B5BD6', '#4342AD'],
-    ],
-  ],
-  [
-    'dark',
-    darkPalette,
-    [
-      ['#1C1E27', '#32364A'],
-      ['#505185', '#404279'],
-      ['#6D6EBA', '#4D4FA7'],
-      ['#8B8BF0', '#5B5BD6'],
-    ],
-  ],
-  [
-    'light with more contrast',
-    lightContrastPalette,
-    [
-      ['#FFFFFF', '#E7E5E0'],
-      ['#A1A1E8', '#A8A7CA'],
-      ['#6C6CDA', '#6968B4'],
-      ['#3636CD', '#2A2A9E'],
-    ],
-  ],
-  [
-    'dark with more contrast',
-    darkContrastPalette,
-    [
-      ['#1C1E27', '#32364A'],
-      ['#5D5E87', '#404279'],
-      ['#8383BD', '#4D4FA7'],
-      ['#A8A8F4', '#5B5BD6'],
-    ],
-  ],
+const SCHEMES: [string, Readonly<Palette>][] = [
+  ['light', lightPalette],
+  ['dark', darkPalette],
+  ['light with more contrast', lightContrastPalette],
+  ['dark with more contrast', darkContrastPalette],
 ];
 
-describe.each(TABLE)('group shading in the %s scheme', (_scheme, palette, shades) => {
-  test.each(shades.map((shade, count) => [count, shade] as const))(
-    '%i of 3 free',
-    (count, [backgroundColor, borderColor]) => {
-      expect(groupShade(palette, count, 3)).toEqual({ backgroundColor, borderColor });
-    },
+/**
+ * How far `colour` lies along the straight line from `from` to `to`, 0 to 1, read on the channel
+ * that moves most; null when it strays off that line by more than rounding.
+ */
+function along(from: string, to: string, colour: string): number | null {
+  const [a, b, c] = [from, to, colour].map(channels);
+  const i = [0, 1, 2].reduce((best, k) =>
+    Math.abs(b[k] - a[k]) > Math.abs(b[best] - a[best]) ? k : best,
   );
+  const t = (c[i] - a[i]) / (b[i] - a[i]);
+  const onLine = [0, 1, 2].every((k) => Math.abs(a[k] + (b[k] - a[k]) * t - c[k]) <= 1.5);
+  return onLine ? t : null;
+}
+
+/** A plan's size and a count of its members, none to all. */
+const plan = fc
+  .integer({ min: 1, max: 60 })
+  .chain((total) => fc.record({ total: fc.constant(total), count: fc.nat({ max: total }) }));
+
+describe.each(SCHEMES)('group shading in the %s scheme', (_scheme, palette) => {
+  test('every shade lies between the free cell and the primary colour, and only the share free counts', () => {
+    fc.assert(
+      fc.property(plan, fc.integer({ min: 2, max: 5 }), ({ total, count }, k) => {
+        const shade = groupShade(palette, count, total);
+        const fill = along(palette.surface, palette.primary, shade.backgroundColor);
+        const edge = along(palette.border, palette.primaryDeep, shade.borderColor);
+        expect(fill).not.toBeNull();
+        expect(edge).not.toBeNull();
+        // One member of many already stands a fifth of the way; everyone is the whole way.
+        if (count > 0) expect(fill!).toBeGreaterThanOrEqual(0.2 - 1 / 255);
+        expect(fill!).toBeLessThanOrEqual(1 + 1 / 255);
+        // Only the share counts: the same share of a larger plan looks the same.
+        expect(groupShade(palette, count * k, total * k)).toEqual(shade);
+      }),
+    );
+  });
+
+  test('one more member free never shades lighter', () => {
+    fc.assert(
+      fc.property(
+        plan.filter(({ total, count }) => count < total),
+        ({ total, count }) => {
+          const [now, next] = [count, count + 1].map((n) => groupShade(palette, n, total));
+          const step = (key: keyof typeof now, from: string, to: string) =>
+            along(from, to, next[key])! - along(from, to, now[key])!;
+          expect(step('backgroundColor', palette.surface, palette.primary)).toBeGreaterThan(0);
+          expect(step('borderColor', palette.border, palette.primaryDeep)).toBeGreaterThanOrEqual(
+            0,
+          );
+        },
+      ),
+    );
+  });
+
+  test('all free has the primary colour with its deep edge', () => {
+    expect(groupShade(palette, 3, 3)).toEqual({
+      backgroundColor: palette.primary,
+      borderColor: palette.primaryDeep,
+    });
+  });
 
   test('none is the free cell, all is the primary colour, and each step moves away from the page', () => {
     expect(groupShade(palette, 0, 3)).toEqual({

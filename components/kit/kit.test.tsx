@@ -10,6 +10,7 @@ import {
   Chip,
   ErrorState,
   FadeIn,
+  Loader,
   Logo,
   NeutralButton,
   PHONE_COLUMN_WIDTH,
@@ -56,17 +57,23 @@ afterEach(() => {
 
 describe('PushButton', () => {
   test.each([
-    { state: 'active', props: {}, opacity: 1, strip: 4, label: true },
-    { state: 'busy', props: { busy: true }, opacity: 0.45, strip: 0, label: false },
-    { state: 'disabled', props: { disabled: true }, opacity: 0.45, strip: 0, label: true },
-  ])('$state: opacity $opacity, edge strip $strip', ({ props, opacity, strip, label }) => {
+    { state: 'active', props: {}, live: true, strip: 4, label: true },
+    { state: 'busy', props: { busy: true }, live: false, strip: 0, label: false },
+    { state: 'disabled', props: { disabled: true }, live: false, strip: 0, label: true },
+  ])('$state: edge strip $strip, takes presses: $live', ({ props, live, strip, label }) => {
     const onPress = jest.fn();
     render(<PushButton label="Save" onPress={onPress} testID="btn" {...props} />);
-    expect(flat('btn').opacity).toBe(opacity);
+    // A button that takes no press looks faded and is announced as unavailable.
+    const button = screen.getByRole('button', {
+      name: 'Save',
+      disabled: !live,
+      busy: 'busy' in props,
+    });
+    expect((flat('btn').opacity ?? 1) < 1).toBe(!live);
     expect(flat('btn-edge').paddingBottom).toBe(strip);
     expect(screen.queryByText('Save') !== null).toBe(label);
-    fireEvent.press(screen.getByTestId('btn'));
-    expect(onPress).toHaveBeenCalledTimes(opacity === 1 ? 1 : 0);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(live ? 1 : 0);
   });
 
   test('busy shows a spinner in place of icon and label', () => {
@@ -158,6 +165,17 @@ describe('Avatar', () => {
     expect(flat('avatar').backgroundColor).toBe(fill);
   });
 
+  test('the letter is white on the fill, and the loader spins in the primary colour', () => {
+    render(<Avatar name="ana" color="#FF6B6B" />);
+    expect(screen.getByText('A')).toHaveStyle({ color: '#FFFFFF' });
+    for (const palette of [lightPalette, darkPalette]) {
+      setPalette(palette);
+      const { unmount } = render(<Loader />);
+      expect(screen.getByLabelText('Loading').props.color).toBe(palette.primary);
+      unmount();
+    }
+  });
+
   test('the letter is 0.42 of the size', () => {
     render(<Avatar name="ana" size={52} />);
     expect(StyleSheet.flatten(screen.getByText('A').props.style).fontSize).toBeCloseTo(21.84, 10);
@@ -204,7 +222,25 @@ describe('Chip and Tappable', () => {
     finishAnimations();
     fireEvent.press(screen.getByTestId('tap'));
     expect(onPress).not.toHaveBeenCalled();
-    expect(innerStyle('tap').opacity).toBe(0.5);
+    expect(innerStyle('tap').opacity).toBeLessThan(1);
+    expect(screen.getByTestId('tap')).toBeDisabled();
+  });
+
+  test('a tappable enabled again is drawn at full strength', () => {
+    const { rerender } = render(
+      <Tappable disabled accessibilityLabel="Thing" testID="tap">
+        <Text>Thing</Text>
+      </Tappable>,
+    );
+    finishAnimations();
+    rerender(
+      <Tappable accessibilityLabel="Thing" testID="tap">
+        <Text>Thing</Text>
+      </Tappable>,
+    );
+    finishAnimations();
+    expect(innerStyle('tap').opacity).toBe(1);
+    expect(screen.getByTestId('tap')).toBeEnabled();
   });
 });
 
