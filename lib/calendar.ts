@@ -1,8 +1,11 @@
 // The home calendar grid: Monday-first weeks of local calendar days, each carrying the plans
-// that start on it. A plan sits on the UTC day of its start, which is the day that was painted.
+// that start on it. Without a viewer zone a plan sits on the UTC day of its start, the day that
+// was painted; with one, on the viewer's own day of its start, where its calendar entry lands.
 
+import { planZone, zonedCell } from './planZone.ts';
 import { dayText, slotDay } from './slots.ts';
 import type { Plan } from './types.ts';
+import { viewerDay } from './viewerTime.ts';
 
 export interface CalendarDay<P = Plan> {
   date: string;
@@ -11,18 +14,25 @@ export interface CalendarDay<P = Plan> {
   plans: P[];
 }
 
-type Dated = Pick<Plan, 'confirmed_start'>;
+type Dated = Pick<Plan, 'confirmed_start'> & Partial<Pick<Plan, 'type' | 'time_zone'>>;
 
 /** Day text of the local calendar date of an instant. */
 export function isoDate(instant: Date): string {
   return dayText(instant.getFullYear(), instant.getMonth() + 1, instant.getDate());
 }
 
-export function plansByDay<P extends Dated>(plans: readonly P[]): Map<string, P[]> {
+export function plansByDay<P extends Dated>(plans: readonly P[], zone?: string): Map<string, P[]> {
   const byDay = new Map<string, P[]>();
   for (const plan of plans) {
     if (!plan.confirmed_start) continue;
-    const day = slotDay(plan.confirmed_start);
+    const day =
+      zone === undefined
+        ? slotDay(plan.confirmed_start)
+        : viewerDay(
+            { confirmed_start: plan.confirmed_start, type: plan.type ?? 'hangout' },
+            planZone(plan),
+            zone,
+          );
     const list = byDay.get(day);
     if (list) list.push(plan);
     else byDay.set(day, [plan]);
@@ -46,9 +56,10 @@ function buildDays<P extends Dated>(
   anchor: Date,
   plans: readonly P[],
   today: Date,
+  zone: string | undefined,
 ): CalendarDay<P>[] {
-  const byDay = plansByDay(plans);
-  const todayText = isoDate(today);
+  const byDay = plansByDay(plans, zone);
+  const todayText = zone === undefined ? isoDate(today) : zonedCell(today, zone).day;
   const month = anchor.getMonth();
   const days: CalendarDay<P>[] = [];
   for (let i = 0; i < count; i++) {
@@ -64,15 +75,16 @@ function buildDays<P extends Dated>(
   return days;
 }
 
-/** Six Monday-first weeks covering the anchor's month. */
+/** Six Monday-first weeks covering the anchor's month; days and today in `zone` when given. */
 export function monthGrid<P extends Dated>(
   anchor: Date,
   plans: readonly P[],
   today: Date = new Date(),
+  zone?: string,
 ): CalendarDay<P>[] {
   const first = localNoon(anchor.getFullYear(), anchor.getMonth(), 1);
   const start = localNoon(first.getFullYear(), first.getMonth(), 1 - mondayOffset(first));
-  return buildDays(start, 42, anchor, plans, today);
+  return buildDays(start, 42, anchor, plans, today, zone);
 }
 
 /** The Monday-first week holding the anchor. */
@@ -80,11 +92,12 @@ export function weekGrid<P extends Dated>(
   anchor: Date,
   plans: readonly P[],
   today: Date = new Date(),
+  zone?: string,
 ): CalendarDay<P>[] {
   const start = localNoon(
     anchor.getFullYear(),
     anchor.getMonth(),
     anchor.getDate() - mondayOffset(anchor),
   );
-  return buildDays(start, 7, anchor, plans, today);
+  return buildDays(start, 7, anchor, plans, today, zone);
 }

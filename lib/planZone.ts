@@ -44,9 +44,14 @@ export function planZone(plan: { time_zone?: string | null }): string {
   return isTimeZone(plan.time_zone) ? plan.time_zone : DEFAULT_PLAN_ZONE;
 }
 
-/** The device's own zone. */
+/** The zone the device says it is in, whether or not the platform can read its clock. */
+export function deviceZoneName(): string | null {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+}
+
+/** The device's own zone; UTC where the platform does not know the one the device names. */
 export function deviceZone(): string {
-  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = deviceZoneName();
   return isTimeZone(zone) ? zone : DEFAULT_PLAN_ZONE;
 }
 

@@ -166,3 +166,8 @@ export function viewerHours(
     night: wallClock(at, viewerZone).hour < NIGHT_ENDS,
   }));
 }
+
+/** Said where a plan is made in UTC because the organiser's zone is not one Huddlix knows. */
+export function zoneFallbackText(name: string | null): string {
+  return `Huddlix doesn't know your time zone${name ? ` (${name})` : ''}, so this plan's times are in UTC.`;
+}

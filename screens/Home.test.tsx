@@ -292,10 +292,11 @@ describe('sections and greeting', () => {
 });
 
 describe('the clock', () => {
-  test('a start that passes while Home stays open moves the plan to "Done"', async () => {
+  test('a dinner that ends while Home stays open moves the plan to "Done"', async () => {
     const user = await onboardedUser({ display_name: 'Cleo' });
-    const soon = await planOf(user, 'Starts any second', 'decided', '2025-05-14 10:00:00+00');
-    clockAt('2025-05-14T09:59:57Z');
+    // A dinner lasts two hours: begun at 10, it is over at 12.
+    const soon = await planOf(user, 'Ends any second', 'decided', '2025-05-14 10:00:00+00');
+    clockAt('2025-05-14T11:59:57Z');
     await signInApp(user);
     await openHome();
     await screen.findByText(soon.title, {}, WAIT);
@@ -305,6 +306,39 @@ describe('the clock', () => {
     await waitFor(() => expect(stat('Done').getByText('1')).toBeTruthy(), { timeout: 8000 });
     expect(stat('Locked in').getByText('0')).toBeTruthy();
     expect(within(screen.getByTestId('section-Done')).getByText(soon.title)).toBeTruthy();
+  });
+});
+
+describe('a friend in another zone', () => {
+  test("a Honolulu plan lies on the Kolkata viewer's own day and reads in her time, Honolulu's beside it", async () => {
+    const user = await onboardedUser({ display_name: 'Asha' });
+    const beach = await planOf(user, 'Beach hangout', 'decided', '2027-01-04 19:00:00+00');
+    const chai = await planOf(user, 'Chai', 'decided', '2027-01-04 19:00:00+00');
+    for (const [plan, zone, type] of [
+      [beach, 'Pacific/Honolulu', 'hangout'],
+      [chai, 'Asia/Kolkata', 'dinner'],
+    ] as const) {
+      const { error } = await service
+        .from('plans')
+        .update({ time_zone: zone, type })
+        .eq('id', plan.id);
+      if (error) throw error;
+    }
+    const { error } = await service
+      .from('profiles')
+      .update({ time_zone: 'Asia/Kolkata' })
+      .eq('id', user.userId);
+    if (error) throw error;
+    clockAt('2027-01-02T10:00:00Z');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText(beach.title, {}, WAIT);
+    // 7 PM on the 4th in Honolulu is 10:30 AM on the 5th in Kolkata, where its entry lands.
+    expect(dayCell('2027-01-05').props.accessibilityLabel).toMatch(/Beach hangout/);
+    expect(dayCell('2027-01-04').props.accessibilityLabel).toMatch(/Chai$/);
+    const section = within(screen.getByTestId('section-Locked in'));
+    expect(section.getByText('hangout · Tue, Jan 5, 10:30 AM (Mon 7 PM Honolulu)')).toBeTruthy();
+    expect(section.getByText('dinner · Mon, Jan 4, 7 PM')).toBeTruthy();
   });
 });
 

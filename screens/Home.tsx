@@ -25,6 +25,7 @@ import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';
 import { RefreshNote } from '../components/status/RefreshNote';
 import { useMyPlans } from '../lib/state/myPlans';
+import { useViewerZone } from '../lib/useViewerZone';
 import { bucketPlans, nextPlanPast } from '../lib/slots';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { useClock } from '../lib/useClock';
@@ -53,9 +54,14 @@ export default function Home() {
   // Today and the buckets follow the clock: a start that passes, or midnight, moves the plans.
   const now = useClock((at) => nextPlanPast(plans, at));
   const buckets = useMemo(() => bucketPlans(plans, now), [plans, now]);
+  // Plans lie on the viewer's own days, as their calendar entries do.
+  const viewerZone = useViewerZone();
   const days = useMemo(
-    () => (mode === 'month' ? monthGrid(cursor, plans, now) : weekGrid(cursor, plans, now)),
-    [mode, cursor, plans, now],
+    () =>
+      mode === 'month'
+        ? monthGrid(cursor, plans, now, viewerZone)
+        : weekGrid(cursor, plans, now, viewerZone),
+    [mode, cursor, plans, now, viewerZone],
   );
 
   const chunks = useMemo(

@@ -7,11 +7,29 @@ import { Text } from 'react-native';
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import type { Plan } from '../lib/types';
-import { closeApp, signInApp } from '../testing/app';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { requestUrl } from '../testing/requestUrl';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import NewPlan from './NewPlan';
+
+// The device's zone as its platform names it, and whether the platform can read that zone's
+// clock: a device's tz data may know a zone the server's does not, or name one it cannot read.
+const mockDevice: { zone: string | null; readable: boolean } = { zone: null, readable: true };
+jest.mock('../lib/planZone', () => {
+  const actual = jest.requireActual<typeof import('../lib/planZone')>('../lib/planZone');
+  const isTimeZone = (zone: unknown): zone is string =>
+    (zone !== null && zone === mockDevice.zone && mockDevice.readable) || actual.isTimeZone(zone);
+  return {
+    ...actual,
+    isTimeZone,
+    deviceZoneName: () => mockDevice.zone ?? actual.deviceZoneName(),
+    deviceZone: () =>
+      mockDevice.zone !== null && isTimeZone(mockDevice.zone)
+        ? mockDevice.zone
+        : actual.deviceZone(),
+  };
+});
 
 const routes = {
   _layout: RootLayout,
@@ -73,7 +91,11 @@ beforeEach(async () => {
   await signInApp(user);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockDevice.zone = null;
+  mockDevice.readable = true;
+});
 
 afterAll(closeApp);
 
@@ -180,4 +202,63 @@ test('Cancel on a modal opened from a link, with nothing under it, goes to the h
   press('Cancel');
   await waitFor(() => expect(app.getPathname()).toBe('/'), WAIT);
   expect(await screen.findByText('Home tab', {}, WAIT)).toBeTruthy();
+});
+
+describe("the plan's zone", () => {
+  const setZone = async (zone: string | null) => {
+    const { error } = await service
+      .from('profiles')
+      .update({ time_zone: zone })
+      .eq('id', user.userId);
+    if (error) throw error;
+  };
+  afterEach(async () => {
+    await setZone(null);
+    await signOutApp();
+  });
+
+  test('a zone chosen in Profile is the zone of the plans one makes', async () => {
+    await setZone('Asia/Kolkata');
+    // Signed in afresh, the app reads the profile with its zone.
+    await signOutApp();
+    await signInApp(user);
+    const app = await openModal();
+    fireEvent.changeText(titleField(), 'Chai');
+    press('Create plan');
+    await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Chai', time_zone: 'Asia/Kolkata' });
+    expect(screen.queryByTestId('zone-fallback')).toBeNull();
+  });
+
+  test('a device zone the server does not know makes the plan in UTC, and says so before opening it', async () => {
+    mockDevice.zone = 'Mars/Olympus_Mons';
+    const app = await openModal();
+    expect(screen.queryByTestId('zone-fallback')).toBeNull();
+    fireEvent.changeText(titleField(), 'Crater walk');
+    press('Create plan');
+    const line = await screen.findByTestId('zone-fallback', {}, WAIT);
+    expect(line.props.children).toBe(
+      "Huddlix doesn't know your time zone (Mars/Olympus_Mons), so this plan's times are in UTC.",
+    );
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Crater walk', time_zone: 'UTC' });
+    expect(app.getPathname()).toBe('/new-plan');
+    press('Open the plan');
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${created.id}`), WAIT);
+  });
+
+  test('a device zone its own platform cannot read is said at once, and the plan is made in UTC', async () => {
+    mockDevice.zone = 'Mars/Olympus_Mons';
+    mockDevice.readable = false;
+    const app = await openModal();
+    expect(screen.getByTestId('zone-fallback').props.children).toBe(
+      "Huddlix doesn't know your time zone (Mars/Olympus_Mons), so this plan's times are in UTC.",
+    );
+    fireEvent.changeText(titleField(), 'Dust storm watch');
+    press('Create plan');
+    await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Dust storm watch', time_zone: 'UTC' });
+  });
 });

@@ -16,10 +16,12 @@ import {
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { createPlan } from '../lib/plans';
+import { deviceZoneName, isTimeZone } from '../lib/planZone';
 import { PLAN_TITLE_MAX } from '../lib/limits';
 import { PLAN_TYPES } from '../lib/slots';
-import type { PlanType } from '../lib/types';
+import type { Plan, PlanType } from '../lib/types';
 import { useBack } from '../lib/useBack';
+import { viewerZoneOf, zoneFallbackText } from '../lib/viewerTime';
 import { brand } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
 
@@ -27,7 +29,13 @@ export default function NewPlan() {
   usePaletteUpdates();
   const router = useRouter();
   const cancel = useBack('/');
-  const { session } = useAuth();
+  const { session, profile } = useAuth();
+  // The plan's hours are the organiser's wall clock: the zone chosen in Profile, or the device's.
+  const zone = viewerZoneOf(profile?.time_zone);
+  const named = deviceZoneName();
+  const unknownHere = !isTimeZone(profile?.time_zone) && !isTimeZone(named);
+  // Made in UTC, because the server did not know the zone: said before the plan opens.
+  const [madeInUtc, setMadeInUtc] = useState<Plan | null>(null);
   const [title, setTitle] = useState('');
   const [planType, setPlanType] = useState<PlanType>('hangout');
   const [busy, setBusy] = useState(false);
@@ -49,7 +57,12 @@ export default function NewPlan() {
     setBusy(true);
     setError(null);
     try {
-      const plan = await createPlan(trimmed, planType, userId);
+      const plan = await createPlan(trimmed, planType, userId, zone);
+      if (plan.time_zone !== zone) {
+        setMadeInUtc(plan);
+        setBusy(false);
+        return;
+      }
       // Replace, so that going back from the plan does not land on this modal again.
       router.replace(`/plan/${plan.id}`);
     } catch (err) {
@@ -94,7 +107,17 @@ export default function NewPlan() {
             {error !== null ? (
               <Text style={{ color: brand.danger, fontSize: 14 }}>{error}</Text>
             ) : null}
-            <PushButton label="Create plan" busy={busy} onPress={create} />
+            {unknownHere || madeInUtc ? (
+              <Muted testID="zone-fallback">{zoneFallbackText(madeInUtc ? zone : named)}</Muted>
+            ) : null}
+            {madeInUtc ? (
+              <PushButton
+                label="Open the plan"
+                onPress={() => router.replace(`/plan/${madeInUtc.id}`)}
+              />
+            ) : (
+              <PushButton label="Create plan" busy={busy} onPress={create} />
+            )}
             <Muted style={{ textAlign: 'center' }}>
               You&apos;ll set the place and share an invite link on the next screen.
             </Muted>

@@ -20,7 +20,8 @@ import type { Tone } from '../components/kit';
 import { RefreshNote } from '../components/status/RefreshNote';
 import { useMyPlans } from '../lib/state/myPlans';
 import { planZone } from '../lib/planZone';
-import { formatSlot } from '../lib/slots';
+import { useViewerZone } from '../lib/useViewerZone';
+import { readSlot } from '../lib/viewerTime';
 import type { Plan, PlanStatus } from '../lib/types';
 import { brand } from '../theme/palette';
 import { radius } from '../theme/scale';
@@ -42,8 +43,9 @@ const ROW_STAGGER_MS = 45;
 
 function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: () => void }) {
   const look = STATUS_LOOKS[plan.status] ?? STATUS_LOOKS.collecting;
+  const viewerZone = useViewerZone();
   const line = plan.confirmed_start
-    ? `${plan.type} · ${formatSlot(plan.confirmed_start, undefined, planZone(plan))}`
+    ? `${plan.type} · ${readSlot(plan.confirmed_start, planZone(plan), viewerZone)}`
     : plan.type;
   return (
     <FadeIn delay={index * ROW_STAGGER_MS} testID={`plan-row-${plan.id}`}>

@@ -4,14 +4,15 @@ import { Text, View } from 'react-native';
 import { Icon } from '../kit/Icon';
 import { Badge, Card, FadeIn, Muted, SectionLabel, Tappable } from '../kit';
 import { planZone } from '../../lib/planZone';
-import { formatSlot } from '../../lib/slots';
 import type { Plan } from '../../lib/types';
+import { useViewerZone } from '../../lib/useViewerZone';
+import { readSlot } from '../../lib/viewerTime';
 import { brand } from '../../theme/palette';
 
-/** The type, then the formatted start and the place when the plan has them. */
-export function planLine(plan: Plan, withPlace: boolean): string {
+/** The type, then the start as the viewer reads it and the place when the plan has them. */
+export function planLine(plan: Plan, withPlace: boolean, viewerZone: string): string {
   const parts: string[] = [plan.type];
-  if (plan.confirmed_start) parts.push(formatSlot(plan.confirmed_start, undefined, planZone(plan)));
+  if (plan.confirmed_start) parts.push(readSlot(plan.confirmed_start, planZone(plan), viewerZone));
   if (withPlace && plan.location_name) parts.push(plan.location_name);
   return parts.join(' · ');
 }
@@ -54,12 +55,13 @@ export function sectionChunks(sections: Section[], size = CHUNK_ROWS): SectionCh
 type RowProps = { plan: Plan; onOpenPlan: (planId: string) => void };
 
 const PlanRow = memo(function PlanRow({ plan, onOpenPlan }: RowProps) {
+  const viewerZone = useViewerZone();
   return (
     <Tappable accessibilityRole="button" onPress={() => onOpenPlan(plan.id)}>
       <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
         <View style={{ flex: 1, gap: 2 }}>
           <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>{plan.title}</Text>
-          <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true)}</Muted>
+          <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true, viewerZone)}</Muted>
         </View>
         {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
         <Icon name="chevron-forward" size={18} color={brand.inkSoft} />

@@ -22,6 +22,7 @@ import {
   WAITING_TEXT,
 } from '../../lib/state/writes';
 import type { Message } from '../../lib/types';
+import { useNoticesRead } from '../../lib/useNoticesRead';
 import { usePlanChat, usePlanData } from '../../lib/usePlanData';
 import { brand } from '../../theme/palette';
 import { Avatar, ErrorState, Muted } from '../kit';
@@ -88,7 +89,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
   const userId = session?.user.id ?? null;
   const chat = usePlanChat(planId);
   const { error, reload } = usePlanData(planId);
-  const messages = chat ?? [];
+  const messages = useNoticesRead(planId, chat ?? []);
   const [draft, setDraft] = useState('');
   const writes = usePlanWrites<MessageInput>(MESSAGE_WRITE, planId);
   // Own messages still on their way while the connection is down.

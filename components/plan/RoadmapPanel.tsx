@@ -6,8 +6,9 @@ import { PLAN_NOT_FOUND } from '../../lib/errorText';
 import { Icon } from '../kit/Icon';
 import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
 import { planZone } from '../../lib/planZone';
-import { formatSlot } from '../../lib/slots';
 import { usePlanData } from '../../lib/usePlanData';
+import { useViewerZone } from '../../lib/useViewerZone';
+import { LONG_FIELDS, readSlot } from '../../lib/viewerTime';
 import { brand } from '../../theme/palette';
 import {
   Badge,
@@ -93,6 +94,7 @@ function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; 
 export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
   const router = useRouter();
   const { plan, roadmap, iMarkedAvailability, loading, error, reload } = usePlanData(planId);
+  const viewerZone = useViewerZone();
 
   if (loading) return <Loader />;
   if (error || !plan) {
@@ -149,11 +151,7 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
             </View>
             <Text style={{ fontSize: 15, color: brand.ink }}>
               {(plan.confirmed_start
-                ? formatSlot(
-                    plan.confirmed_start,
-                    { weekday: 'long', month: 'long' },
-                    planZone(plan),
-                  )
+                ? readSlot(plan.confirmed_start, planZone(plan), viewerZone, LONG_FIELDS)
                 : 'Time to be confirmed') +
                 (plan.confirmed_venue ? ` · ${plan.confirmed_venue}` : '')}
             </Text>

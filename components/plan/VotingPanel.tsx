@@ -15,11 +15,13 @@ import { pickWinner, tieBreakOf, type TieBreak } from '../../lib/availabilityGri
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { planZone } from '../../lib/planZone';
-import { formatInstant, formatSlot, toDate } from '../../lib/slots';
+import { toDate } from '../../lib/slots';
 import type { VoteInput } from '../../lib/services/planWrites';
 import { usePlanWrites, VOTE_WRITE, voteWrite, WAITING_TEXT } from '../../lib/state/writes';
 import type { Attendee, Poll, PollOption, PollType, Vote } from '../../lib/types';
 import { usePlanData } from '../../lib/usePlanData';
+import { useViewerZone } from '../../lib/useViewerZone';
+import { readDeadline, readSlot } from '../../lib/viewerTime';
 import { mix } from '../../theme/color';
 import { brand } from '../../theme/palette';
 import {
@@ -198,6 +200,7 @@ function OptionRow({
 export default function VotingPanel({ planId }: VotingPanelProps) {
   const router = useRouter();
   const { session } = useAuth();
+  const viewerZone = useViewerZone();
   const userId = session?.user.id ?? null;
   const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
     usePlanData(planId);
@@ -312,10 +315,10 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   <OptionRow
                     key={option.id}
                     option={option}
-                    // A time is shown in the plan's wall clock, its zone named where ours differs.
+                    // A time reads in our own zone where it differs, the plan's time beside it.
                     label={
                       option.starts_at
-                        ? formatSlot(option.starts_at, undefined, zone)
+                        ? readSlot(option.starts_at, zone, viewerZone)
                         : option.label
                     }
                     count={count}
@@ -331,7 +334,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
               {noteOf(poll.id)}
               {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
-                <Muted>{`Closes ${formatInstant(poll.deadline, { minute: '2-digit' }, zone)} at the latest`}</Muted>
+                <Muted>{`Closes ${readDeadline(poll.deadline, zone, viewerZone, { minute: '2-digit' })} at the latest`}</Muted>
               ) : null}
               {pollVotes.length > 0 ? (
                 <Pressable

@@ -1,0 +1,30 @@
+// The server step's chat notices as this viewer reads them: each time they name is read as every
+// other time on the viewer's screens (lib/noticeTimes.ts). Members' own words stay as written.
+import { useMemo } from 'react';
+
+import { noticeTimes, readNotice } from './noticeTimes';
+import { planZone } from './planZone';
+import type { Message } from './types';
+import { usePlanData } from './usePlanData';
+import { useViewerZone } from './useViewerZone';
+
+export function useNoticesRead(planId: string, messages: Message[]): Message[] {
+  const { plan, options } = usePlanData(planId);
+  const viewerZone = useViewerZone();
+  const times = useMemo(
+    () =>
+      plan
+        ? noticeTimes(options, plan.confirmed_start, planZone(plan), viewerZone)
+        : new Map<string, string>(),
+    [plan, options, viewerZone],
+  );
+  return useMemo(
+    () =>
+      times.size === 0
+        ? messages
+        : messages.map((m) =>
+            m.user_id === null ? { ...m, content: readNotice(m.content, times) } : m,
+          ),
+    [messages, times],
+  );
+}
