@@ -15,7 +15,13 @@ interface HandlerModule {
 }
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
-const PASSED_THROUGH = ['GOOGLE_PLACES_API_KEY', 'PLACES_NOMINATIM_URL'];
+/** The project settings the functions document, handed over from the environment as on hosted. */
+const PASSED_THROUGH = [
+  'GOOGLE_PLACES_API_KEY',
+  'GOOGLE_PLACES_BASE_URL',
+  'PLACES_NOMINATIM_URL',
+  'PLACES_TIMEOUT_MS',
+];
 const HOP_HEADERS = new Set([
   'host',
   'connection',

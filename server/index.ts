@@ -12,6 +12,7 @@ import { standInRefusal } from './auth/standIn.ts';
 import { ownerOnlyDataDir } from './dataDir.ts';
 import { type Db, openDb } from './db.ts';
 import { jsonDepth } from './jsonDepth.ts';
+import { requestAddress, withFairShare } from './fair-share.ts';
 import { createFunctions } from './functions.ts';
 import { type HttpRequest, type HttpResponse, bearerToken, json } from './http-types.ts';
 import { bootstrap, installChangeCapture, migrate } from './migrate.ts';
@@ -79,6 +80,8 @@ const CORS = {
 };
 const ALLOWED_HEADERS =
   'authorization, apikey, content-type, x-client-info, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-region';
+
+const FUNCTION_PATH = /^\/functions\/v1\/([^/]+)\/?$/;
 
 class BodyTooLarge extends Error {}
 
@@ -170,7 +173,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const standInOff = standInRefusal(host, env.NODE_ENV);
   if (standInOff) log(`auth: the Google sign-in stand-in is off: ${standInOff}`);
 
-  const rest = createRest(db, { statementTimeoutMs: options.statementTimeoutMs });
+  const rest = createRest(withFairShare(db), { statementTimeoutMs: options.statementTimeoutMs });
   await rest.reloadSchema();
   const auth = createAuth({
     db,
@@ -270,27 +273,36 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }
       const parsed = parseBody(req.rawBody, req.headers['content-type']);
       if (!parsed.ok) return restError(400, 'PGRST102', 'Empty or invalid json');
-      const res = await rest.handle(
-        {
-          method: req.method,
-          path: p.slice('/rest/v1'.length) || '/',
-          query: req.url.searchParams,
-          headers: req.headers,
-          body: parsed.value,
-          rawBody: req.rawBody,
-        },
-        claims,
+      const res = await requestAddress.run(req.remoteAddress ?? '', () =>
+        rest.handle(
+          {
+            method: req.method,
+            path: p.slice('/rest/v1'.length) || '/',
+            query: req.url.searchParams,
+            headers: req.headers,
+            body: parsed.value,
+            rawBody: req.rawBody,
+          },
+          claims,
+        ),
       );
       return res;
     }
-    const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(p);
+    const fn = FUNCTION_PATH.exec(p);
     if (fn || p.startsWith('/functions/v1')) {
-      const denied = await checkApiKey(req);
-      if (denied) return denied;
+      if (!fn) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      const name = decodeURIComponent(fn[1]);
+      // A preflight is the function's to answer: it names the headers it takes.
+      if (req.method === 'OPTIONS') return functions.handle(req, name);
+      // As on a hosted project, a verified Authorization header will do without an apikey: the
+      // hosted sweep sends only that.
+      if (req.headers.apikey !== undefined || !bearerToken(req.headers)) {
+        const denied = await checkApiKey(req);
+        if (denied) return denied;
+      }
       const claims = await callerClaims(req);
       if (claims instanceof TokenError) return json(401, { code: 401, message: 'Invalid JWT' });
-      if (!fn) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-      return functions.handle(req, decodeURIComponent(fn[1]));
+      return functions.handle(req, name);
     }
     return json(404, { code: 'not_found', message: 'No route for this address' });
   }
@@ -312,7 +324,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log(`${req.method} ${(req.url ?? '').split('?')[0]} ${out.status} ${Date.now() - started}ms`);
     };
     void (async () => {
-      if (req.method === 'OPTIONS') {
+      if (req.method === 'OPTIONS' && !FUNCTION_PATH.test((req.url ?? '').split('?')[0])) {
         return finish({
           status: 204,
           headers: {
@@ -423,8 +435,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
               if (!(await functions.exists('advance-plan'))) return;
               const res = await fetch(`${baseUrl}/functions/v1/advance-plan`, {
                 method: 'POST',
+                // The hosted scheduler's request: Authorization and no apikey.
                 headers: {
-                  apikey: keys.serviceRoleKey,
                   authorization: `Bearer ${keys.serviceRoleKey}`,
                   'content-type': 'application/json',
                 },

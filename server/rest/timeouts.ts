@@ -1,6 +1,7 @@
 // Statement timeouts per API role, as a hosted project keeps them: `alter role … set
 // statement_timeout`. PostgREST applies the impersonated role's settings to each request; so
-// does the REST layer, since `set role` alone does not.
+// does the REST layer, since `set role` alone does not. A role with no setting of its own
+// (service_role, on a hosted project) keeps the connecting role's, `authenticator`'s.
 import { CALLER_ROLES, type CallerRole } from '../claims.ts';
 import type { Db } from '../db.ts';
 
@@ -29,16 +30,21 @@ export async function loadTimeouts(db: Db): Promise<Timeouts> {
        join pg_roles r on r.oid = s.setrole
        cross join lateral unnest(s.setconfig) as c(setting)
       where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-        and r.rolname = any($1)
+        and r.rolname = any($1::text[] || array['authenticator'])
         and c.setting like 'statement\\_timeout=%'
       order by s.setdatabase`,
     [CALLER_ROLES],
   );
-  const out: Timeouts = {};
+  const found = new Map<string, number>();
   // A database-specific setting (ordered last) wins over the cluster-wide one, as in Postgres.
   for (const row of rows) {
     const ms = timeoutMs(String(row.value));
-    if (ms !== undefined) out[row.role as CallerRole] = ms;
+    if (ms !== undefined) found.set(String(row.role), ms);
+  }
+  const out: Timeouts = {};
+  for (const role of CALLER_ROLES) {
+    const ms = found.get(role) ?? found.get('authenticator');
+    if (ms !== undefined) out[role] = ms;
   }
   return out;
 }

@@ -28,16 +28,53 @@ export function bearerToken(req: Request): string | null {
   return match ? match[1] : null;
 }
 
-/** The request's JSON object body, or null when it is missing or not an object. */
-export async function readJsonObject(req: Request): Promise<Record<string, unknown> | null> {
+/** The most a function reads of a body: the app's largest is a few hundred bytes. */
+export const MAX_BODY_BYTES = 8 * 1024;
+
+/** A body past MAX_BODY_BYTES; answered 413 without reading the rest. */
+export class BodyTooLarge extends Error {}
+
+/**
+ * The request's JSON object body, or null when it is missing or not an object. Reads at most
+ * `limit` bytes: past it (declared or sent), BodyTooLarge.
+ */
+export async function readJsonObject(
+  req: Request,
+  limit = MAX_BODY_BYTES,
+): Promise<Record<string, unknown> | null> {
+  if (Number(req.headers.get('Content-Length') ?? 0) > limit) throw new BodyTooLarge();
+  if (!req.body) return null;
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
   try {
-    const body: unknown = await req.json();
+    const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
     return body !== null && typeof body === 'object' && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : null;
   } catch {
     return null;
   }
+}
+
+export function bodyTooLarge(): Response {
+  return errorResponse(413, `the body is larger than ${MAX_BODY_BYTES} bytes`);
 }
 
 /** Compares two secrets in time independent of where they first differ. */

@@ -2,7 +2,14 @@
 // or {places: [], configured: false} when none is set up.
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { callerOf, serviceClient } from '../_shared/clients.ts';
-import { errorResponse, json, preflight, readJsonObject } from '../_shared/http.ts';
+import {
+  BodyTooLarge,
+  bodyTooLarge,
+  errorResponse,
+  json,
+  preflight,
+  readJsonObject,
+} from '../_shared/http.ts';
 import { providerFromEnv } from './providers.ts';
 
 export const MAX_QUERY_LENGTH = 120;
@@ -38,6 +45,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
         return errorResponse(502, e instanceof Error ? e.message : 'place search failed');
       }
     } catch (e) {
+      if (e instanceof BodyTooLarge) return bodyTooLarge();
       return errorResponse(500, e instanceof Error ? e.message : 'place search failed');
     }
   };
