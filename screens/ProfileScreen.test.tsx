@@ -21,6 +21,7 @@ import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits'
 import { stepTimersByHand } from '../testing/timers';
 import { AVATAR_COLORS } from '../theme/palette';
 import ProfileScreen from './ProfileScreen';
+import { NETWORK_TEXT } from '../lib/errorText';
 
 const routes = {
   _layout: RootLayout,
@@ -159,13 +160,7 @@ describe('editing the profile', () => {
     );
     try {
       fireEvent.press(screen.getByText('Save changes'));
-      expect(
-        await screen.findByText(
-          "Can't reach Huddlix right now. Check your connection and try again.",
-          {},
-          WAIT,
-        ),
-      ).toBeTruthy();
+      expect(await screen.findByText(NETWORK_TEXT, {}, WAIT)).toBeTruthy();
     } finally {
       restore();
       warn.mockRestore();
@@ -272,13 +267,7 @@ describe('appearance and account', () => {
     const restore = failRequests((_method, url) => url.pathname === '/auth/v1/logout');
     try {
       fireEvent.press(screen.getByText('Sign out'));
-      expect(
-        await screen.findByText(
-          "Can't reach Huddlix right now. Check your connection and try again.",
-          {},
-          WAIT,
-        ),
-      ).toBeTruthy();
+      expect(await screen.findByText(NETWORK_TEXT, {}, WAIT)).toBeTruthy();
       expect(app.getPathname()).toBe('/profile');
     } finally {
       restore();
@@ -377,3 +366,65 @@ type Node = { children: (Node | string)[] };
 function flatText(node: Node | string): string {
   return typeof node === 'string' ? node : node.children.map(flatText).join('');
 }
+
+describe('the time zone', () => {
+  const zoneOf = async (id: string) => {
+    const { data, error } = await service
+      .from('profiles')
+      .select('time_zone')
+      .eq('id', id)
+      .single();
+    if (error) throw error;
+    return (data as { time_zone: string | null }).time_zone;
+  };
+
+  test('"Automatic" by default; a zone found by name is saved on the profile, and "Automatic" takes it back', async () => {
+    const user = await onboardedUser({ display_name: 'Kai' });
+    await openProfile(user);
+    // The test device is in UTC.
+    expect(screen.getByTestId('time-zone-current').props.children).toBe('Automatic — UTC (UTC)');
+    fireEvent.press(screen.getByTestId('time-zone-change'));
+    fireEvent.changeText(screen.getByLabelText('Search time zones'), 'honol');
+    const honolulu = await screen.findByTestId('time-zone-Pacific/Honolulu', {}, WAIT);
+    expect(honolulu.props.accessibilityLabel).toBe('Pacific/Honolulu, UTC-10');
+    expect(screen.queryByTestId('time-zone-Asia/Kolkata')).toBeNull();
+    fireEvent.press(honolulu);
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('time-zone-current').props.children).toBe('Honolulu (UTC-10)'),
+      WAIT,
+    );
+    expect(await zoneOf(user.userId)).toBe('Pacific/Honolulu');
+    expect(screen.queryByLabelText('Search time zones')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('time-zone-change'));
+    fireEvent.press(screen.getByTestId('time-zone-automatic'));
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('time-zone-current').props.children).toBe(
+          'Automatic — UTC (UTC)',
+        ),
+      WAIT,
+    );
+    expect(await zoneOf(user.userId)).toBeNull();
+  });
+
+  test('a pick that cannot reach the backend is said, and the profile keeps its zone', async () => {
+    const user = await onboardedUser({ display_name: 'Ines' });
+    await openProfile(user);
+    fireEvent.press(screen.getByTestId('time-zone-change'));
+    fireEvent.changeText(screen.getByLabelText('Search time zones'), 'kolkata');
+    const kolkata = await screen.findByTestId('time-zone-Asia/Kolkata', {}, WAIT);
+    const restore = failRequests(
+      (method, url) => method === 'PATCH' && url.pathname === '/rest/v1/profiles',
+    );
+    try {
+      fireEvent.press(kolkata);
+      expect((await screen.findByRole('alert', {}, WAIT)).props.children).toBe(NETWORK_TEXT);
+    } finally {
+      restore();
+    }
+    expect(await zoneOf(user.userId)).toBeNull();
+    expect(screen.getByTestId('time-zone-current').props.children).toBe('Automatic — UTC (UTC)');
+  });
+});

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChangePassword } from '../components/ChangePassword';
 import { DeleteAccount } from '../components/DeleteAccount';
+import { TimeZoneCard } from '../components/profile/TimeZoneCard';
 import {
   Avatar,
   Card,
@@ -214,6 +215,10 @@ export default function ProfileScreen() {
 
           <FadeIn delay={80}>
             <AppearanceCard />
+          </FadeIn>
+
+          <FadeIn delay={100}>
+            <TimeZoneCard />
           </FadeIn>
 
           <FadeIn delay={120}>
