@@ -273,30 +273,22 @@ $$;
 
 -- Which of the given callers may read one row: each judged by row-level security as that caller
 -- (p_claims[i] answered as i with the row as that caller reads it), all in one statement, by the
--- table's reader (made by install_triggers below). A deleted row (p_old) is judged as it was: put
--- back for the checks, with triggers and foreign keys off, and taken out again with everything
--- else the checks changed.
+-- table's reader (made by install_triggers below). Deletes are not judged: as on a hosted project,
+-- row-level security cannot be asked about a row that is gone. Data folders made before hold a
+-- four-argument form that put deleted rows back to judge them.
+drop function if exists local_realtime.visible_rows(regclass, jsonb, jsonb[], jsonb);
 create or replace function local_realtime.visible_rows(
-  p_table regclass, p_keys jsonb, p_claims jsonb[], p_old jsonb default null
+  p_table regclass, p_keys jsonb, p_claims jsonb[]
 ) returns table (idx integer, record jsonb)
 language plpgsql
 set search_path = ''
 as $$
 declare
-  cols text;
   seen integer[];
   found_rows jsonb[];
 begin
+  -- Read in a block that is then undone, so that the callers' roles and claims go with it.
   begin
-    if p_old is not null then
-      select string_agg(quote_ident(a.attname), ', ' order by a.attnum) into cols
-        from pg_catalog.pg_attribute a
-       where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
-      perform set_config('session_replication_role', 'replica', true);
-      execute format(
-        'insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
-        p_table, cols, cols, p_table) using p_old;
-    end if;
     execute format(
       'select array_agg(r.out_idx), array_agg(r.out_row) from local_realtime.%I($1, $2) r',
       'read_' || p_table::oid) into seen, found_rows using p_keys, p_claims;
@@ -307,7 +299,7 @@ begin
   return query select * from unnest(seen, found_rows);
 end
 $$;
-revoke all on function local_realtime.visible_rows(regclass, jsonb, jsonb[], jsonb) from public;
+revoke all on function local_realtime.visible_rows(regclass, jsonb, jsonb[]) from public;
 
 -- Installs the capture trigger and the reader (for visible_rows) on every table of the
 -- publication and removes them from tables that left it. Sent columns: the primary key, then any

@@ -247,15 +247,19 @@ describe('realtime postgres_changes', () => {
       'values compare as their type',
     );
     assert.deepEqual(kinds(aliceNeq), [], 'neq excludes the team');
+    // Deletes are not judged by row-level security, as on a hosted project: only their key goes.
     assert.deepEqual(
-      bobFeed.events,
-      [],
-      'rows bob may not read never reach him, nor their deletes',
+      bobFeed.events.map((e) => [e.eventType, e.old]),
+      [['DELETE', { id }]],
+      'rows bob may not read never reach him; their deletes do, as the key alone',
     );
     assert.deepEqual(
-      carolFeed.events.map((e) => [e.eventType, (e.new as Note).body]),
-      [['INSERT', 'mine']],
-      'an unfiltered subscription sees only readable rows and their deletes (over vsn 1.0.0)',
+      carolFeed.events.map((e) => [e.eventType, e.eventType === 'DELETE' ? e.old : e.new.body]),
+      [
+        ['DELETE', { id }],
+        ['INSERT', 'mine'],
+      ],
+      'an unfiltered subscription sees only readable rows, and every delete (over vsn 1.0.0)',
     );
   });
 
@@ -517,69 +521,79 @@ describe('realtime postgres_changes', () => {
     socket.ws.close();
   });
 
-  test('a delete reaches only those who could read the row before it went', async () => {
+  test("deletes go as hosted sends them: by the old row's replica identity, unjudged by row security", async () => {
     const room = (await alice.client.rpc('create_team', { p_name: 'room' })).data as string;
     assert.equal(
       (await alice.client.from('team_members').insert({ team_id: room, user_id: bob.id })).error,
       null,
     );
-    const deletes = (m: Member, name: string) => {
+    const deletes = (m: Member, name: string, filters: Record<string, string | undefined>) => {
       const seen: [string, unknown][] = [];
       const channel = m.client.channel(name);
-      for (const table of ['notes', 'team_members']) {
-        channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table }, (p) =>
+      for (const [table, filter] of Object.entries(filters)) {
+        channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table, filter }, (p) =>
           seen.push([table, p.old]),
         );
       }
       return { seen, channel, ready: subscribed(channel) };
     };
-    const [aliceSeen, bobSeen, carolSeen] = [
-      deletes(alice, 'd-a'),
-      deletes(bob, 'd-b'),
-      deletes(carol, 'd-c'),
+    const everything = { notes: undefined, team_members: undefined };
+    const [aliceSeen, carolSeen, carolByTeam, carolByJoinTime] = [
+      deletes(alice, 'd-a', everything),
+      deletes(carol, 'd-c', everything),
+      // Notes keep their whole old row; members only their key, of which the team is a part.
+      deletes(carol, 'd-c-team', {
+        notes: `team_id=eq.${room}`,
+        team_members: `team_id=eq.${room}`,
+      }),
+      // A column outside the identity is null in a delete's old row: this filter never matches.
+      deletes(carol, 'd-c-joined', { team_members: 'joined_at=gt.2000-01-01T00:00:00Z' }),
     ];
-    const carolFiltered = listen(carol, 'd-c-filtered', `team_id=eq.${room}`);
-    await Promise.all([aliceSeen, bobSeen, carolSeen, carolFiltered].map((f) => f.ready));
+    await Promise.all([aliceSeen, carolSeen, carolByTeam, carolByJoinTime].map((f) => f.ready));
+    // A role without any right to read the table hears nothing of it.
+    await backend.db.query('revoke select on public.team_members from anon');
     const anonymous = await rawSocket();
-    const anonymousJoin = await join(anonymous, 'd-anon', [
-      noteBinding(),
-      { event: '*', schema: 'public', table: 'team_members' },
-    ]);
-    assert.equal(anonymousJoin.status, 'ok');
+    try {
+      const anonymousJoin = await join(anonymous, 'd-anon', [
+        noteBinding(),
+        { event: '*', schema: 'public', table: 'team_members' },
+      ]);
+      assert.equal(anonymousJoin.status, 'ok');
 
-    const note = await alice.client
-      .from('notes')
-      .insert({ team_id: room, body: 'soon gone' })
-      .select('id')
-      .single<{ id: number }>();
-    assert.equal(note.error, null);
-    await alice.client.from('notes').delete().eq('id', note.data!.id);
-    // Who may read a row is judged at delivery: bob leaves only once he has heard of the delete.
-    await until(() => bobSeen.seen.length > 0, "the note's delete");
-    // Bob's membership is the row: he could read it until it went, and hears of it.
-    await backend.db.query('delete from public.team_members where team_id = $1 and user_id = $2', [
-      room,
-      bob.id,
-    ]);
-    await Promise.all([flush(alice), flush(bob), flush(carol)]);
+      const note = await alice.client
+        .from('notes')
+        .insert({ team_id: room, body: 'soon gone' })
+        .select('id')
+        .single<{ id: number }>();
+      assert.equal(note.error, null);
+      await alice.client.from('notes').delete().eq('id', note.data!.id);
+      await backend.db.query(
+        'delete from public.team_members where team_id = $1 and user_id = $2',
+        [room, bob.id],
+      );
+      await Promise.all([flush(alice), flush(carol)]);
 
-    const expected = [
-      ['notes', { id: note.data!.id }],
-      ['team_members', { team_id: room, user_id: bob.id }],
-    ];
-    assert.deepEqual(aliceSeen.seen, expected);
-    assert.deepEqual(bobSeen.seen, expected);
-    assert.deepEqual(carolSeen.seen, [], 'an outsider hears of no delete');
-    assert.deepEqual(carolFiltered.events, [], 'not even through a filter on the team');
-    assert.deepEqual(
-      anonymous.frames.filter((f) => f[3] === 'postgres_changes'),
-      [],
-      'nor does an anonymous socket',
-    );
-    anonymous.ws.close();
+      const noteGone = ['notes', { id: note.data!.id }];
+      const bobGone = ['team_members', { team_id: room, user_id: bob.id }];
+      assert.deepEqual(aliceSeen.seen, [noteGone, bobGone]);
+      assert.deepEqual(carolSeen.seen, [noteGone, bobGone], 'an outsider hears the keys too');
+      assert.deepEqual(carolByTeam.seen, [noteGone, bobGone], 'filters match the identity');
+      assert.deepEqual(carolByJoinTime.seen, [], 'a filter outside the identity never matches');
+      assert.deepEqual(
+        anonymous.frames
+          .filter((f) => f[3] === 'postgres_changes')
+          .map((f) => (f[4] as { data: { table: string; old_record: unknown } }).data)
+          .map((d) => [d.table, d.old_record]),
+        [noteGone],
+        'the anonymous socket hears only the table its role may read',
+      );
+    } finally {
+      await backend.db.query('grant select on public.team_members to anon');
+      anonymous.ws.close();
+    }
   });
 
-  test('one change at 100 identities reaches exactly the members', async () => {
+  test('one change at 100 identities reaches exactly the members, and its delete every filter', async () => {
     const keys = await createKeys(backend.jwtSecret);
     const ids = (
       await backend.db.query(
@@ -672,7 +686,8 @@ describe('realtime postgres_changes', () => {
         heard(i),
         isMember(i)
           ? ['INSERT for members', 'UPDATE still for members', `DELETE ${note}`, 'INSERT marker']
-          : ['INSERT marker'],
+          : // Row-level security is not asked about deletes, as on a hosted project.
+            [`DELETE ${note}`, 'INSERT marker'],
         `identity ${i} (${isMember(i) ? 'member' : 'outsider'})`,
       );
     }

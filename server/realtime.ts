@@ -1,7 +1,8 @@
 // Realtime at /realtime/v1/websocket: Phoenix channels (serializer vsn 1.0.0 and 2.0.0) carrying
-// postgres_changes. Triggers notify the keys of changed rows; each subscriber gets a change only
-// when a read of the row, as that subscriber, finds it (a deleted row is read as it was). Deletes
-// carry the key only.
+// postgres_changes. Triggers notify the keys of changed rows; each subscriber gets an insert or
+// update only when a read of the row, as that subscriber, finds it. Deletes go as a hosted project
+// sends them: filters see only the old row's replica identity, row-level security is not asked,
+// and they carry the key only.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -71,6 +72,9 @@ interface TableInfo {
   /** Each column's type as a cast names it (schema-qualified where it must be). */
   casts: Map<string, string>;
   primaryKey: string[];
+  /** The columns a delete's old row keeps (the table's replica identity). */
+  identity: string[];
+  rowSecurity: boolean;
 }
 
 interface Change {
@@ -171,7 +175,16 @@ export async function createRealtime({
       const lookup = db
         .query(
           `select a.attname as name, t.typname as type, format_type(a.atttypid, null) as cast,
-                  array_position(con.conkey, a.attnum) as pk_position
+                  array_position(con.conkey, a.attnum) as pk_position,
+                  case c.relreplident
+                    when 'f' then true
+                    when 'd' then coalesce(a.attnum = any (con.conkey), false)
+                    when 'i' then exists (
+                      select 1 from pg_index i
+                       where i.indrelid = c.oid and i.indisreplident and a.attnum = any (i.indkey))
+                    else false
+                  end as in_identity,
+                  c.relrowsecurity as row_security
              from pg_publication_tables p
              join pg_namespace n on n.nspname = p.schemaname
              join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -192,6 +205,10 @@ export async function createRealtime({
             columns: r.rows.map((row) => ({ name: String(row.name), type: String(row.type) })),
             casts: new Map(r.rows.map((row) => [String(row.name), String(row.cast)])),
             primaryKey,
+            identity: r.rows
+              .filter((row) => row.in_identity === true)
+              .map((row) => String(row.name)),
+            rowSecurity: r.rows[0].row_security === true,
           };
         });
       info = lookup.then(
@@ -475,8 +492,11 @@ export async function createRealtime({
     }
     const info = await tableInfo(change.schema, change.table);
     if (!info || info.primaryKey.length === 0) return;
-    // Without the old row no one can be shown to have been entitled to hear of its deletion.
     if (change.type === 'DELETE' && !old) return;
+    // As the write-ahead log has it: of a deleted row only its replica identity is left (by
+    // default the primary key), so a filter on any other column never matches a delete.
+    const identityOld: Json | null = old && {};
+    if (old && identityOld) for (const column of info.identity) identityOld[column] = old[column];
     const now = Math.floor(clock().getTime() / 1000);
     const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
     for (const conn of connections) {
@@ -498,7 +518,7 @@ export async function createRealtime({
       change,
       info,
       targets.flatMap((t) => t.bindings),
-      old,
+      identityOld,
     );
     const passing = new Map<string, { conn: Connection; channel: Channel; ids: number[] }[]>();
     for (const { conn, channel, bindings } of targets) {
@@ -516,34 +536,51 @@ export async function createRealtime({
     const keyValues: Json = {};
     for (const k of info.primaryKey) keyValues[k] = change.keys[k];
     const head = `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},"commit_timestamp":${JSON.stringify(change.commit_timestamp)},"type":"${change.type}","columns":${JSON.stringify(info.columns)},"errors":null`;
-    const oldRecord = change.type === 'INSERT' ? '{}' : JSON.stringify(keyValues);
-    // As on a hosted project, a delete carries the key only.
+    // As on a hosted project, a delete carries the key only, or its whole replica identity from a
+    // table without row-level security.
+    const oldRecord =
+      change.type === 'INSERT'
+        ? '{}'
+        : JSON.stringify(change.type === 'DELETE' && !info.rowSecurity ? identityOld : keyValues);
     const dataFor = (record: string): string =>
       change.type === 'DELETE'
         ? `${head},"old_record":${oldRecord}}`
         : `${head},"record":${record},"old_record":${oldRecord}}`;
+    const sendTo = (caller: string, text: string) => {
+      for (const { conn, channel, ids } of passing.get(caller) ?? []) {
+        if (conn.channels.get(channel.topic) !== channel) continue;
+        sendSerialised(
+          conn,
+          channel.joinRef,
+          null,
+          channel.topic,
+          'postgres_changes',
+          `{"ids":${JSON.stringify(ids)},"data":${text}}`,
+        );
+      }
+    };
+    if (change.type === 'DELETE') {
+      // Hosted Realtime cannot ask row-level security about a row that is gone: a delete goes to
+      // every caller whose filters match and whose role may read the table at all.
+      const text = dataFor('');
+      const roles = await selectingRoles(change, [...passing.keys()]);
+      for (const caller of passing.keys()) {
+        if (roles.has(String((JSON.parse(caller) as Claims).role))) sendTo(caller, text);
+      }
+      return;
+    }
     const data = new Map<string, string>();
     // Callers are judged a batch to a statement; each batch's subscribers hear of the change as
     // soon as their batch is judged, rather than all after the last.
     await Promise.all(
       inGroupsOf([...passing.keys()], CALLERS_PER_STATEMENT).map(async (batch) => {
-        for (const [caller, record] of await readableBy(change, batch, old)) {
+        for (const [caller, record] of await readableBy(change, batch)) {
           let text = data.get(record);
           if (text === undefined) {
             text = dataFor(record);
             data.set(record, text);
           }
-          for (const { conn, channel, ids } of passing.get(caller) ?? []) {
-            if (conn.channels.get(channel.topic) !== channel) continue;
-            sendSerialised(
-              conn,
-              channel.joinRef,
-              null,
-              channel.topic,
-              'postgres_changes',
-              `{"ids":${JSON.stringify(ids)},"data":${text}}`,
-            );
-          }
+          sendTo(caller, text);
         }
       }),
     );
@@ -553,28 +590,37 @@ export async function createRealtime({
    * The row as each of these callers (claims as JSON text) may read it, as JSON text; callers who
    * may not are left out. Row-level security judges, as each caller, in the database.
    */
-  async function readableBy(
-    change: Change,
-    callers: string[],
-    old: Json | null,
-  ): Promise<Map<string, string>> {
+  async function readableBy(change: Change, callers: string[]): Promise<Map<string, string>> {
     const readable = new Map<string, string>();
     try {
       const r = await db.query(
         `select idx, record::text as record
-           from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[], $4::jsonb)`,
-        [
-          `${quote(change.schema)}.${quote(change.table)}`,
-          JSON.stringify(change.keys),
-          callers,
-          old === null ? null : JSON.stringify(old),
-        ],
+           from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[])`,
+        [`${quote(change.schema)}.${quote(change.table)}`, JSON.stringify(change.keys), callers],
       );
       for (const row of r.rows) readable.set(callers[Number(row.idx) - 1], String(row.record));
     } catch (e) {
       log(`realtime: visibility check failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     return readable;
+  }
+
+  /** The API roles among these callers' that may read some column of the changed table. */
+  async function selectingRoles(change: Change, callers: string[]): Promise<Set<string>> {
+    const roles = [
+      ...new Set(callers.map((c) => String((JSON.parse(c) as Claims).role)).filter(isCallerRole)),
+    ];
+    try {
+      const r = await db.query(
+        `select r.role from unnest($1::text[]) as r (role)
+          where has_any_column_privilege(r.role, $2::regclass, 'SELECT')`,
+        [roles, `${quote(change.schema)}.${quote(change.table)}`],
+      );
+      return new Set(r.rows.map((row) => String(row.role)));
+    } catch (e) {
+      log(`realtime: privilege check failed: ${e instanceof Error ? e.message : String(e)}`);
+      return new Set();
+    }
   }
 
   const keyWhere = (info: TableInfo): string =>
@@ -584,7 +630,8 @@ export async function createRealtime({
 
   /**
    * Judges every filter once per change, on the row as it now stands (the server's own read; who
-   * may see the row is the visibility check's business), or for a delete on the row as it was.
+   * may see the row is the visibility check's business), or for a delete on what the old row's
+   * replica identity keeps of it (other columns read as null, so their filters fail).
    */
   async function filterOutcomes(
     change: Change,
