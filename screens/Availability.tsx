@@ -31,6 +31,7 @@ import {
 } from '../components/plan/GroupView';
 import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { PaintSurface } from '../components/plan/PaintSurface';
+import { useOnline } from '../components/status/OfflineBanner';
 import { useAuth } from '../lib/auth';
 import {
   bestSlots,
@@ -55,7 +56,7 @@ import {
 import { PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
 import { painterDays } from '../lib/painterDays';
 import { hourHasBegun, planZone } from '../lib/planZone';
-import { advancePlan } from '../lib/plans';
+import { availabilityWrite, WAITING_TEXT } from '../lib/state/writes';
 import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
 import type { AvailabilityRow } from '../lib/types';
@@ -174,6 +175,7 @@ function makeStyles(p: Palette, columnWidth: number) {
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
+    waiting: { fontSize: 13, fontWeight: '700', color: p.inkSoft, textAlign: 'center' },
   });
 }
 
@@ -220,6 +222,7 @@ export default function Availability() {
   const [stored, setStored] = useState<ReadonlySet<string>>(() => new Set());
   const [loadingRows, setLoadingRows] = useState(true);
   const [saving, setSaving] = useState(false);
+  const online = useOnline();
   const [saveError, setSaveError] = useState<string | null>(null);
   // Marks were on screen, not saved, when the plan was decided; they went.
   const [marksLost, setMarksLost] = useState(false);
@@ -371,14 +374,10 @@ export default function Availability() {
     setSaveError(null);
     try {
       // One transaction on the server: the member keeps their old hours unless the new ones land.
-      const { error } = await supabase.rpc('replace_my_availability', {
-        p_plan_id: planId,
-        p_slots: cellsToRows(cells),
-      });
-      if (error) throw error;
+      // Made offline, it waits for the connection and goes then.
+      await availabilityWrite({ planId, slots: cellsToRows(cells) });
       setStored(cells);
       leavingRef.current = true;
-      await advancePlan(planId);
       router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
     } catch (err) {
       const message = userMessage(err, SAVE_FALLBACK);
@@ -566,6 +565,11 @@ export default function Availability() {
             <>
               {saveError ? (
                 <Text style={styles.saveError}>{`Could not save: ${saveError}`}</Text>
+              ) : null}
+              {saving && !online ? (
+                <Text testID="save-waiting" style={styles.waiting}>
+                  {WAITING_TEXT}
+                </Text>
               ) : null}
               <PushButton
                 label={label}

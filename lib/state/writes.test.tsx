@@ -6,6 +6,7 @@ import { onlineManager } from '@tanstack/react-query';
 
 import { ChatPanel } from '../../components/plan/ChatPanel';
 import {
+  dayAhead,
   joinedChannels,
   markAvailability,
   openPoll,
@@ -17,7 +18,8 @@ import { VotingPanel } from '../../components/plan/VotingPanel';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
 import { AuthProvider } from '../auth';
-import { WAITING_TEXT } from './writes';
+import { sessionClient } from './queryClient';
+import { availabilityWrite, WAITING_TEXT } from './writes';
 
 jest.setTimeout(30_000);
 const WAIT = { timeout: 8000 };
@@ -159,5 +161,28 @@ describe('offline writes', () => {
     expect(screen.getByLabelText('Message').props.value).toBe('Anyone up for it?');
     expect(screen.queryAllByText('Anyone up for it?')).toHaveLength(0);
     unmount();
+  });
+
+  test('hours saved offline wait, then are stored once when the connection is back', async () => {
+    const { plan } = await planJoinedBy(me);
+    const hours = () =>
+      service.from('availability').select('day').eq('plan_id', plan.id).eq('user_id', me.userId);
+    onlineManager.setOnline(false);
+    const saved = availabilityWrite({
+      planId: plan.id,
+      slots: [{ day: dayAhead(2), start_time: '18:00:00', end_time: '20:00:00' }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await hours()).data).toEqual([]);
+    expect(
+      sessionClient()
+        .getMutationCache()
+        .getAll()
+        .some((m) => m.state.isPaused && m.state.status === 'pending'),
+    ).toBe(true);
+
+    onlineManager.setOnline(true);
+    await saved;
+    expect((await hours()).data).toEqual([{ day: dayAhead(2) }]);
   });
 });
