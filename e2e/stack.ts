@@ -18,6 +18,8 @@ const EXPORT_TIMEOUT_MS = 300_000;
 
 export interface Stack {
   backend: LocalBackend;
+  /** The backend's data folder; its outbox holds the mail it sends. */
+  dataDir: string;
   webUrl: string;
   browser: Browser;
 }
@@ -127,10 +129,11 @@ export async function startStack(executablePath: string): Promise<Stack> {
   mkdirSync(ARTIFACTS, { recursive: true });
   // Always a fresh embedded database, whatever server DATABASE_URL the shell carries.
   delete process.env.DATABASE_URL;
+  const backendDir = path.join(temp, 'backend');
   const backend = await startLocalBackend({
     port: 0,
     host: '127.0.0.1',
-    dataDir: path.join(temp, 'backend'),
+    dataDir: backendDir,
     // The app calls advance-plan after every step; a sweep would only add noise.
     sweepIntervalMs: 0,
     signInLimits: TEST_SIGN_IN_LIMITS,
@@ -156,7 +159,7 @@ export async function startStack(executablePath: string): Promise<Stack> {
     EXPO_PUBLIC_PUBLIC_APP_URL: served.url,
   });
   await releaseJson(distDir);
-  current = { backend, webUrl: served.url, browser };
+  current = { backend, dataDir: backendDir, webUrl: served.url, browser };
   return current;
 }
 

@@ -19,7 +19,8 @@ import {
   waitForPath,
   type Person,
 } from '../people.ts';
-import { ARTIFACTS } from '../stack.ts';
+import { lastMailTo } from '../../server/auth/testMail.ts';
+import { ARTIFACTS, stack } from '../stack.ts';
 
 /** The page's background colour, as the root view paints it. */
 function backdrop(page: Page): Promise<string> {
@@ -42,6 +43,61 @@ async function createPlan(page: Page, title: string): Promise<string> {
 }
 
 export function accountFlows(): void {
+  describe('a forgotten password', () => {
+    const step = stepper('recovery');
+    let gail: Person;
+
+    step(
+      '"Forgot password?" mails a link; it opens "Set a new password"; the new one signs in',
+      async () => {
+        gail = await newPerson('Gail');
+        await signUp(gail);
+        const { page } = gail;
+        await waitForPath(page, '/');
+        await openTab(page, 'Profile');
+        await button(page, 'Sign out').click();
+        await waitForPath(page, '/sign-in');
+        await byId(page, 'email').fill(gail.email);
+        await page
+          .getByRole('link', { name: 'Forgot password?' })
+          .filter({ visible: true })
+          .click();
+        await button(page, 'Send reset link').click();
+        await byText(page, 'Check your inbox').waitFor();
+        await capture(page, 'reset-check-inbox');
+
+        const mail = await lastMailTo(stack().dataDir, gail.email);
+        assert.equal(mail.subject, 'Reset your password');
+        await page.goto(mail.link!);
+        await waitForPath(page, '/reset-password');
+        await byText(page, 'Set a new password').waitFor();
+        await page.getByPlaceholder('New password', { exact: true }).fill('a brand new password 7');
+        await page
+          .getByPlaceholder('Repeat new password', { exact: true })
+          .fill('a brand new password 7');
+        await capture(page, 'reset-set-password');
+        await button(page, 'Save new password').click();
+        await waitForPath(page, '/');
+        await byText(page, 'Gail').waitFor();
+
+        await openTab(page, 'Profile');
+        await button(page, 'Sign out').click();
+        await waitForPath(page, '/sign-in');
+        await byId(page, 'email').fill(gail.email);
+        await byId(page, 'password').fill(PASSWORD);
+        await byId(page, 'submit').click();
+        await page
+          .getByText(/invalid/i)
+          .filter({ visible: true })
+          .first()
+          .waitFor();
+        await byId(page, 'password').fill('a brand new password 7');
+        await byId(page, 'submit').click();
+        await waitForPath(page, '/');
+      },
+    );
+  });
+
   describe('appearance', () => {
     const step = stepper('appearance');
     let eve: Person;
