@@ -46,22 +46,28 @@ const centre = (named: Named): Point => {
 const ON_LABELS: Point = { x: ORIGIN.x + 10, y: ORIGIN.y + 40 };
 const OFF_GRID: Point = { x: ORIGIN.x + 2000, y: ORIGIN.y + 40 };
 
-type Step = ['down' | 'move', Named | Point] | ['up'];
+/** A touch step, or ['close', cells]: those cells' hours begin (the clock moved on). */
+type Step = ['down' | 'move', Named | Point] | ['up'] | ['close', Named[]];
 
 /** Runs touch steps through the hit test and the gesture rules, as the painter does. */
-function run(initial: Named[], steps: Step[]): string[] {
+function run(initial: Named[], steps: Step[], closed: Named[] = []): string[] {
   let selection: ReadonlySet<string> = new Set(initial.map(key));
   let drag: DragState = IDLE_DRAG;
+  let shape: GridShape = { ...grid, closed: new Set(closed.map(key)) };
   for (const step of steps) {
     if (step[0] === 'up') {
       drag = endDrag(drag);
       continue;
     }
+    if (step[0] === 'close') {
+      shape = { ...shape, closed: new Set([...shape.closed!, ...step[1].map(key)]) };
+      continue;
+    }
     const target = step[1];
     const p = typeof target === 'string' ? centre(target) : target;
-    const cell = cellAt(grid, ORIGIN, p.x, p.y);
+    const cell = cellAt(shape, ORIGIN, p.x, p.y);
     const result =
-      step[0] === 'down' ? startDrag(grid, selection, cell) : moveDrag(grid, drag, cell);
+      step[0] === 'down' ? startDrag(shape, selection, cell) : moveDrag(shape, drag, cell);
     drag = result.drag;
     if (result.selection) selection = result.selection;
   }
@@ -69,6 +75,34 @@ function run(initial: Named[], steps: Step[]): string[] {
 }
 
 const keys = (...named: Named[]) => named.map(key).sort();
+
+describe('cells whose hour has begun', () => {
+  // The first day's first three hours have begun.
+  const BEGUN: Named[] = ['0,0', '0,1', '0,2'];
+  test.each<[string, Named[], Step[], string[]]>([
+    ['a tap on a begun hour marks nothing', [], [['down', '0,1'], ['up']], []],
+    [
+      'a drag across begun hours marks only the hours still ahead',
+      [],
+      [['down', '1,1'], ['move', '0,3'], ['up']],
+      keys('0,3', '1,1', '1,2', '1,3'),
+    ],
+    [
+      'a clearing drag also clears a begun hour marked before it began',
+      ['0,2', '1,2'],
+      [['down', '1,2'], ['move', '0,2'], ['up']],
+      [],
+    ],
+    [
+      'an hour that begins during a drag loses its mark at the next move',
+      [],
+      [['down', '0,3'], ['move', '1,4'], ['close', ['0,3']], ['move', '1,5'], ['up']],
+      keys('0,4', '0,5', '1,3', '1,4', '1,5'),
+    ],
+  ])('%s', (_name, initial, steps, expected) => {
+    expect(run(initial, steps, BEGUN)).toEqual(expected);
+  });
+});
 
 describe('painting gestures', () => {
   test.each<[string, Named[], Step[], string[]]>([

@@ -15,6 +15,7 @@ import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
 import { brand } from '../theme/palette';
 import Home from './Home';
+import { NETWORK_TEXT } from '../lib/errorText';
 
 const routes = {
   _layout: RootLayout,
@@ -350,9 +351,7 @@ describe('a failed load', () => {
     try {
       await openHome();
       await screen.findByText("That didn't load", {}, WAIT);
-      expect(
-        screen.getByText("Can't reach Huddlix right now. Check your connection and try again."),
-      ).toBeTruthy();
+      expect(screen.getByText(NETWORK_TEXT)).toBeTruthy();
       expect(screen.queryByText('No plans yet')).toBeNull();
     } finally {
       restore();

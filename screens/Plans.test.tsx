@@ -11,6 +11,7 @@ import { onboardedUser, serviceClient, type TestUser } from '../testing/backend'
 import { failRequests, planListReads } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Plans from './Plans';
+import { NETWORK_TEXT } from '../lib/errorText';
 
 function PlanStandIn() {
   return (
@@ -186,9 +187,7 @@ describe('a failed load', () => {
     try {
       await openPlans();
       await screen.findByText("That didn't load", {}, WAIT);
-      expect(
-        screen.getByText("Can't reach Huddlix right now. Check your connection and try again."),
-      ).toBeTruthy();
+      expect(screen.getByText(NETWORK_TEXT)).toBeTruthy();
       expect(screen.queryByText('Nothing planned')).toBeNull();
     } finally {
       restore();

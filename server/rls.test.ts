@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type TestBackend, startTestBackend, uniqueEmail } from './test-support.ts';
 
@@ -28,6 +28,10 @@ describe('row-level security through the real client', () => {
     [alice, aliceId] = await signedIn('Alice');
     [bob, bobId] = await signedIn('Bob');
     anon = backend.client();
+  });
+  // Each test gets a team of its own (Alice's, with one note of hers), so that what one test
+  // changes, such as a member added, never decides what another sees.
+  beforeEach(async () => {
     const created = await alice.rpc('create_team', { p_name: 'Climbers' });
     assert.equal(created.error, null);
     team = created.data as string;
@@ -88,7 +92,7 @@ describe('row-level security through the real client', () => {
   test('procedures run as the caller', async () => {
     const count = await alice.rpc('note_count', { p_team: team });
     assert.equal(count.error, null);
-    assert.ok((count.data as number) >= 1);
+    assert.equal(count.data, 1);
     const outsider = await backend.client().rpc('note_count', { p_team: team });
     assert.equal(outsider.data, 0, 'the anonymous caller counts no rows it may not read');
   });

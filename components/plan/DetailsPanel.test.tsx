@@ -21,6 +21,7 @@ import { stepTimersByHand } from '../../testing/timers';
 import { brand } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
 import { joinByToken, planBy } from './fixtures';
+import { NETWORK_TEXT } from '../../lib/errorText';
 
 // Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
@@ -197,11 +198,7 @@ describe('adding people', () => {
     );
     fireEvent.press(row);
     expect(
-      await screen.findByText(
-        `Quinn ${tag} outsider was not added: Can't reach Huddlix right now. Check your connection and try again.`,
-        {},
-        WAIT,
-      ),
+      await screen.findByText(`Quinn ${tag} outsider was not added: ${NETWORK_TEXT}`, {}, WAIT),
     ).toBeTruthy();
     restore();
     warn.mockRestore();

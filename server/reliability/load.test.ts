@@ -97,6 +97,22 @@ interface Tally {
   advanceFailures: string[];
 }
 
+/**
+ * The storm's choices come from a seeded generator (mulberry32), so that a storm that failed can
+ * be run again choice for choice: LOAD_SEED=<seed> replays one.
+ */
+const SEED = Number(process.env.LOAD_SEED ?? 20270104);
+const random = (() => {
+  let state = SEED >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+})();
+
 /** Accepted votes that replaced a member's earlier vote, across the storm. */
 let revotes = 0;
 
@@ -110,7 +126,7 @@ async function storm(member: Member, late: boolean, until: number): Promise<Tall
     }
   }
   while (Date.now() < until) {
-    const option = options[Math.floor(Math.random() * options.length)];
+    const option = options[Math.floor(random() * options.length)];
     const { error, status } = await member.client
       .from('votes')
       .upsert(

@@ -143,9 +143,15 @@ export async function planWith(members: Member[], title: string): Promise<Plan> 
   return plan;
 }
 
-/** A day text `days` after today (UTC). */
+/**
+ * Today (UTC) as the run began. Days are counted from it, not from each call's clock: a run that
+ * crosses midnight still names the same day for the same count, and a day ahead stays ahead.
+ */
+const RUN_STARTED = Date.now();
+
+/** A day text `days` after the day the run began (UTC). */
 export function dayFromNow(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+  return new Date(RUN_STARTED + days * 86_400_000).toISOString().slice(0, 10);
 }
 
 export function hh(hour: number): string {

@@ -95,9 +95,15 @@ export async function newUser(backend: TestBackend, name: string): Promise<TestU
   return { id: data.user.id, email, password, name, client };
 }
 
-/** A day text `days` after today (UTC), always in the future of the slot grid. */
+/**
+ * Today (UTC) as the run began. Days are counted from it, not from each call's clock: a run that
+ * crosses midnight still names the same day for the same count, and a day ahead stays ahead.
+ */
+const RUN_STARTED = Date.now();
+
+/** A day text `days` after the day the run began (UTC), always in the future of the slot grid. */
 export function dayFromNow(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+  return new Date(RUN_STARTED + days * 86_400_000).toISOString().slice(0, 10);
 }
 
 export function hh(hour: number): string {
