@@ -207,6 +207,12 @@ export async function proposeVenues(planId: string, places: Place[]): Promise<vo
   if (error) fail(error);
 }
 
+/** Ends an open vote early (the organiser, once someone has voted); advancePlan then records its winner. */
+export async function closePollNow(pollId: string): Promise<void> {
+  const { error } = await supabase.rpc('close_poll_now', { p_poll_id: pollId });
+  if (error) fail(error);
+}
+
 interface DeletionImpactRow {
   plans_created?: unknown;
   plans_joined?: unknown;

@@ -47,6 +47,11 @@ interface StageRule {
 
 const waiting = (a: number, have: number): string => `${Math.max(a - have, 0)}/${a}`;
 
+/** What a plan of one waits for. */
+export const FRIENDS_TO_JOIN = 'waiting for friends to join';
+/** What a group waits for when no hour it marked is left to offer. */
+export const HOURS_PASSED_STEP = 'every marked hour has passed: mark new hours';
+
 const RULES: Record<Stage, StageRule> = {
   Created: { done: () => true, blocker: () => '' },
   'Availability collected': {
@@ -57,7 +62,7 @@ const RULES: Record<Stage, StageRule> = {
       (f.attendeeCount >= MIN_GROUP_SIZE && f.availabilityCount >= f.attendeeCount),
     blocker: (f) =>
       f.attendeeCount === 1
-        ? 'waiting for friends to join'
+        ? FRIENDS_TO_JOIN
         : `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
   },
   'Time voted': {
@@ -67,7 +72,7 @@ const RULES: Record<Stage, StageRule> = {
         ? `waiting on ${waiting(f.attendeeCount, f.timePoll.voteCount)} to vote on time`
         : f.hoursAhead
           ? 'the time poll opens once everyone has marked availability'
-          : 'every marked hour has passed: mark new hours',
+          : HOURS_PASSED_STEP,
   },
   'Venue decided': {
     done: (f) => (f.venuePoll ? f.venuePoll.status === 'closed' : f.hasLocation),

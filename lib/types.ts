@@ -77,6 +77,10 @@ export interface PollOption {
   starts_at?: string | null;
   /** Members free at that start when the poll opened. */
   availability_count?: number;
+  /** Where it stood on the ballot: the step ranks ties in this order. */
+  position?: number;
+  /** Votes as they stood when the poll closed; null while it is open. */
+  final_votes?: number | null;
 }
 
 export interface Vote {

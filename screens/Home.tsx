@@ -187,6 +187,7 @@ export default function Home() {
                 />
               </FadeIn>
 
+              <RefreshNote shown={refreshFailed} />
               {loadError ? (
                 <ErrorState message={loadError} onRetry={load} />
               ) : !loaded ? null : plans.length === 0 ? (
@@ -194,7 +195,6 @@ export default function Home() {
                   <EmptyState
                     emoji="🌱"
                     title="No plans yet"
-              <RefreshNote shown={refreshFailed} />
                     body="Start one, invite your friends, and let the group decide the rest."
                     action={
                       <View style={{ marginTop: 8 }}>

@@ -121,9 +121,9 @@ export default function Plans() {
             onPress={newPlan}
           />
         </View>
+        <RefreshNote shown={refreshFailed} />
         {loadError ? (
           <ErrorState message={loadError} onRetry={load} />
-        <RefreshNote shown={refreshFailed} />
         ) : (
           <FlatList
             data={loadedPlans}

@@ -52,12 +52,12 @@ function Bubble({ message, own, waiting }: { message: Message; own: boolean; wai
         >
           <Text style={[styles.content, { color: brand.onFace }]}>{message.content}</Text>
         </View>
-      </View>
         {waiting ? (
           <Muted testID={`waiting-${message.id}`} style={styles.waiting}>
             {WAITING_TEXT}
           </Muted>
         ) : null}
+      </View>
     );
   }
   const name = message.profiles?.display_name ?? '';

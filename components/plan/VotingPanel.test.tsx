@@ -1,13 +1,13 @@
 import { Slot, useGlobalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Alert, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthProvider } from '../../lib/auth';
 import { formatSlot } from '../../lib/slots';
 import { supabase } from '../../lib/supabase';
 import type { Poll, PollOption } from '../../lib/types';
 import { closeApp } from '../../testing/app';
-import { serviceClient, type TestUser } from '../../testing/backend';
+import { newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
 import { stepTimersByHand } from '../../testing/timers';
 import { FadeIn } from '../kit';
@@ -16,9 +16,11 @@ import {
   appToken,
   castVote,
   feedCaughtUp,
+  joinByToken,
   joinedChannels,
   markAvailability,
   openPoll,
+  planBy,
   planJoinedBy,
   signInAppMember,
   type RequestLog,
@@ -483,5 +485,158 @@ describe('VotingPanel in the open', () => {
     expect(screen.queryByTestId(`voters-${options[0].id}`)).toBeNull();
     expect(screen.getByTestId(`poll-${poll.id}`)).toBeTruthy();
     screen.unmount();
+  });
+});
+
+describe('VotingPanel and the group’s decisions', () => {
+  const day = (offset: number) =>
+    new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+  test.each<[string, () => Promise<string>, string]>([
+    [
+      'a group of one waits for friends, as the roadmap says',
+      async () => {
+        const plan = await planBy(me, 'Just me');
+        await markAvailability(plan.id, me);
+        return plan.id;
+      },
+      'Waiting for friends to join.',
+    ],
+    [
+      'a group whose every marked hour has passed (its poll closed without a winner) marks new hours',
+      async () => {
+        const { plan, members } = await myPlan();
+        for (const m of [...members, me]) await markAvailability(plan.id, m, day(-1));
+        return plan.id;
+      },
+      'Every marked hour has passed: mark new hours.',
+    ],
+  ])('%s', async (_name, setUp, line) => {
+    const planId = await setUp();
+    const { unmount } = await openPanel(planId);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('Waiting for everyone else to mark their availability.')).toBeNull();
+    unmount();
+  });
+
+  /** A plan that I organise, with two members who joined by its link. */
+  async function planIOrganise() {
+    const plan = await planBy(me, 'My dinner');
+    const members: TestUser[] = [];
+    for (const name of ['Nia', 'Ola']) {
+      const member = await newUser({ fullName: name });
+      await joinByToken(member, plan.invite_token);
+      members.push(member);
+    }
+    return { plan, members };
+  }
+
+  test('the organiser closes a vote early after confirming, and the winner is recorded', async () => {
+    const { plan, members } = await planIOrganise();
+    const { poll, options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    const { unmount } = await openPanel(plan.id);
+    // Nothing to close before anyone has voted.
+    expect(screen.queryByTestId(`close-now-${poll.id}`)).toBeNull();
+    await castVote(members[0], options[1]);
+    await waitFor(() => expect(screen.getByTestId(`close-now-${poll.id}`)).toBeTruthy(), WAIT);
+
+    const alert = jest.spyOn(Alert, 'alert');
+    try {
+      // Backing out leaves the vote open.
+      alert.mockImplementationOnce((_title, _message, buttons) =>
+        buttons?.find((b) => b.style === 'cancel')?.onPress?.(),
+      );
+      fireEvent.press(screen.getByText('Close the vote now'));
+      expect(alert).toHaveBeenLastCalledWith(
+        'Close the vote now?',
+        expect.any(String),
+        expect.any(Array),
+      );
+      await log.settle();
+      expect(screen.getByText('1/3 voted')).toBeTruthy();
+
+      alert.mockImplementationOnce((_title, _message, buttons) =>
+        buttons?.find((b) => b.style === 'destructive')?.onPress?.(),
+      );
+      fireEvent.press(screen.getByText('Close the vote now'));
+      await waitFor(() => expect(screen.getByText('Noodle Bar  ✓')).toBeTruthy(), WAIT);
+    } finally {
+      alert.mockRestore();
+    }
+    expect(screen.getByText('closed')).toBeTruthy();
+    expect(screen.queryByText('Close the vote now')).toBeNull();
+    const stored = await serviceClient()
+      .from('polls')
+      .select('status, winning_option_id')
+      .eq('id', poll.id)
+      .single();
+    expect(stored.data).toEqual({ status: 'closed', winning_option_id: options[1].id });
+    unmount();
+  });
+
+  test('a member who is not the organiser is not offered to close the vote', async () => {
+    const { plan, members } = await myPlan();
+    const { poll, options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    await castVote(members[1], options[0]);
+    const { unmount } = await openPanel(plan.id);
+    await waitFor(() => expect(countOf(options[0].id)).toBe(1), WAIT);
+    expect(screen.queryByTestId(`close-now-${poll.id}`)).toBeNull();
+    unmount();
+  });
+
+  test('a closed poll keeps the counts and tie-break it closed with when a voter goes', async () => {
+    const { plan, members } = await myPlan();
+    const { poll, options } = await openPoll(plan.id, 'venue', ['Luigi’s', 'Noodle Bar']);
+    await castVote(members[0], options[0]);
+    await castVote(members[1], options[1]);
+    const service = serviceClient();
+    // Closing keeps each option's count; the step then records the tie's winner.
+    await service.from('polls').update({ status: 'closed' }).eq('id', poll.id);
+    await service.from('polls').update({ winning_option_id: options[0].id }).eq('id', poll.id);
+    // A voter's account goes, and their vote with it.
+    await service.from('votes').delete().eq('poll_id', poll.id).eq('user_id', members[1].userId);
+    const { unmount } = await openPanel(plan.id);
+    await waitFor(() => expect(screen.getByText('closed')).toBeTruthy(), WAIT);
+    expect(countOf(options[0].id)).toBe(1);
+    expect(countOf(options[1].id)).toBe(1);
+    expect(barWidth(options[1].id)).toBeCloseTo(50);
+    expect(screen.getByTestId(`tie-break-${poll.id}`).props.children).toBe(
+      'tie broken by the order the places were proposed',
+    );
+    unmount();
+  });
+
+  test('a winner without votes says why it won', async () => {
+    const { plan } = await myPlan();
+    const service = serviceClient();
+    const { data: poll } = await service
+      .from('polls')
+      .insert({
+        plan_id: plan.id,
+        poll_type: 'time',
+        status: 'closed',
+        deadline: '2031-05-01T08:00:00+00:00',
+      })
+      .select()
+      .single();
+    const { data: only } = await service
+      .from('poll_options')
+      .insert({
+        poll_id: poll.id,
+        label: 'Fri 6pm',
+        starts_at: '2031-05-02T18:00:00+00:00',
+        availability_count: 3,
+        final_votes: 0,
+      })
+      .select('id')
+      .single();
+    await service.from('polls').update({ winning_option_id: only?.id }).eq('id', poll.id);
+    const { unmount } = await openPanel(plan.id);
+    await waitFor(() => expect(screen.getByText('closed')).toBeTruthy(), WAIT);
+    expect(countOf(only!.id)).toBe(0);
+    expect(screen.getByTestId(`tie-break-${poll.id}`).props.children).toBe(
+      'the only time that suits everyone',
+    );
+    unmount();
   });
 });

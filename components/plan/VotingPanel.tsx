@@ -11,7 +11,6 @@ import {
   View,
 } from 'react-native';
 
-import { pickWinner, tieBreakOf, type TieBreak } from '../../lib/availabilityGrid';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { planZone } from '../../lib/planZone';
@@ -35,7 +34,11 @@ import {
   PushButton,
   Tappable,
 } from '../kit';
+import { confirmAction } from '../kit/confirmAction';
 import { Icon } from '../kit/Icon';
+import { advancePlan, closePollNow } from '../../lib/plans';
+import { optionCounts, winnerReason } from '../../lib/pollOutcome';
+import { FRIENDS_TO_JOIN, HOURS_PASSED_STEP } from '../../lib/roadmap';
 import { useAnimatedValue } from '../kit/motion';
 
 export type VotingPanelProps = {
@@ -50,27 +53,20 @@ export const POLL_HEADINGS: Record<PollType, string> = {
 
 const SHARE_MS = 420;
 
-export const TIE_BREAK_TEXT: Record<TieBreak, string> = {
-  availability: 'tie broken by availability',
-  start: 'tie broken by the earlier start',
+export { TIE_BREAK_TEXT } from '../../lib/pollOutcome';
+
+/** A roadmap step's words as a sentence. */
+const sentence = (words: string) => `${words[0].toUpperCase()}${words.slice(1)}.`;
+
+const CLOSE_NOW = {
+  title: 'Close the vote now?',
+  message: 'Nobody can vote after this, and the winner is picked from the votes so far.',
+  confirm: 'Close the vote',
+  cancel: 'Keep it open',
 };
 
 /** The winner's bar, deep enough to show on the winner's wash. */
 const winnerBar = () => mix(brand.primaryWash, brand.primary, 0.35);
-
-/** Why a closed poll's winner won a tie on votes, by the server step's own rule. */
-function tieBreakText(poll: Poll, options: PollOption[], votes: Vote[]): string | null {
-  const scored = options.map((o) => ({
-    id: o.id,
-    votes: votes.filter((v) => v.option_id === o.id).length,
-    availabilityCount: o.availability_count ?? 0,
-    startsAt: o.starts_at ?? undefined,
-  }));
-  // Only where the rule's winner is the one recorded, so the reason told is the real one.
-  if (pickWinner(scored)?.id !== poll.winning_option_id) return null;
-  const reason = tieBreakOf(scored);
-  return reason ? TIE_BREAK_TEXT[reason] : null;
-}
 
 interface Voter {
   id: string;
@@ -202,8 +198,18 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const { session } = useAuth();
   const viewerZone = useViewerZone();
   const userId = session?.user.id ?? null;
-  const { plan, polls, options, votes, attendees, iMarkedAvailability, loading, error, reload } =
-    usePlanData(planId);
+  const {
+    plan,
+    polls,
+    options,
+    votes,
+    attendees,
+    iMarkedAvailability,
+    roadmap,
+    loading,
+    error,
+    reload,
+  } = usePlanData(planId);
   // The latest vote of each poll made here, if it waits for the connection or was refused: told
   // under the options of its poll (above them it would move the options under a second quick tap
   // onto the option below). A new tap replaces it.
@@ -215,6 +221,21 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     return latest?.paused ? WAITING_TEXT : null;
   };
   const [showVoters, setShowVoters] = useState<ReadonlySet<string>>(() => new Set());
+  // The organiser's early close: which poll is closing, and a refusal under its poll.
+  const [closing, setClosing] = useState<string | null>(null);
+  const [closeError, setCloseError] = useState<{ pollId: string; text: string } | null>(null);
+  const closeNow = (pollId: string) =>
+    confirmAction(CLOSE_NOW, () => {
+      setClosing(pollId);
+      setCloseError(null);
+      closePollNow(pollId)
+        .then(() => advancePlan(planId))
+        .then(reload)
+        .catch((e: unknown) =>
+          setCloseError({ pollId, text: userMessage(e, "Couldn't close the vote. Try again.") }),
+        )
+        .finally(() => setClosing(null));
+    });
   const toggleVoters = (pollId: string) =>
     setShowVoters((shown) => {
       const next = new Set(shown);
@@ -222,10 +243,10 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
       return next;
     });
 
+  // The own vote shows at once; a refused one is taken back and the poll read again as stored.
   const vote = useCallback(
     (poll: Poll, option: PollOption) => {
       if (!userId || poll.status === 'closed') return;
-  // The own vote shows at once; a refused one is taken back and the poll read again as stored.
       voteWrite({ planId, pollId: poll.id, optionId: option.id, userId }).catch(
         () => void reload(),
       );
@@ -247,9 +268,13 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
         <Icon name="hourglass-outline" size={44} color={brand.border} />
         <Heading>No polls yet</Heading>
         <Muted style={{ fontSize: 15, textAlign: 'center' }}>
-          {marked
-            ? 'Waiting for everyone else to mark their availability.'
-            : 'Mark when you’re free and the time poll opens once everyone has.'}
+          {attendees.length === 1
+            ? sentence(FRIENDS_TO_JOIN)
+            : roadmap.availabilityCount >= roadmap.attendeeCount && !roadmap.hoursAhead
+              ? sentence(HOURS_PASSED_STEP)
+              : marked
+                ? 'Waiting for everyone else to mark their availability.'
+                : 'Mark when you’re free and the time poll opens once everyone has.'}
         </Muted>
         {/* The wrapper is centred by the column; the button hugs its label inside it. */}
         <View>
@@ -263,10 +288,6 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     );
   }
 
-  return (
-    <ScrollView
-      style={{ backgroundColor: brand.bg }}
-      contentContainerStyle={styles.list}
   const noteOf = (pollId: string) => {
     const note = voteNote(pollId);
     if (note === null) return null;
@@ -282,6 +303,10 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
     );
   };
 
+  return (
+    <ScrollView
+      style={{ backgroundColor: brand.bg }}
+      contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
     >
       {polls.map((poll, index) => {
@@ -289,7 +314,16 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
         const own = userId ? pollVotes.find((v) => v.user_id === userId) : undefined;
         const closed = poll.status === 'closed';
         const pollOptions = options.filter((o) => o.poll_id === poll.id);
-        const tieBreak = closed ? tieBreakText(poll, pollOptions, pollVotes) : null;
+        // A closed poll shows the counts kept at its close: voters who leave later change nothing.
+        const counts = optionCounts(poll, pollOptions, pollVotes);
+        const total = [...counts.values()].reduce((a, b) => a + b, 0);
+        const tieBreak = winnerReason(
+          poll,
+          pollOptions,
+          counts,
+          (o) => (o.availability_count ?? 0) >= attendeeCount,
+          (o) => o.label,
+        );
         const voters = showVoters.has(poll.id);
         return (
           <FadeIn key={poll.id} delay={index * 60}>
@@ -310,19 +344,17 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
               </View>
               {pollOptions.map((option) => {
                 const optionVotes = pollVotes.filter((v) => v.option_id === option.id);
-                const count = optionVotes.length;
+                const count = counts.get(option.id) ?? 0;
                 return (
                   <OptionRow
                     key={option.id}
                     option={option}
                     // A time reads in our own zone where it differs, the plan's time beside it.
                     label={
-                      option.starts_at
-                        ? readSlot(option.starts_at, zone, viewerZone)
-                        : option.label
+                      option.starts_at ? readSlot(option.starts_at, zone, viewerZone) : option.label
                     }
                     count={count}
-                    share={pollVotes.length ? (count / pollVotes.length) * 100 : 0}
+                    share={total ? (count / total) * 100 : 0}
                     mine={own?.option_id === option.id}
                     winner={poll.winning_option_id === option.id}
                     closed={closed}
@@ -335,6 +367,26 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
               {tieBreak ? <Muted testID={`tie-break-${poll.id}`}>{tieBreak}</Muted> : null}
               {poll.status === 'open' ? (
                 <Muted>{`Closes ${readDeadline(poll.deadline, zone, viewerZone, { minute: '2-digit' })} at the latest`}</Muted>
+              ) : null}
+              {!closed && pollVotes.length > 0 && plan?.created_by === userId ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: closing === poll.id }}
+                  disabled={closing === poll.id}
+                  onPress={() => closeNow(poll.id)}
+                  hitSlop={8}
+                  style={styles.votersToggle}
+                  testID={`close-now-${poll.id}`}
+                >
+                  <Text style={[styles.votersToggleText, { color: brand.primary }]}>
+                    Close the vote now
+                  </Text>
+                </Pressable>
+              ) : null}
+              {closeError?.pollId === poll.id ? (
+                <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
+                  {closeError.text}
+                </Text>
               ) : null}
               {pollVotes.length > 0 ? (
                 <Pressable

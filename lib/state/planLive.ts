@@ -14,7 +14,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { anyHourAhead } from '../availabilityGrid';
+import { anyHourAhead, TIME_POLL_LEAD_MS } from '../availabilityGrid';
 import { PLAN_NOT_FOUND, userMessage } from '../errorText';
 import { planZone } from '../planZone';
 import { fetchAttendees, fetchPlan } from '../plans';
@@ -62,7 +62,7 @@ const JOIN_WAIT_MS = 1500;
 export const MESSAGE_COLUMNS =
   'id, user_id, content, created_at, profiles(display_name, avatar_color)';
 export const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, voted_at';
-const OPTION_COLUMNS = 'id, poll_id, label, starts_at, availability_count';
+const OPTION_COLUMNS = 'id, poll_id, label, position, starts_at, availability_count, final_votes';
 const AVAILABILITY_COLUMNS = 'user_id, day, start_time, end_time';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -218,7 +218,8 @@ async function readPlanData(planId: string, userId: string | null): Promise<Plan
     attendees,
     marked: [...new Set(availabilityRows.map((r) => r.user_id))],
     availability: availabilityRows,
-    hoursAhead: anyHourAhead(availabilityRows, new Date(), planZone(plan)),
+    // As the server step reads it: a time poll offers only hours at least its lead ahead.
+    hoursAhead: anyHourAhead(availabilityRows, new Date(), planZone(plan), TIME_POLL_LEAD_MS),
     polls: pollRows,
     options: options ? rowsOf<PollOption>(options) : [],
     votes,
