@@ -9,6 +9,12 @@ import { type Claims, TokenError, createKeys, loadJwtSecret } from './auth/jwt.t
 import { parseRedirectRules } from './auth/redirects.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/rateLimit.ts';
 import { standInRefusal } from './auth/standIn.ts';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  countSetting,
+  limitConnections,
+} from './connections.ts';
 import { ownerOnlyDataDir } from './dataDir.ts';
 import { type Db, openDb } from './db.ts';
 import { jsonDepth } from './jsonDepth.ts';
@@ -39,8 +45,10 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   accessTokenSeconds?: number;
   maxBodyBytes?: number;
-  /** Open connections at most; more are refused until some close. */
+  /** Open connections at most (MAX_CONNECTIONS); more are refused until some close. */
   maxConnections?: number;
+  /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress?: number;
   /** A connection with nothing sent or received for this long is closed. */
   idleTimeoutMs?: number;
   /**
@@ -71,7 +79,6 @@ const env = process.env;
 const DEFAULT_MAX_BODY = 1024 * 1024;
 /** Deeper JSON bodies are refused: no request the app makes nests more than a few levels. */
 export const MAX_JSON_DEPTH = 64;
-const DEFAULT_MAX_CONNECTIONS = 1000;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const CORS = {
   'access-control-allow-origin': '*',
@@ -398,7 +405,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   const port = options.port ?? 54321;
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  limitConnections(server, {
+    total: options.maxConnections ?? countSetting(env.MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS),
+    perAddress:
+      options.maxConnectionsPerAddress ??
+      countSetting(env.MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+  });
   // Closes idle sockets, those that never send a request among them; realtime sockets stop
   // counting once upgraded (their heartbeats keep them alive instead).
   server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;

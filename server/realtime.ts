@@ -28,6 +28,12 @@ const MAX_FILTER_VALUES = 100;
 const MAX_BINDINGS_PER_CALLER = MAX_CHANNELS_PER_SOCKET * MAX_BINDINGS_PER_JOIN;
 /** Frames the peer has not taken yet; a socket still over this when the next frame is due is closed. */
 const MAX_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * Unsent frames over all sockets: each socket's bound is its share of this (never under
+ * MIN_SEND_BUFFER_BYTES), so thousands of stalled peers cannot hold gigabytes between them.
+ */
+const MAX_UNSENT_BYTES = 256 * 1024 * 1024;
+const MIN_SEND_BUFFER_BYTES = 32 * 1024;
 /** Filters judged in one statement, far below Postgres' limit of 1664 result columns. */
 const FILTERS_PER_QUERY = 200;
 /**
@@ -247,7 +253,11 @@ export async function createRealtime({
     payload: string,
   ) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
+    const bound = Math.min(
+      MAX_SEND_BUFFER_BYTES,
+      Math.max(MIN_SEND_BUFFER_BYTES, MAX_UNSENT_BYTES / connections.size),
+    );
+    if (conn.ws.bufferedAmount > bound) {
       // A peer that stopped reading: its backlog would otherwise grow without bound.
       log('realtime: closed a socket that stopped reading');
       conn.ws.terminate();
