@@ -42,9 +42,25 @@ export function zoneCity(zone: string): string {
   const fixed = /^Etc\/GMT([+-])(\d{1,2})$/.exec(zone);
   // The tz database writes these with POSIX's sign: GMT+5 is behind UTC.
   if (fixed) return `UTC${fixed[1] === '+' ? '-' : '+'}${Number(fixed[2])}`;
-  const place = zone.slice(zone.lastIndexOf('/') + 1);
-  return place.replace(/_/g, ' ') || zone;
+  const place = zone.slice(zone.lastIndexOf('/') + 1).replace(/_/g, ' ');
+  return RENAMED[place] ?? (place || zone);
 }
+
+// Some platforms still name zones by their places' former names (Chromium's "Asia/Calcutta").
+const RENAMED: Record<string, string> = {
+  Calcutta: 'Kolkata',
+  Saigon: 'Ho Chi Minh',
+  Katmandu: 'Kathmandu',
+  Rangoon: 'Yangon',
+  Kiev: 'Kyiv',
+  Godthab: 'Nuuk',
+  'Ulan Bator': 'Ulaanbaatar',
+  Asmera: 'Asmara',
+  Faeroe: 'Faroe',
+  Enderbury: 'Kanton',
+  Ponape: 'Pohnpei',
+  Truk: 'Chuuk',
+};
 
 /** The zone's offset from UTC at an instant, as "UTC+5:30", "UTC-10" or "UTC". */
 export function zoneOffsetText(zone: string, at: Date): string {

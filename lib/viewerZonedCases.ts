@@ -166,6 +166,8 @@ export function runViewerZonedCases({ zone, kolkataSevenPm }: ViewerExpectation)
 
     test.each([
       ['Asia/Kolkata', 'Kolkata', 'UTC+5:30'],
+      ['Asia/Calcutta', 'Kolkata', 'UTC+5:30'],
+      ['Asia/Saigon', 'Ho Chi Minh', 'UTC+7'],
       ['Asia/Kathmandu', 'Kathmandu', 'UTC+5:45'],
       ['America/St_Johns', 'St Johns', 'UTC-3:30'],
       ['Pacific/Honolulu', 'Honolulu', 'UTC-10'],

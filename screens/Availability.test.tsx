@@ -15,7 +15,8 @@ import {
   signInAppMember,
 } from '../components/plan/fixtures';
 import { AuthProvider } from '../lib/auth';
-import { cellKey, cellsToRows, GRID_DAYS, gridDays, HOURS } from '../lib/availabilityGrid';
+import { cellKey, cellsToRows, GRID_DAYS, HOURS } from '../lib/availabilityGrid';
+import { painterDays } from '../lib/painterDays';
 import { hourHasBegun } from '../lib/planZone';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
 import { PHONE_COLUMN_WIDTH } from '../components/kit/layout';
@@ -29,7 +30,7 @@ import {
 import { SHOW_EVERYONE_KEY } from '../lib/showEveryone';
 import { slotDay, toDate } from '../lib/slots';
 import { supabase } from '../lib/supabase';
-import { closeApp } from '../testing/app';
+import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { failRequests } from '../testing/failFetch';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
@@ -179,7 +180,7 @@ describe('Availability painter', () => {
   test('a drag after a scroll paints the cells under the finger', async () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
-    const days = gridDays();
+    const days = painterDays(new Date(), 'UTC');
     expect(screen.getByText('0 hours picked')).toBeTruthy();
     expect(screen.getByText('Pick at least one hour')).toBeTruthy();
 
@@ -206,7 +207,7 @@ describe('Availability painter', () => {
   test('on a window wider than a phone the days fill the phone-wide column, and a touch lands on the day drawn under it', async () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
-    const days = gridDays();
+    const days = painterDays(new Date(), 'UTC');
     const drawn = widthOf(`cell-${cellKey(days[6], HOURS[1])}`) as number;
     const used = LABEL_COLUMN_WIDTH + days.length * drawn;
     expect(used).toBeLessThanOrEqual(PHONE_COLUMN_WIDTH);
@@ -241,7 +242,7 @@ describe('Availability painter', () => {
     });
     const { getPathname, getSearchParams, unmount } = await openPainter(plan.id);
     await waitFor(() => expect(screen.getByText('2 hours picked')).toBeTruthy(), WAIT);
-    const days = gridDays();
+    const days = painterDays(new Date(), 'UTC');
     // Tomorrow's last hour: always ahead, whatever the time of the run.
     tap(1, 14);
     expect(screen.getByText('3 hours picked')).toBeTruthy();
@@ -373,7 +374,7 @@ describe('Availability painter', () => {
       .filter((r) => r.path === 'GET /rest/v1/availability' && r.search.has('user_id'));
     expect(ownHoursReads).toEqual([]);
     expect(screen.getByText('1 hour picked')).toBeTruthy();
-    expect(selected(gridDays()[1], HOURS[1])).toBe(true);
+    expect(selected(painterDays(new Date(), 'UTC')[1], HOURS[1])).toBe(true);
     unmount();
   });
 
@@ -381,7 +382,7 @@ describe('Availability painter', () => {
     const { plan } = await myPlan();
     const service = serviceClient();
     // Tomorrow's first hour: always ahead, whatever the time of the run.
-    const day = gridDays()[1];
+    const day = painterDays(new Date(), 'UTC')[1];
     await service.from('availability').insert({
       plan_id: plan.id,
       user_id: me.userId,
@@ -470,7 +471,7 @@ describe('Availability painter on a decided plan', () => {
 
   test('opened by its address, it shows the stored hours read-only and leads back to the plan', async () => {
     const { plan } = await myPlan();
-    const days = gridDays();
+    const days = painterDays(new Date(), 'UTC');
     await serviceClient().from('availability').insert({
       plan_id: plan.id,
       user_id: me.userId,
@@ -541,7 +542,7 @@ describe('Availability painter on a 360×640 phone', () => {
   test('every day fits the width, and one drag reaches every day and hour', async () => {
     const { plan } = await myPlan();
     const { unmount } = await openPainter(plan.id);
-    const days = gridDays();
+    const days = painterDays(new Date(), 'UTC');
     expect(widthOf(`cell-${cellKey(days[0], HOURS[0])}`)).toBe(SMALL);
     expect(LABEL_COLUMN_WIDTH + days.length * SMALL).toBeLessThanOrEqual(360);
 
@@ -595,7 +596,7 @@ describe('Availability painter on a 360×640 phone', () => {
     );
     expect(lastScroll(scroll)).toEqual({ y: MAX_OFFSET, animated: false });
     expect(counter()).toBe('1 hour picked');
-    expect(selected(gridDays()[5], HOURS[5])).toBe(true);
+    expect(selected(painterDays(new Date(), 'UTC')[5], HOURS[5])).toBe(true);
     unmount();
   });
 
@@ -642,7 +643,7 @@ describe('Availability painter on a 360×640 phone', () => {
     const zone = east === 0 ? 'UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
     await serviceClient().from('plans').update({ time_zone: zone }).eq('id', plan.id);
     const { unmount } = await openPainter(plan.id);
-    const days = gridDays(new Date(), zone);
+    const days = painterDays(new Date(), zone);
     if (east !== 0) expect(screen.getByTestId('grid-zone')).toBeTruthy();
 
     // One drag down the whole of today, from 8 am to 10 pm.
@@ -657,9 +658,51 @@ describe('Availability painter on a 360×640 phone', () => {
   });
 });
 
+describe('Availability painter for a member in another zone', () => {
+  afterEach(async () => {
+    await serviceClient().from('profiles').update({ time_zone: null }).eq('id', me.userId);
+    await signOutApp();
+    await signInApp(me);
+  });
+
+  test("each hour row carries the member's own time, night marked, and the heading names both zones", async () => {
+    const { plan } = await myPlan();
+    await serviceClient().from('plans').update({ time_zone: 'Asia/Kolkata' }).eq('id', plan.id);
+    await serviceClient()
+      .from('profiles')
+      .update({ time_zone: 'Pacific/Honolulu' })
+      .eq('id', me.userId);
+    await signOutApp();
+    await signInApp(me);
+    const { unmount } = await openPainter(plan.id);
+    expect(screen.getByTestId('grid-zone').props.children).toBe('Kolkata time · you: Honolulu');
+    // Kolkata is 15½ hours ahead of Honolulu: 7 pm there is 3:30 am, 8 am is 4:30 pm.
+    expect(screen.getByTestId('your-hour-19').props.children).toBe('3:30a');
+    expect(screen.getByTestId('hour-19').props.accessibilityLabel).toBe(
+      '7pm, 3:30a for you, night',
+    );
+    expect(screen.getByTestId('hour-8').props.accessibilityLabel).toBe('8am, 4:30p for you');
+    expect(screen.getByTestId('hour-22').props.accessibilityLabel).toBe(
+      '10pm, 6:30a for you, night',
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('hour-19').props.style).backgroundColor).toBe(
+      brand.sunken,
+    );
+    unmount();
+  });
+
+  test('a member in the plan zone sees one clock', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openPainter(plan.id);
+    expect(screen.queryByTestId('grid-zone')).toBeNull();
+    expect(screen.queryByTestId('your-hour-19')).toBeNull();
+    unmount();
+  });
+});
+
 // The group's marks under the member's own, from the plan's rows as the change feed brings them.
 describe('Availability painter showing everyone', () => {
-  const days = gridDays();
+  const days = painterDays(new Date(), 'UTC');
   const save = async (who: TestUser, planId: string, cells: [string, number][]) => {
     const { error } = await who.client.rpc('replace_my_availability', {
       p_plan_id: planId,

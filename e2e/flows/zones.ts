@@ -1,11 +1,12 @@
-// Two friends whose browsers run in different time zones share one plan: the plan's hours are
-// the organiser's wall clock, shown alike to both, with the zone named for the friend elsewhere;
-// deadlines show in each one's own zone; hours that have begun where the plan is cannot be
-// marked by either; and the plan is decided.
+// An organiser in Kolkata and a friend in Honolulu share one plan. The plan's hours are Kolkata's
+// wall clock, one grid for both; each reads every time in their own zone, the friend with
+// Kolkata's time beside it: the painter's hour rows, the time poll, its deadline, the chat's
+// notices and the decided card. Hours that have begun in Kolkata cannot be marked by either.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { readDeadline } from '../../lib/viewerTime.ts';
 import {
   byId,
   byText,
@@ -21,26 +22,9 @@ import { gridDays, openPanel, vote } from '../plan.ts';
 import { stack } from '../stack.ts';
 
 const HOUR = 19;
-const PLACE = 'Glühwein Stand';
-// Zones far enough apart that their clocks never agree.
-const ZONES = ['Europe/Berlin', 'Asia/Tokyo', 'America/New_York', 'Pacific/Honolulu'];
-
-function localHour(zone: string, at: Date): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    hour: 'numeric',
-  })
-    .formatToParts(at)
-    .find((p) => p.type === 'hour');
-  return Number(parts?.value) % 24;
-}
-
-/** The organiser's zone: one where it is now the middle of the day, so that some hours of today
- * have passed and the evening of tomorrow is ahead whenever the suite runs. */
-function organiserZone(at: Date): string {
-  return ZONES.find((z) => localHour(z, at) >= 10 && localHour(z, at) <= 20) ?? ZONES[0];
-}
+const PLACE = 'Chai Point';
+const HERE = 'Asia/Kolkata';
+const THERE = 'Pacific/Honolulu';
 
 function shown(at: Date, zone: string, options: Intl.DateTimeFormatOptions): string {
   return new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone }).format(at);
@@ -53,8 +37,13 @@ const SLOT: Intl.DateTimeFormatOptions = {
   hour: 'numeric',
 };
 
+/** Kolkata's hour now: before 8 am no hour of today's grid has begun. */
+const kolkataHour = () =>
+  Number(shown(new Date(), HERE, { hour: 'numeric', hourCycle: 'h23' })) % 24;
+
 async function passedCellRefuses(page: Page, days: string[]): Promise<void> {
-  // Cells carry their state only in their fill: the last day's first hour is always ahead.
+  // The painter opens on a day with an hour still ahead; its 8 am has begun from 8 am on.
+  if (kolkataHour() < 9) return;
   const fill = (key: string) =>
     byId(page, `cell-${key}`).evaluate((cell) => getComputedStyle(cell).backgroundColor);
   const passed = `${days[0]}|8`;
@@ -63,7 +52,7 @@ async function passedCellRefuses(page: Page, days: string[]): Promise<void> {
   await byText(page, '0 hours picked').waitFor();
 }
 
-async function markTomorrowEvening(person: Person, planId: string): Promise<string> {
+async function markEvening(person: Person, planId: string): Promise<string> {
   const { page } = person;
   await page.goto(`/plan/${planId}/availability`);
   await byText(page, '0 hours picked').waitFor();
@@ -77,26 +66,24 @@ async function markTomorrowEvening(person: Person, planId: string): Promise<stri
 }
 
 export function zoneFlows(): void {
-  describe('two friends in different zones on one plan', () => {
+  describe('an organiser in Kolkata and a friend in Honolulu on one plan', () => {
     const step = stepper('zones');
-    const here = organiserZone(new Date());
-    const there = ZONES.find((z) => z !== here) ?? 'UTC';
-    let lena: Person;
-    let max: Person;
+    let asha: Person;
+    let kai: Person;
     let planId = '';
     let day = '';
 
     step('the organiser makes a plan in her zone; alone, it waits for friends', async () => {
-      lena = await newPerson('Lena', here);
-      max = await newPerson('Max', there);
-      await signUp(lena);
-      await signUp(max);
-      const { page } = lena;
+      asha = await newPerson('Asha', HERE);
+      kai = await newPerson('Kai', THERE);
+      await signUp(asha);
+      await signUp(kai);
+      const { page } = asha;
       await waitForPath(page, '/');
       await openTab(page, 'Plans');
       await button(page, 'New').click();
       await waitForPath(page, '/new-plan');
-      await byId(page, 'plan-title').fill('Winter market');
+      await byId(page, 'plan-title').fill('Chai and samosas');
       await page.getByRole('button', { name: 'hangout' }).filter({ visible: true }).click();
       await button(page, 'Create plan').click();
       await waitForPath(page, /^\/plan\/[^/]+$/);
@@ -105,28 +92,42 @@ export function zoneFlows(): void {
         'select time_zone from public.plans where id = $1',
         [planId],
       );
-      assert.equal((rows[0] as { time_zone?: string } | undefined)?.time_zone, here);
+      // Chromium names Kolkata by its former name; both are the same zone.
+      const made = (rows[0] as { time_zone?: string } | undefined)?.time_zone ?? '';
+      assert.ok(['Asia/Kolkata', 'Asia/Calcutta'].includes(made), made);
 
-      day = await markTomorrowEvening(lena, planId);
+      // Her painter needs no second clock: her zone is the plan's.
+      await page.goto(`/plan/${planId}/availability`);
+      await byText(page, '0 hours picked').waitFor();
+      assert.equal(await page.getByTestId('grid-zone').count(), 0);
+      assert.equal(await page.locator('[data-testid^="your-hour-"]').count(), 0);
+      day = await markEvening(asha, planId);
       await openPanel(page, 'roadmap');
       await byText(page, 'waiting for friends to join').waitFor();
     });
 
     step(
-      'the friend joins; his painter shows her days, names her zone and refuses passed hours',
+      "the friend's painter shows Kolkata's days and hours, each row with his own time, night marked",
       async () => {
-        await openPanel(lena.page, 'details');
-        const inviteUrl = (await byId(lena.page, 'invite-url').innerText()).trim();
-        await max.page.goto(inviteUrl);
-        await waitForPath(max.page, `/plan/${planId}`);
-        await max.page.goto(`/plan/${planId}/availability`);
-        await byId(max.page, 'grid-zone').waitFor();
-        assert.equal(await markTomorrowEvening(max, planId), day, 'both see the plan zone days');
+        await openPanel(asha.page, 'details');
+        const inviteUrl = (await byId(asha.page, 'invite-url').innerText()).trim();
+        await kai.page.goto(inviteUrl);
+        await waitForPath(kai.page, `/plan/${planId}`);
+        await kai.page.goto(`/plan/${planId}/availability`);
+        assert.equal(
+          (await byId(kai.page, 'grid-zone').innerText()).trim(),
+          'Kolkata time · you: Honolulu',
+        );
+        // 7 pm in Kolkata is 3:30 in the morning in Honolulu: night for him.
+        assert.equal((await byId(kai.page, `your-hour-${HOUR}`).innerText()).trim(), '3:30a');
+        const row = await byId(kai.page, `hour-${HOUR}`).getAttribute('aria-label');
+        assert.equal(row, '7pm, 3:30a for you, night');
+        assert.equal(await markEvening(kai, planId), day, 'both see the plan zone days');
       },
     );
 
     step(
-      'both see the same slot, named for the friend, and the deadline in their own zone, named for the friend too',
+      'the organiser reads 7 PM; the friend reads 3:30 AM with 7 PM Kolkata beside it, the deadline alike',
       async () => {
         const { rows: found } = await stack().backend.db.query(
           `select p.deadline, o.starts_at from public.polls p
@@ -137,66 +138,75 @@ export function zoneFlows(): void {
         const rows = found as { deadline: string | Date; starts_at: string | Date }[];
         assert.equal(rows.length, 1, 'one option: the hour both marked');
         assert.equal(new Date(rows[0].starts_at).toISOString(), `${day}T${HOUR}:00:00.000Z`);
-        // The real instant of that hour where the plan is, read back from her own clock.
         const { rows: instants } = await stack().backend.db.query(
           `select ($1::timestamp at time zone $2) as at`,
-          [`${day} ${HOUR}:00`, here],
+          [`${day} ${HOUR}:00`, HERE],
         );
         const start = new Date((instants[0] as { at: string | Date }).at);
-        const plain = shown(start, here, SLOT);
-        const named = shown(start, here, { ...SLOT, timeZoneName: 'short' });
-        assert.notEqual(plain, named);
-        const deadline = new Date(rows[0].deadline);
-        assert.ok(
-          deadline.getTime() <= start.getTime(),
-          'the poll closes by the start at the latest',
-        );
-        const closesAt = { ...SLOT, minute: '2-digit' } as const;
-        for (const [person, zone, label, closesFields] of [
-          [lena, here, plain, closesAt],
-          [max, there, named, { ...closesAt, timeZoneName: 'short' }],
+        const hers = shown(start, HERE, SLOT);
+        const his = `${shown(start, THERE, { ...SLOT, minute: '2-digit' })} (7 PM Kolkata)`;
+        assert.match(hers, /, 7 PM$/);
+        assert.match(his, /, 3:30 AM \(7 PM Kolkata\)$/);
+        const deadline = new Date(rows[0].deadline).toISOString();
+        for (const [person, label, zone] of [
+          [asha, hers, HERE],
+          [kai, his, THERE],
         ] as const) {
           await openPanel(person.page, 'voting');
           await byText(person.page, 'When are we doing this?').waitFor();
           const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
           assert.equal(await option.first().getAttribute('aria-label'), label);
-          const closes = shown(deadline, zone, closesFields);
+          const closes = readDeadline(deadline, HERE, zone, { minute: '2-digit' });
           await byText(person.page, `Closes ${closes} at the latest`).waitFor();
+          // The chat's notice names the option as the panel does.
+          await openPanel(person.page, 'chat');
+          await person.page
+            .getByText(`The time poll is open: ${label}.`, { exact: false })
+            .filter({ visible: true })
+            .first()
+            .waitFor();
+          await openPanel(person.page, 'voting');
         }
       },
     );
 
-    step('both vote, the organiser sets the place, and the plan is decided', async () => {
-      for (const person of [lena, max]) {
-        const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
-        await vote(person.page, (await option.first().getAttribute('aria-label')) ?? '');
-      }
-      await byText(lena.page, 'closed').waitFor();
-      const { page } = lena;
-      await openPanel(page, 'details');
-      await button(page, 'Propose places').click();
-      await byId(page, 'venue-query').fill(PLACE);
-      await button(page, `Add "${PLACE}"`).click();
-      await button(page, `Set "${PLACE}"`).click();
-      await page.getByRole('link', { name: 'Open in Maps' }).filter({ visible: true }).waitFor();
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const { rows } = await stack().backend.db.query(
-          'select status from public.plans where id = $1',
-          [planId],
-        );
-        if ((rows[0] as { status?: string } | undefined)?.status === 'decided') break;
-        assert.ok(Date.now() < deadline, 'the plan is decided');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      for (const person of [lena, max]) {
-        // A decision reaches an open roadmap on its next load; opening the plan loads it.
-        await person.page.goto(`/plan/${planId}`);
-        await byText(person.page, '5 of 5').waitFor();
-        const card = await byId(person.page, 'decided-card').innerText();
-        assert.match(card, new RegExp(PLACE));
-        assert.match(card, new RegExp(`at 7 PM${person === max ? ' \\S+' : ''} · `));
-      }
-    });
+    step(
+      'both vote, the organiser sets the place, and each reads the decision in their own time',
+      async () => {
+        for (const person of [asha, kai]) {
+          const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
+          await vote(person.page, (await option.first().getAttribute('aria-label')) ?? '');
+        }
+        await byText(asha.page, 'closed').waitFor();
+        const { page } = asha;
+        await openPanel(page, 'details');
+        await button(page, 'Propose places').click();
+        await byId(page, 'venue-query').fill(PLACE);
+        await button(page, `Add "${PLACE}"`).click();
+        await button(page, `Set "${PLACE}"`).click();
+        await page.getByRole('link', { name: 'Open in Maps' }).filter({ visible: true }).waitFor();
+        const deadline = Date.now() + 20_000;
+        for (;;) {
+          const { rows } = await stack().backend.db.query(
+            'select status from public.plans where id = $1',
+            [planId],
+          );
+          if ((rows[0] as { status?: string } | undefined)?.status === 'decided') break;
+          assert.ok(Date.now() < deadline, 'the plan is decided');
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        for (const [person, when] of [
+          [asha, / at 7 PM · /],
+          [kai, / at 3:30 AM \(7 PM Kolkata\) · /],
+        ] as const) {
+          // A decision reaches an open roadmap on its next load; opening the plan loads it.
+          await person.page.goto(`/plan/${planId}`);
+          await byText(person.page, '5 of 5').waitFor();
+          const card = await byId(person.page, 'decided-card').innerText();
+          assert.match(card, new RegExp(PLACE));
+          assert.match(card, when);
+        }
+      },
+    );
   });
 }
