@@ -16,7 +16,7 @@ import {
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
-import { supabase } from '../lib/supabase';
+import { profileWrite } from '../lib/state/writes';
 import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
 
@@ -24,7 +24,7 @@ export const NAME_REQUIRED = 'Pick a display name so your friends know who you a
 
 export default function Onboarding() {
   usePaletteUpdates();
-  const { session, profile, refreshProfile } = useAuth();
+  const { session, profile } = useAuth();
   // Set once: a profile that arrives later does not overwrite what is being typed.
   const [name, setName] = useState(() => profile?.display_name ?? '');
   const [colour, setColour] = useState(DEFAULT_AVATAR_COLOR);
@@ -40,16 +40,18 @@ export default function Onboarding() {
     if (!session || busy) return;
     setBusy(true);
     setError(null);
-    const { error: failure } = await supabase
-      .from('profiles')
-      .update({ display_name: displayName, avatar_color: colour, onboarded: true })
-      .eq('id', session.user.id);
+    // Settles once the stored profile is the one shown, so the gate sees onboarding done.
+    const failure = await profileWrite({
+      userId: session.user.id,
+      fields: { display_name: displayName, avatar_color: colour, onboarded: true },
+    }).then(
+      () => null,
+      (err: unknown) => err,
+    );
     setBusy(false);
     if (failure) {
       setError(userMessage(failure, 'Your profile was not saved. Try again.'));
-      return;
     }
-    await refreshProfile();
   };
 
   return (

@@ -20,6 +20,7 @@ import {
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
+import { profileWrite } from '../lib/state/writes';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand } from '../theme/palette';
 import { radius } from '../theme/scale';
@@ -90,7 +91,7 @@ function AppearanceCard() {
 
 export default function ProfileScreen() {
   usePaletteUpdates();
-  const { session, profile, refreshProfile } = useAuth();
+  const { session, profile } = useAuth();
   const userId = session?.user.id ?? null;
   const [name, setName] = useState(
     () => (userId && drafts.get(userId)?.name) ?? profile?.display_name ?? '',
@@ -140,15 +141,17 @@ export default function ProfileScreen() {
     const trimmed = name.trim();
     if (!profile || trimmed === '') return;
     setSaveError(null);
-    const { error } = await supabase
-      .from('profiles')
-      .update({ display_name: trimmed, avatar_color: color })
-      .eq('id', profile.id);
+    const error = await profileWrite({
+      userId: profile.id,
+      fields: { display_name: trimmed, avatar_color: color },
+    }).then(
+      () => null,
+      (err: unknown) => err,
+    );
     if (error) {
       setSaveError(userMessage(error, 'Your changes were not saved. Try again.'));
       return;
     }
-    await refreshProfile();
     setSaved(true);
     savedTimers.current.push(setTimeout(() => setSaved(false), SAVED_MS));
   };

@@ -7,7 +7,8 @@ import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
 import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
 import { copyInvite, shareInvite } from '../../lib/inviteShare';
 import { PLAN_NOT_FOUND, userMessage } from '../../lib/errorText';
-import { addAttendee, searchProfiles, updatePlanDetails } from '../../lib/plans';
+import { addAttendee, searchProfiles } from '../../lib/plans';
+import { detailsWrite } from '../../lib/state/writes';
 import { PLAN_TYPES } from '../../lib/slots';
 import type { PersonMatch, Plan, PlanType } from '../../lib/types';
 import { usePlanData } from '../../lib/usePlanData';
@@ -89,7 +90,11 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
     setSaving(true);
     setSaveError(null);
     try {
-      await updatePlanDetails(current.id, editTitle.trim() || current.title, editType);
+      await detailsWrite({
+        planId: current.id,
+        title: editTitle.trim() || current.title,
+        type: editType,
+      });
     } catch (err) {
       // The editor stays open with what was typed, so the user can simply save again.
       setSaveError(userMessage(err, 'The changes were not saved. Try again.'));

@@ -13,7 +13,9 @@ import {
   type MessageInput,
   type VoteInput,
 } from '../services/planWrites';
-import type { Message, Vote } from '../types';
+import { updatePlanDetails } from '../plans';
+import { saveProfile, type ProfileInput } from '../services/profileWrites';
+import type { Message, Plan, PlanType, Vote } from '../types';
 import {
   PENDING_PREFIX,
   patchOpenChat,
@@ -22,12 +24,20 @@ import {
   withVote,
   type PlanData,
 } from './planLive';
-import { planKey } from './keys';
+import { chatKey, myPlansKey, planKey, profileKey } from './keys';
 import { sessionClient, setUpEveryClient, useSessionClient } from './queryClient';
 
 export const VOTE_WRITE = ['write', 'vote'] as const;
 export const MESSAGE_WRITE = ['write', 'message'] as const;
 export const AVAILABILITY_WRITE = ['write', 'availability'] as const;
+export const DETAILS_WRITE = ['write', 'details'] as const;
+export const PROFILE_WRITE = ['write', 'profile'] as const;
+
+export interface DetailsInput {
+  planId: string;
+  title: string;
+  type: PlanType;
+}
 
 /** One queue for every write, so they reach the server in the order they were made. */
 const QUEUE = { id: 'member-writes' };
@@ -83,6 +93,10 @@ setUpEveryClient((client) => {
     // The own message shows at once, marked as not yet sent.
     onMutate: (input: MessageInput): MessageGuess => {
       const pendingId = `${PENDING_PREFIX}${Date.now()}-${++pendingSeq}`;
+      // A chat not read yet (opened offline) still shows what is on its way.
+      if (client.getQueryData(chatKey(input.planId)) === undefined) {
+        client.setQueryData<Message[]>(chatKey(input.planId), []);
+      }
       patchOpenChat(
         input.planId,
         withMessage({
@@ -110,6 +124,24 @@ setUpEveryClient((client) => {
     scope: QUEUE,
     mutationFn: (input: AvailabilityInput) => saveAvailability(input),
   });
+  // Edits made on a form are sent at once, and a lost connection says so there.
+  client.setMutationDefaults(DETAILS_WRITE, {
+    networkMode: 'always',
+    mutationFn: ({ planId, title, type }: DetailsInput) => updatePlanDetails(planId, title, type),
+    onSuccess: (_done: void, { planId, title, type }: DetailsInput) => {
+      patchOpenPlan(planId, (d) => (d.plan ? { ...d, plan: { ...d.plan, title, type } } : d));
+      client.setQueryData<Plan[]>(myPlansKey, (plans) =>
+        plans?.map((p) => (p.id === planId ? { ...p, title, type } : p)),
+      );
+    },
+  });
+  client.setMutationDefaults(PROFILE_WRITE, {
+    networkMode: 'always',
+    mutationFn: (input: ProfileInput) => saveProfile(input),
+    // Settles once the profile shown is the one stored, so the gate sees a finished onboarding.
+    onSuccess: (_done: void, { userId }: ProfileInput) =>
+      client.invalidateQueries({ queryKey: profileKey(userId) }),
+  });
 });
 
 /**
@@ -129,6 +161,10 @@ export const messageWrite = (input: MessageInput) =>
   write<Message, MessageInput>(MESSAGE_WRITE, input);
 export const availabilityWrite = (input: AvailabilityInput) =>
   write<void, AvailabilityInput>(AVAILABILITY_WRITE, input);
+export const detailsWrite = (input: DetailsInput) =>
+  write<void, DetailsInput>(DETAILS_WRITE, input);
+export const profileWrite = (input: ProfileInput) =>
+  write<void, ProfileInput>(PROFILE_WRITE, input);
 
 export interface WriteState<I> {
   input: I;
