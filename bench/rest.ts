@@ -15,6 +15,7 @@ import { createKeys } from '../server/auth/jwt.ts';
 import type { Caller, Db } from '../server/db.ts';
 import { createRest } from '../server/rest/index.ts';
 import { type LoadSettings, REST_CASES, type RestCase, type RestCaseName } from './rest-cases.ts';
+import { slowCallerFigure } from './rest-slow.ts';
 import {
   type Figure,
   type InlineBackend,
@@ -201,5 +202,6 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
       }),
     );
   }
+  figures.push(await slowCallerFigure(reader, others[1], plan.id));
   return figures;
 }
