@@ -2,7 +2,7 @@
 // label (the plan zone's wall clock with the zone named), the decision by its long form. Each
 // viewer reads them as every other time on their screens, in their own zone where it differs.
 
-import { formatSlot } from './slots.ts';
+import { formatServerSlot } from './slots.ts';
 import { LONG_FIELDS, readSlot } from './viewerTime.ts';
 
 export interface NoticeOption {
@@ -24,13 +24,13 @@ export function noticeTimes(
   for (const o of options) {
     if (o.starts_at) add(o.label, readSlot(o.starts_at, planZone, viewerZone));
   }
-  // "Locked in" names the winning start in its long form, written as formatSlot writes it.
+  // "Locked in" names the winning start in its long form, as the server writes it.
   const starts = [confirmedStart, ...options.map((o) => o.starts_at)].filter(
     (s): s is string => !!s,
   );
   for (const start of starts) {
     add(
-      formatSlot(start, LONG_FIELDS, planZone, null),
+      formatServerSlot(start, planZone, LONG_FIELDS),
       readSlot(start, planZone, viewerZone, LONG_FIELDS),
     );
   }

@@ -102,30 +102,47 @@ const SLOT_FIELDS: Intl.DateTimeFormatOptions = {
 const SLOT_FORMAT: Intl.DateTimeFormatOptions = { ...SLOT_FIELDS, timeZone: SLOT_TZ };
 
 /**
- * Display text of a slot timestamp in the device locale; "—" when it does not parse. Given the
- * plan's zone, the wall-clock hour there, with that zone's short name added when the viewer's
- * zone shows the instant differently (always when the viewer is null, for text everyone reads).
+ * Display text of a slot timestamp in the device locale (or `locale`); "—" when it does not parse.
+ * Given the plan's zone, the wall-clock hour there, with that zone's short name added when the
+ * viewer's zone shows the instant differently (always when the viewer is null, for text everyone
+ * reads).
  */
 export function formatSlot(
   text: string,
   options?: Intl.DateTimeFormatOptions,
   zone?: string,
   viewerZone: string | null = deviceZone(),
+  locale?: string,
 ): string {
   const date = toDate(text);
   if (!isValid(date)) return '—';
   if (zone === undefined) {
-    return new Intl.DateTimeFormat(undefined, { ...SLOT_FORMAT, ...options }).format(date);
+    return new Intl.DateTimeFormat(locale, { ...SLOT_FORMAT, ...options }).format(date);
   }
   const instant = slotInstant(date, zone);
   const fields = { ...SLOT_FORMAT, ...options, timeZone: zone };
-  const shown = new Intl.DateTimeFormat(undefined, fields).format(instant);
+  const shown = new Intl.DateTimeFormat(locale, fields).format(instant);
   const same =
     viewerZone !== null &&
-    new Intl.DateTimeFormat(undefined, { ...fields, timeZone: viewerZone }).format(instant) ===
-      shown;
+    new Intl.DateTimeFormat(locale, { ...fields, timeZone: viewerZone }).format(instant) === shown;
   if (same) return shown;
-  return new Intl.DateTimeFormat(undefined, { ...fields, timeZoneName: 'short' }).format(instant);
+  return new Intl.DateTimeFormat(locale, { ...fields, timeZoneName: 'short' }).format(instant);
+}
+
+/** The one locale of the texts the server writes for everyone: poll options and chat notices. */
+export const SERVER_LOCALE = 'en-US';
+
+/**
+ * A slot as the server writes it for everyone: the plan zone's wall clock with the zone named, in
+ * SERVER_LOCALE whatever the process's settings, and with plain spaces where some engines put
+ * narrow or no-break ones ("8\u202fPM"), so that every runtime writes the same text.
+ */
+export function formatServerSlot(
+  text: string,
+  zone: string,
+  options?: Intl.DateTimeFormatOptions,
+): string {
+  return formatSlot(text, options, zone, null, SERVER_LOCALE).replace(/[\u00a0\u202f]/g, ' ');
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   TIME_POLL_LEAD_MS,
 } from '../../../lib/availabilityGrid.ts';
 import { planZone, slotInstant } from '../../../lib/planZone.ts';
-import { formatSlot, toDate } from '../../../lib/slots.ts';
+import { formatServerSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
 
 /** How long a poll stays open at most. */
@@ -90,7 +90,7 @@ function slotStart(day: string, hour: number): string {
 
 /** Slot text as everyone reads it in the chat: the plan's wall clock with its zone named. */
 function slotLabel(startsAt: string, zone: string, options?: Intl.DateTimeFormatOptions): string {
-  return formatSlot(startsAt, options, zone, null);
+  return formatServerSlot(startsAt, zone, options);
 }
 
 /** Whether a stored start has begun by `now` in the plan's zone; a missing start never does. */
