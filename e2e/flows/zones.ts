@@ -58,8 +58,10 @@ async function markEvening(person: Person, planId: string): Promise<string> {
   await byText(page, '0 hours picked').waitFor();
   const days = await gridDays(page);
   await passedCellRefuses(page, days);
+  // Two hours, so that the time poll has two options to vote between.
   await byId(page, `cell-${days[1]}|${HOUR}`).click();
-  await byText(page, '1 hour picked').waitFor();
+  await byId(page, `cell-${days[1]}|${HOUR + 1}`).click();
+  await byText(page, '2 hours picked').waitFor();
   await button(page, 'Save availability').click();
   await waitForPath(page, `/plan/${planId}`);
   return days[1];
@@ -72,6 +74,7 @@ export function zoneFlows(): void {
     let kai: Person;
     let planId = '';
     let day = '';
+    let sevenPm = '';
 
     step('the organiser makes a plan in her zone; alone, it waits for friends', async () => {
       asha = await newPerson('Asha', HERE);
@@ -129,15 +132,24 @@ export function zoneFlows(): void {
     step(
       'the organiser reads 7 PM; the friend reads 3:30 AM with 7 PM Kolkata beside it, the deadline alike',
       async () => {
-        const { rows: found } = await stack().backend.db.query(
-          `select p.deadline, o.starts_at from public.polls p
-         join public.poll_options o on o.poll_id = p.id
-         where p.plan_id = $1 and p.poll_type = 'time'`,
-          [planId],
-        );
-        const rows = found as { deadline: string | Date; starts_at: string | Date }[];
-        assert.equal(rows.length, 1, 'one option: the hour both marked');
+        // The server step opens the poll once both have saved; it may still be on its way.
+        const until = Date.now() + 20_000;
+        let rows: { deadline: string | Date; id: string; starts_at: string | Date }[] = [];
+        for (;;) {
+          const { rows: found } = await stack().backend.db.query(
+            `select p.deadline, o.id, o.starts_at from public.polls p
+           join public.poll_options o on o.poll_id = p.id
+           where p.plan_id = $1 and p.poll_type = 'time'
+           order by o.starts_at`,
+            [planId],
+          );
+          rows = found as typeof rows;
+          if (rows.length >= 2 || Date.now() > until) break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        assert.equal(rows.length, 2, 'two options: the hours both marked');
         assert.equal(new Date(rows[0].starts_at).toISOString(), `${day}T${HOUR}:00:00.000Z`);
+        sevenPm = rows[0].id;
         const { rows: instants } = await stack().backend.db.query(
           `select ($1::timestamp at time zone $2) as at`,
           [`${day} ${HOUR}:00`, HERE],
@@ -154,15 +166,16 @@ export function zoneFlows(): void {
         ] as const) {
           await openPanel(person.page, 'voting');
           await byText(person.page, 'When are we doing this?').waitFor();
-          const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
-          assert.equal(await option.first().getAttribute('aria-label'), label);
+          const option = byId(person.page, `option-${sevenPm}`);
+          assert.equal(await option.getAttribute('aria-label'), label);
           const closes = readDeadline(deadline, HERE, zone, { minute: '2-digit' });
           await byText(person.page, `Closes ${closes} at the latest`).waitFor();
           // The chat's notice names the option as the panel does.
           await openPanel(person.page, 'chat');
           await person.page
-            .getByText(`The time poll is open: ${label}.`, { exact: false })
-            .filter({ visible: true })
+            .locator('[data-testid^="message-"]')
+            .filter({ visible: true, hasText: 'The time poll is open: ' })
+            .filter({ hasText: label })
             .first()
             .waitFor();
           await openPanel(person.page, 'voting');
@@ -174,8 +187,8 @@ export function zoneFlows(): void {
       'both vote, the organiser sets the place, and each reads the decision in their own time',
       async () => {
         for (const person of [asha, kai]) {
-          const option = person.page.locator('[data-testid^="option-"]').filter({ visible: true });
-          await vote(person.page, (await option.first().getAttribute('aria-label')) ?? '');
+          const label = await byId(person.page, `option-${sevenPm}`).getAttribute('aria-label');
+          await vote(person.page, label ?? '');
         }
         await byText(asha.page, 'closed').waitFor();
         const { page } = asha;
