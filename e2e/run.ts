@@ -10,6 +10,7 @@ import { groupFlows } from './flows/group.ts';
 import { layoutFlows } from './flows/layout.ts';
 import { liveFlows } from './flows/live.ts';
 import { membershipFlows } from './flows/membership.ts';
+import { offlineFlows } from './flows/offline.ts';
 import { planFlows } from './flows/plans.ts';
 import { roadFlows } from './flows/road.ts';
 import { smallPhoneFlows } from './flows/smallPhone.ts';
@@ -40,6 +41,7 @@ after(async () => {
 
 roadFlows();
 liveFlows();
+offlineFlows();
 membershipFlows();
 groupFlows();
 planFlows();

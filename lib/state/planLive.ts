@@ -556,12 +556,16 @@ function closeEntry(entry: Entry): void {
 
 let watchingSession = false;
 
-/** A new user's client holds nothing yet: every open plan is read again for them. */
+/**
+ * A new user's client holds nothing yet: every open plan is read again for them. One whose first
+ * read is still waiting for its channel is read then, for the new user.
+ */
 function watchSession(): void {
   if (watchingSession) return;
   watchingSession = true;
   onSessionChange(() => {
     for (const entry of entries.values()) {
+      if (!entry.started) continue;
       entry.generation++;
       entry.votesKey = '';
       if (entry.votesChannel) void supabase.removeChannel(entry.votesChannel).catch(() => {});
