@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import {
+  TEST_CONNECTIONS_PER_ADDRESS,
   TEST_SIGN_IN_LIMITS,
   closeClient,
   freshDatabaseUrl,
@@ -121,6 +122,7 @@ export async function startBackendProcess(
     SWEEP_INTERVAL_MS: '0',
     AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: String(TEST_SIGN_IN_LIMITS.perAddress),
     AUTH_RATE_LIMIT_PER_EMAIL: String(TEST_SIGN_IN_LIMITS.perEmail),
+    MAX_CONNECTIONS_PER_ADDRESS: String(TEST_CONNECTIONS_PER_ADDRESS),
     ...extraEnv,
   };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;

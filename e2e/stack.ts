@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { WEB_BUILD_ENV } from '../scripts/web-build-env.mjs';
 import { startLocalBackend, type LocalBackend } from '../server/index.ts';
-import { TEST_SIGN_IN_LIMITS } from '../server/test-support.ts';
+import { TEST_CONNECTIONS_PER_ADDRESS, TEST_SIGN_IN_LIMITS } from '../server/test-support.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -137,6 +137,7 @@ export async function startStack(executablePath: string): Promise<Stack> {
     // The app calls advance-plan after every step; a sweep would only add noise.
     sweepIntervalMs: 0,
     signInLimits: TEST_SIGN_IN_LIMITS,
+    maxConnectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
     log: () => undefined,
   });
   const served = await serveWeb({ dir: distDir, port: 0, host: '127.0.0.1' });

@@ -66,7 +66,9 @@ describe('a thousand sockets from one address', () => {
   const held: WebSocket[] = [];
 
   before(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({
+      maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    });
   });
   after(async () => {
     for (const s of held) s.terminate();

@@ -40,6 +40,12 @@ export const TEST_SIGN_IN_LIMITS = {
   perEmail: Number.MAX_SAFE_INTEGER,
 };
 
+/**
+ * Connections one address may hold in tests: every client of a test, the functions' own calls
+ * among them, comes from one loopback address.
+ */
+export const TEST_CONNECTIONS_PER_ADDRESS = 5000;
+
 export interface TestBackend extends LocalBackend {
   dataDir: string;
   options: LocalBackendOptions;
@@ -75,6 +81,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     sweepIntervalMs: 0,
     log: () => undefined,
     signInLimits: TEST_SIGN_IN_LIMITS,
+    maxConnectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
     ...options,
     databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
     dataDir,

@@ -63,6 +63,8 @@ export async function spawnBackend(opts: {
       env: {
         AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: String(Number.MAX_SAFE_INTEGER),
         AUTH_RATE_LIMIT_PER_EMAIL: String(Number.MAX_SAFE_INTEGER),
+        // Every test client comes from one loopback address.
+        MAX_CONNECTIONS_PER_ADDRESS: '5000',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', opts.log ? 'pipe' : 'ignore'],

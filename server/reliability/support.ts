@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Plan, Poll, PollOption } from '../../lib/types.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
 import {
+  TEST_CONNECTIONS_PER_ADDRESS,
   TEST_SIGN_IN_LIMITS,
   closeClient,
   freshDatabaseUrl,
@@ -49,6 +50,7 @@ export async function startStack(opts: { sweepIntervalMs?: number } = {}): Promi
       databaseUrl,
       sweepIntervalMs,
       signInLimits: TEST_SIGN_IN_LIMITS,
+      maxConnectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
       log: () => undefined,
     });
   let backend: LocalBackend;

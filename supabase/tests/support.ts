@@ -7,7 +7,11 @@ import path from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from '../../server/index.ts';
-import { TEST_SIGN_IN_LIMITS, freshDatabaseUrl } from '../../server/test-support.ts';
+import {
+  TEST_CONNECTIONS_PER_ADDRESS,
+  TEST_SIGN_IN_LIMITS,
+  freshDatabaseUrl,
+} from '../../server/test-support.ts';
 
 export interface TestBackend {
   url: string;
@@ -43,6 +47,7 @@ export async function startTestBackend(opts: { clock?: () => Date } = {}): Promi
       databaseUrl: await freshDatabaseUrl(),
       sweepIntervalMs: 0,
       signInLimits: TEST_SIGN_IN_LIMITS,
+      maxConnectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
       clock: opts.clock,
       log: () => {},
     });
