@@ -11,8 +11,8 @@ import { useCallback, useEffect } from 'react';
 import { useAuth } from '../auth';
 import { userMessage } from '../errorText';
 import { fetchMyPlans } from '../plans';
-import { supabase } from '../supabase';
 import type { Plan } from '../types';
+import { closeChannel, listen, newChannel } from './channels';
 import { myPlansKey } from './keys';
 import { useSessionClient, useSessionQuery } from './queryClient';
 
@@ -42,7 +42,6 @@ interface Live {
 }
 
 let live: Live | null = null;
-let channelSeq = 0;
 
 function reread(entry: Live): void {
   if (entry.timer !== null) return;
@@ -54,7 +53,7 @@ function reread(entry: Live): void {
 
 function close(entry: Live): void {
   if (entry.timer !== null) clearTimeout(entry.timer);
-  void supabase.removeChannel(entry.channel).catch(() => undefined);
+  closeChannel(entry.channel);
   if (live === entry) live = null;
 }
 
@@ -62,21 +61,15 @@ function close(entry: Live): void {
 function followMyPlans(client: QueryClient, userId: string): () => void {
   if (live && (live.client !== client || live.userId !== userId)) close(live);
   if (!live) {
-    let joined = false;
     const entry: Live = { client, userId, readers: 0, timer: null, channel: null as never };
-    entry.channel = supabase
-      .channel(`my-plans-${++channelSeq}`)
+    entry.channel = newChannel('my-plans')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'plans' }, () => reread(entry))
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'plan_attendees', filter: `user_id=eq.${userId}` },
         () => reread(entry),
-      )
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED') return;
-        if (joined) reread(entry);
-        joined = true;
-      });
+      );
+    listen(entry.channel, { onRejoined: () => reread(entry) });
     live = entry;
   }
   const entry = live;

@@ -29,6 +29,7 @@ import type {
   ProfileBrief,
   Vote,
 } from '../types';
+import { closeChannel, listen, newChannel } from './channels';
 import { chatKey, planKey } from './keys';
 import { onSessionChange, sessionClient } from './queryClient';
 
@@ -111,7 +112,6 @@ export const EMPTY_PLAN: PlanData = Object.freeze({
 }) as PlanData;
 
 const entries = new Map<string, Entry>();
-let channelSeq = 0;
 
 /** Whether `planId` can name a plan at all; anything else is not found without asking. */
 export function isPlanId(planId: string | null | undefined): planId is string {
@@ -445,27 +445,10 @@ function onMessage(entry: Entry, payload: ChangePayload): void {
   );
 }
 
-function subscribe(
-  channel: RealtimeChannel,
-  onJoined: (first: boolean) => void,
-  onFailed: () => void,
-): RealtimeChannel {
-  let joined = false;
-  channel.subscribe((status) => {
-    if (status === 'SUBSCRIBED') {
-      onJoined(!joined);
-      joined = true;
-    } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-      onFailed();
-    }
-  });
-  return channel;
-}
-
 function openChannel(entry: Entry): void {
   const id = entry.planId;
   const planFilter = `plan_id=eq.${id}`;
-  const channel = supabase.channel(`plan-${id}-${++channelSeq}`);
+  const channel = newChannel(`plan-${id}`);
   channel.on(
     'postgres_changes',
     { event: '*', schema: 'public', table: 'plans', filter: `id=eq.${id}` },
@@ -501,18 +484,17 @@ function openChannel(entry: Entry): void {
     void want(entry, ['core', 'messages'], 0);
   };
   const fallback = setTimeout(firstLoad, JOIN_WAIT_MS);
-  entry.channel = subscribe(
-    channel,
-    (first) => {
-      clearTimeout(fallback);
-      if (first) firstLoad();
-      else void want(entry, ['core', 'messages'], 0);
-    },
-    () => {
+  entry.channel = listen(channel, {
+    onJoined: () => {
       clearTimeout(fallback);
       firstLoad();
     },
-  );
+    onRejoined: () => void want(entry, ['core', 'messages'], 0),
+    onFailed: () => {
+      clearTimeout(fallback);
+      firstLoad();
+    },
+  });
 }
 
 /** Keeps the votes channel on the plan's current polls. */
@@ -523,21 +505,18 @@ function followPolls(entry: Entry): void {
   const key = ids.join(',');
   if (key === entry.votesKey) return;
   entry.votesKey = key;
-  if (entry.votesChannel) void supabase.removeChannel(entry.votesChannel).catch(() => undefined);
+  if (entry.votesChannel) closeChannel(entry.votesChannel);
   entry.votesChannel = null;
   if (ids.length === 0) return;
-  const channel = supabase.channel(`plan-votes-${entry.planId}-${++channelSeq}`);
+  const channel = newChannel(`plan-votes-${entry.planId}`);
   channel.on(
     'postgres_changes',
     { event: '*', schema: 'public', table: 'votes', filter: `poll_id=in.(${key})` },
     (payload) => onVote(entry, payload),
   );
   // Votes cast between the load and the join are read once the channel listens.
-  entry.votesChannel = subscribe(
-    channel,
-    () => void want(entry, ['votes'], 0),
-    () => undefined,
-  );
+  const readVotes = () => void want(entry, ['votes'], 0);
+  entry.votesChannel = listen(channel, { onJoined: readVotes, onRejoined: readVotes });
 }
 
 function closeEntry(entry: Entry): void {
@@ -548,7 +527,7 @@ function closeEntry(entry: Entry): void {
   // A reload asked for meanwhile settles: nobody reads this plan live any more.
   if (!entry.running) settleWaiters(entry);
   for (const channel of [entry.channel, entry.votesChannel]) {
-    if (channel) void supabase.removeChannel(channel).catch(() => undefined);
+    if (channel) closeChannel(channel);
   }
   entry.channel = null;
   entry.votesChannel = null;
@@ -568,7 +547,7 @@ function watchSession(): void {
       if (!entry.started) continue;
       entry.generation++;
       entry.votesKey = '';
-      if (entry.votesChannel) void supabase.removeChannel(entry.votesChannel).catch(() => {});
+      if (entry.votesChannel) closeChannel(entry.votesChannel);
       entry.votesChannel = null;
       if (entry.running) {
         entry.wanted.add('core').add('messages');
