@@ -78,7 +78,7 @@ describe('people search by e-mail', () => {
   test('a changed address is found by the new one only', async () => {
     const cat = await newUser(backend, 'Cat');
     const renamed = `Cat.New-${Date.now()}@Example.test`;
-    ok(await cat.client.auth.updateUser({ email: renamed }));
+    assert.equal((await cat.client.auth.updateUser({ email: renamed })).error, null);
     assert.deepEqual(await search(ann, renamed.toLowerCase()), [cat.id]);
     assert.deepEqual(await search(ann, cat.email), []);
   });
