@@ -63,7 +63,11 @@ function followMyPlans(client: QueryClient, userId: string): () => void {
   if (!live) {
     const entry: Live = { client, userId, readers: 0, timer: null, channel: null as never };
     entry.channel = newChannel('my-plans')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'plans' }, () => reread(entry))
+      // Changes to the user's plans. Deletes come by the user's own member rows, which go with
+      // the plan: an unfiltered feed of plan deletes would reach every signed-in user.
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'plans' }, () =>
+        reread(entry),
+      )
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'plan_attendees', filter: `user_id=eq.${userId}` },
