@@ -6,6 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import {
+  defaultShouldDehydrateQuery,
   notifyManager,
   QueryClient,
   QueryObserver,
@@ -19,6 +20,7 @@ import { Platform } from 'react-native';
 
 import { supabase } from '../supabase';
 import { watchConnection } from './connection';
+import { PROFILE_ROOT } from './keys';
 
 /** The stored cache of one user: the product word, a dot and the user's id behind the name. */
 export const cacheStorageKey = (userId: string) => `huddlix.queryCache.${userId}`;
@@ -67,6 +69,12 @@ function make(userId: string | null): SessionClient {
     persister: persisterFor(userId),
     maxAge: STORED_FOR_MS,
     buster: CACHE_VERSION,
+    // The profile decides where the app opens (onboarding or not): it is always read afresh,
+    // never taken from a copy that may predate the last change to it.
+    dehydrateOptions: {
+      shouldDehydrateQuery: (query) =>
+        defaultShouldDehydrateQuery(query) && query.queryKey[0] !== PROFILE_ROOT,
+    },
   });
   // Writes queued before the app last closed go out once they are back in the queue.
   const restored = restoring.then(
