@@ -132,11 +132,11 @@ export function liveFlows(): void {
         '';
       assert.notEqual(time, '');
       await vote(olivia.page, time);
-      // A vote that failed offline, then a double tap on the same option once back online: both
-      // taps count for the option under the finger.
+      // A vote made offline waits for the signal, then a double tap on the same option once back
+      // online: every tap counts for the option under the finger.
       await ben.context.setOffline(true);
       await vote(ben.page, time);
-      await ben.page.getByRole('alert').filter({ visible: true }).first().waitFor();
+      await byText(ben.page, 'Waiting to send').waitFor();
       await ben.context.setOffline(false);
       await ben.page
         .getByRole('button', { name: time, exact: true })
