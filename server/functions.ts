@@ -21,6 +21,8 @@ const PASSED_THROUGH = [
   'GOOGLE_PLACES_BASE_URL',
   'PLACES_NOMINATIM_URL',
   'PLACES_TIMEOUT_MS',
+  'EXPO_PUSH_URL',
+  'EXPO_ACCESS_TOKEN',
 ];
 const HOP_HEADERS = new Set([
   'host',
@@ -49,6 +51,8 @@ export interface FunctionsOptions {
   log: (line: string) => void;
   /** The functions' present; the real clock unless a test fixes it. */
   now?: () => Date;
+  /** Settings read before the environment's (tests point EXPO_PUSH_URL at a stand-in). */
+  env?: Record<string, string>;
 }
 
 export function createFunctions(opts: FunctionsOptions) {
@@ -63,7 +67,8 @@ export function createFunctions(opts: FunctionsOptions) {
         case 'SUPABASE_SERVICE_ROLE_KEY':
           return opts.serviceRoleKey;
         default:
-          return PASSED_THROUGH.includes(name) ? process.env[name] : undefined;
+          if (!PASSED_THROUGH.includes(name)) return undefined;
+          return opts.env?.[name] ?? process.env[name];
       }
     },
     createClient: nodeCreateClient,

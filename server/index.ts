@@ -64,6 +64,8 @@ export interface LocalBackendOptions {
    * run the server step or judge a token on a fixed clock.
    */
   clock?: () => Date;
+  /** Settings the server functions read before the environment's, such as EXPO_PUSH_URL. */
+  functionEnv?: Record<string, string>;
 }
 
 export interface LocalBackend {
@@ -206,6 +208,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: keys.serviceRoleKey,
     log,
     now: options.clock,
+    env: options.functionEnv,
   });
   const realtime = await createRealtime({ db, keys, log, now: options.clock });
 
@@ -437,30 +440,38 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
   let sweeping = false;
+  // What the hosted schedule posts each minute: the server step's sweep, then the sender.
+  const scheduled = async (name: string, body: unknown) => {
+    if (!(await functions.exists(name))) return;
+    const res = await fetch(`${baseUrl}/functions/v1/${name}`, {
+      method: 'POST',
+      // The hosted scheduler's request: Authorization and no apikey.
+      headers: {
+        authorization: `Bearer ${keys.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    await res.arrayBuffer();
+    if (!res.ok) log(`sweep: ${name} answered ${res.status}`);
+  };
   const sweep =
     sweepIntervalMs > 0
       ? setInterval(() => {
           if (sweeping) return;
           sweeping = true;
           void (async () => {
-            try {
-              if (!(await functions.exists('advance-plan'))) return;
-              const res = await fetch(`${baseUrl}/functions/v1/advance-plan`, {
-                method: 'POST',
-                // The hosted scheduler's request: Authorization and no apikey.
-                headers: {
-                  authorization: `Bearer ${keys.serviceRoleKey}`,
-                  'content-type': 'application/json',
-                },
-                body: JSON.stringify({ sweep: true }),
-              });
-              await res.arrayBuffer();
-              if (!res.ok) log(`sweep: advance-plan answered ${res.status}`);
-            } catch (e) {
-              log(`sweep: ${e instanceof Error ? e.message : String(e)}`);
-            } finally {
-              sweeping = false;
+            for (const [name, body] of [
+              ['advance-plan', { sweep: true }],
+              ['send-notifications', {}],
+            ] as const) {
+              try {
+                await scheduled(name, body);
+              } catch (e) {
+                log(`sweep: ${e instanceof Error ? e.message : String(e)}`);
+              }
             }
+            sweeping = false;
           })();
         }, sweepIntervalMs)
       : null;

@@ -37,7 +37,9 @@ export interface TestUser {
  * Starts a backend with the sweep timer off (tests run the sweep themselves), on the embedded
  * database or, when DATABASE_URL is set, on a fresh database of that server.
  */
-export async function startTestBackend(opts: { clock?: () => Date } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  opts: { clock?: () => Date; functionEnv?: Record<string, string> } = {},
+): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-supabase-test-'));
   let backend: LocalBackend;
   try {
@@ -49,6 +51,7 @@ export async function startTestBackend(opts: { clock?: () => Date } = {}): Promi
       signInLimits: TEST_SIGN_IN_LIMITS,
       maxConnectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
       clock: opts.clock,
+      functionEnv: opts.functionEnv,
       log: () => {},
     });
   } catch (e) {
