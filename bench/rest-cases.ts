@@ -45,4 +45,13 @@ export interface LoadSettings {
   /** Epoch milliseconds at which the measured window starts, the same for every load process. */
   startAt: number;
   measureMs: number;
+  /** The loopback address this process sends from: each load process is a client of its own. */
+  localAddress: string;
+}
+
+/** What a load process prints: its rate and how busy its own event loop was meanwhile. */
+export interface LoadResult {
+  rate: number;
+  /** CPU time of the process over the measured window, as a share of the window. */
+  cpuShare: number;
 }

@@ -1,36 +1,48 @@
 // REST: requests per second over HTTP with the real supabase-js client, for a single-row read
 // under row-level security and for the member list with embedded profiles; against the very
 // statements the REST layer runs for those requests, run directly on the database in one
-// transaction with the same role and claims.
+// transaction with the same role and claims. On PostgreSQL the backend is the command's own:
+// worker processes sharing the port; on PGlite it is one process, as the command runs it.
 import {
   type PostgrestSingleResponse,
   type SupabaseClient,
   createClient,
 } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
-import { createKeys } from '../server/auth/jwt.ts';
-import type { Caller, Db } from '../server/db.ts';
+import path from 'node:path';
+import { type Claims, createKeys, loadJwtSecret } from '../server/auth/jwt.ts';
+import { type Caller, type Db, openDb } from '../server/db.ts';
 import { createRest } from '../server/rest/index.ts';
-import { type LoadSettings, REST_CASES, type RestCase, type RestCaseName } from './rest-cases.ts';
+import {
+  type LoadResult,
+  type LoadSettings,
+  REST_CASES,
+  type RestCase,
+  type RestCaseName,
+} from './rest-cases.ts';
 import { slowCallerFigure } from './rest-slow.ts';
 import {
+  type BenchBackend,
   type Figure,
-  type InlineBackend,
   type Member,
   ROOT,
   figure,
   planWith,
   signUpMembers,
+  startBackendProcess,
+  startInlineBackend,
   throughput,
 } from './support.ts';
 
 const MEMBERS = 10;
-const CONCURRENCY = 8;
-// One supabase-js process tops out near 2,500 requests/s: the load is spread over several.
-const LOAD_PROCESSES = 4;
+const CONCURRENCY = 50;
+// One supabase-js process tops out near 2,500 requests/s: the load is spread over enough that
+// none is near a whole core (each says how busy it was), each from a loopback address of its own.
+const LOAD_PROCESSES = 10;
+/** Backend worker processes on PostgreSQL. */
+const WORKERS = 4;
 /** Time for every load process to start, so that their measured windows coincide. */
 const LOAD_START_MS = 4000;
 const WARMUP_MS = 500;
@@ -43,8 +55,42 @@ interface Sent {
 
 type Query = (client: SupabaseClient) => PromiseLike<PostgrestSingleResponse<unknown>>;
 
+/** The backend under load, the database it runs on, and its token check. */
+export interface RestStack extends BenchBackend {
+  db: Db;
+  workers: number;
+  claimsOf(token: string): Promise<Claims>;
+}
+
+/** PGlite: the backend in this process. PostgreSQL: its worker processes, and a pool of ours. */
+export async function startRestBackend(): Promise<RestStack> {
+  if (!process.env.DATABASE_URL) {
+    const inline = await startInlineBackend();
+    const keys = await createKeys(inline.backend.jwtSecret);
+    return { ...inline, db: inline.backend.db, workers: 1, claimsOf: (t) => keys.verify(t) };
+  }
+  const proc = await startBackendProcess({ BACKEND_WORKERS: String(WORKERS) });
+  try {
+    const db = await openDb({ databaseUrl: proc.databaseUrl });
+    const keys = await createKeys(await loadJwtSecret(proc.dataDir));
+    return {
+      ...proc,
+      db,
+      workers: WORKERS,
+      claimsOf: (t) => keys.verify(t),
+      async close() {
+        await db.close();
+        await proc.close();
+      },
+    };
+  } catch (e) {
+    await proc.close();
+    throw e;
+  }
+}
+
 /** A client acting as `member` whose requests are also written down, to hand to the REST layer. */
-function recordingClient(stack: InlineBackend, member: Member, sent: Sent[]): SupabaseClient {
+function recordingClient(stack: RestStack, member: Member, sent: Sent[]): SupabaseClient {
   return createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -91,7 +137,7 @@ function recordingDb(db: Db, recorded: Recorded): Db {
 
 /** The statements the REST layer runs for `query` sent by `member`. */
 async function statementsOf(
-  stack: InlineBackend,
+  stack: RestStack,
   member: Member,
   query: Query,
 ): Promise<Required<Recorded>> {
@@ -99,9 +145,9 @@ async function statementsOf(
   const answer = await query(recordingClient(stack, member, sent));
   if (answer.error) throw new Error(answer.error.message);
   const [request] = sent;
-  const claims = await (await createKeys(stack.backend.jwtSecret)).verify(member.accessToken);
+  const claims = await stack.claimsOf(member.accessToken);
   const recorded: Recorded = { statements: [] };
-  const rest = createRest(recordingDb(stack.backend.db, recorded));
+  const rest = createRest(recordingDb(stack.db, recorded));
   await rest.reloadSchema();
   recorded.statements.length = 0;
   const replayed = await rest.handle(
@@ -125,7 +171,7 @@ async function statementsOf(
   return { caller, statements };
 }
 
-function loadProcess(settings: LoadSettings): Promise<number> {
+function loadProcess(settings: LoadSettings): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -138,27 +184,36 @@ function loadProcess(settings: LoadSettings): Promise<number> {
     });
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`the REST load process failed (${code})`));
-      else resolve((JSON.parse(out) as { rate: number }).rate);
+      else resolve(JSON.parse(out) as LoadResult);
     });
   });
 }
 
-/** Requests per second of `concurrency` loops in all, spread over the load processes. */
-async function loadOverHttp(settings: Omit<LoadSettings, 'startAt'>): Promise<number> {
+/**
+ * Requests per second of `concurrency` loops in all, spread over the load processes, and the
+ * busiest process's share of a core over the window.
+ */
+async function loadOverHttp(
+  settings: Omit<LoadSettings, 'startAt' | 'localAddress'>,
+): Promise<{ rate: number; busiest: number }> {
   const startAt = Date.now() + LOAD_START_MS;
-  const rates = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, () =>
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, i) =>
       loadProcess({
         ...settings,
         concurrency: settings.concurrency / LOAD_PROCESSES,
         startAt,
+        localAddress: `127.0.0.${10 + i}`,
       }),
     ),
   );
-  return rates.reduce((a, b) => a + b, 0);
+  return {
+    rate: results.reduce((sum, r) => sum + r.rate, 0),
+    busiest: Math.max(...results.map((r) => r.cpuShare)),
+  };
 }
 
-export async function runRest(stack: InlineBackend): Promise<Figure[]> {
+export async function runRest(stack: RestStack): Promise<Figure[]> {
   const [organiser, ...others] = await signUpMembers(stack, 'Guest', MEMBERS);
   const plan = await planWith(stack, organiser, others, 'Dinner at eight');
   const reader = others[0];
@@ -174,7 +229,7 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
     const { caller, statements } = await statementsOf(stack, reader, (client) =>
       c.query(client, plan.id),
     );
-    const httpRate = await loadOverHttp({
+    const http = await loadOverHttp({
       url: stack.url,
       anonKey: stack.anonKey,
       accessToken: reader.accessToken,
@@ -185,7 +240,7 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
       measureMs: MEASURE_MS,
     });
     const direct = () =>
-      stack.backend.db.runAs(caller, async (tx) => {
+      stack.db.runAs(caller, async (tx) => {
         for (const s of statements) await tx.query(s.sql, s.params);
       });
     await throughput(CONCURRENCY, WARMUP_MS, direct);
@@ -193,12 +248,12 @@ export async function runRest(stack: InlineBackend): Promise<Figure[]> {
     figures.push(
       figure({
         bench: '2 REST',
-        measure: name === 'members' ? `${c.measure}, ${MEMBERS} members` : c.measure,
-        value: httpRate,
+        measure: `${c.measure}${name === 'members' ? `, ${MEMBERS} members` : ''}, ${CONCURRENCY} in flight`,
+        value: http.rate,
         unit: 'req/s',
         baseline: 'same statements on the database',
         baselineValue: directRate,
-        note: `${CONCURRENCY} in flight from ${LOAD_PROCESSES} separate processes; ${statements.length} statement(s) per request, the caller's settings sent with the first`,
+        note: `${stack.workers} server process(es); from ${LOAD_PROCESSES} load processes, the busiest ${(http.busiest * 100).toFixed(0)}% of a core; ${statements.length} statement(s) per request; direct over one pool of the database interface`,
       }),
     );
   }

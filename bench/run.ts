@@ -10,7 +10,7 @@ import { runAdvance } from './advance.ts';
 import { runDelivery } from './delivery.ts';
 import { runGuessing } from './guessing.ts';
 import { runPlanLive } from './planLive.ts';
-import { runRest } from './rest.ts';
+import { runRest, startRestBackend } from './rest.ts';
 import { runScreens } from './screens.ts';
 import {
   type BenchBackend,
@@ -18,7 +18,6 @@ import {
   OUT_DIR,
   databaseLabel,
   startBackendProcess,
-  startInlineBackend,
 } from './support.ts';
 import { runWeb } from './web.ts';
 
@@ -34,10 +33,10 @@ const withBackend =
   };
 
 const BENCHES: Record<string, () => Promise<Figure[]>> = {
-  // Clients apart from the server's event loop; REST also reads the backend's database directly,
-  // so it runs the backend here and its HTTP load in a process of its own.
+  // Clients apart from the server's event loop; REST also reads the backend's database directly
+  // (on PGlite it runs the backend here) and sends its HTTP load from processes of their own.
   delivery: withBackend(startBackendProcess, runDelivery),
-  rest: withBackend(startInlineBackend, runRest),
+  rest: withBackend(startRestBackend, runRest),
   advance: withBackend(startBackendProcess, runAdvance),
   web: runWeb,
   screens: runScreens,

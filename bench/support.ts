@@ -108,13 +108,21 @@ export async function startInlineBackend(): Promise<InlineBackend> {
   };
 }
 
+/** A backend process, with where it keeps its data for benchmarks that read it directly. */
+export interface BackendProcess extends BenchBackend {
+  dataDir: string;
+  /** The PostgreSQL database it runs on; undefined for the embedded one. */
+  databaseUrl?: string;
+}
+
 /**
  * The backend in a process of its own (server/cli.ts), so that the benchmark's clients do not
- * share its event loop.
+ * share its event loop. On PostgreSQL it runs the command's default worker processes unless
+ * `extraEnv` names BACKEND_WORKERS.
  */
 export async function startBackendProcess(
   extraEnv: Record<string, string> = {},
-): Promise<BenchBackend> {
+): Promise<BackendProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'huddlix-bench-'));
   const databaseUrl = await freshDatabaseUrl();
   const env: NodeJS.ProcessEnv = {
@@ -156,6 +164,8 @@ export async function startBackendProcess(
   }
   const clients = clientsOf(ready.url, ready.anonKey, ready.serviceRoleKey);
   return {
+    dataDir,
+    databaseUrl,
     url: ready.url,
     anonKey: ready.anonKey,
     service: clients.service,

@@ -7,11 +7,12 @@
 // hostile name pointed at this address cannot read the app from a browser (DNS rebinding).
 //   node scripts/serve-web.mjs [dir] [--port N] [--host H] [--origin URL]
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +42,21 @@ const SAFETY_HEADERS = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 
+// Text answers go gzipped to a browser that takes it, as any web host sends them: the bundle is a
+// quarter of its size on the wire. Compressed once per file version.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+]);
+const GZIP_CACHE_FILES = 64;
+
 const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Whether a Host header names this server: a loopback name on any port, or one of `hosts`. */
@@ -69,6 +85,18 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1', origin }) {
   const root = resolve(dir);
   /** Host values of the configured origin and of the address listened on. */
   const hosts = new Set();
+  /** path -> { version, bytes } of gzipped files, the oldest dropped first. */
+  const gzipped = new Map();
+  async function gzipOf(file, info) {
+    const version = `${info.size}:${info.mtimeMs}`;
+    const known = gzipped.get(file);
+    if (known?.version === version) return known.bytes;
+    const bytes = gzipSync(await readFile(file));
+    gzipped.delete(file);
+    gzipped.set(file, { version, bytes });
+    if (gzipped.size > GZIP_CACHE_FILES) gzipped.delete(gzipped.keys().next().value);
+    return bytes;
+  }
   const server = http.createServer(async (req, res) => {
     for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     if (!hostAllowed(req.headers.host, hosts)) {
@@ -103,9 +131,16 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1', origin }) {
       return;
     }
     const isHtml = extname(file) === '.html' || file.endsWith('release.json');
+    const ext = extname(file).toLowerCase();
+    const gzip =
+      COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+        ? await gzipOf(file, info)
+        : null;
     res.writeHead(200, {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'content-length': gzip ? gzip.length : info.size,
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...(COMPRESSIBLE.has(ext) ? { vary: 'accept-encoding' } : {}),
       // The page and the release manifest must never be stale; hashed bundles may be cached.
       'cache-control': isHtml ? 'no-cache' : 'public, max-age=3600',
       'access-control-allow-origin': '*',
@@ -114,7 +149,8 @@ export async function serveWeb({ dir, port = 0, host = '127.0.0.1', origin }) {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    if (gzip) res.end(gzip);
+    else createReadStream(file).pipe(res);
   });
   await new Promise((ok, fail) => {
     server.once('error', fail);

@@ -66,6 +66,12 @@ export interface LocalBackendOptions {
   clock?: () => Date;
   /** Settings the server functions read before the environment's, such as EXPO_PUSH_URL. */
   functionEnv?: Record<string, string>;
+  /**
+   * One worker process of several (server/cluster.ts): it listens on no port of its own but
+   * serves the connections handed to `accept` by the primary, whose address is `url`. Only the
+   * first sets the database up; the others find it done.
+   */
+  worker?: { url: string; setsUp: boolean };
 }
 
 export interface LocalBackend {
@@ -74,6 +80,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   jwtSecret: string;
   db: Db;
+  /** Serves a connection accepted elsewhere (a cluster's primary hands them to its workers). */
+  accept(socket: Socket): void;
   stop(): Promise<void>;
 }
 
@@ -167,10 +175,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl });
   let baseUrl = '';
   try {
-    await bootstrap(db);
-    const { applied } = await migrate(db, migrationsDir);
-    for (const file of applied) log(`migrations: applied ${file}`);
-    await installChangeCapture(db);
+    if (options.worker?.setsUp !== false) {
+      await bootstrap(db);
+      const { applied } = await migrate(db, migrationsDir);
+      for (const file of applied) log(`migrations: applied ${file}`);
+      await installChangeCapture(db);
+    }
     // The embedded database unpacks its first files with modes of its own.
     await ownerOnlyDataDir(dataDir);
   } catch (e) {
@@ -210,7 +220,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     now: options.clock,
     env: options.functionEnv,
   });
-  const realtime = await createRealtime({ db, keys, log, now: options.clock });
+  // Each worker of a cluster hears every change: a deleted row's old values are left for all.
+  const realtime = await createRealtime({
+    db,
+    keys,
+    log,
+    now: options.clock,
+    sharedFeed: options.worker !== undefined,
+  });
 
   // The request target is a path: resolved against our own address, "//host/x" stays a path.
   const requestUrl = (target = '/'): URL =>
@@ -423,21 +440,27 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   // default 5 s hint a client whose event loop stalls past the hint's margin sends its next
   // request on a connection the server has just closed ("other side closed").
   server.keepAliveTimeout = 0;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
+  if (options.worker) {
+    baseUrl = options.worker.url;
+  } else {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
-  } catch (e) {
-    await realtime.close();
-    await db.close();
-    throw e;
+    } catch (e) {
+      await realtime.close();
+      await db.close();
+      throw e;
+    }
+    const address = server.address() as AddressInfo;
+    baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   }
-  const address = server.address() as AddressInfo;
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  // Handed connections bypass the listening socket's own count: the total is kept here.
+  let handed = 0;
 
   let sweeping = false;
   // What the hosted schedule posts each minute: the server step's sweep, then the sender.
@@ -484,6 +507,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: keys.serviceRoleKey,
     jwtSecret: secret,
     db,
+    accept(socket) {
+      if (handed >= server.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      handed += 1;
+      socket.once('close', () => {
+        handed -= 1;
+      });
+      server.emit('connection', socket);
+    },
     stop() {
       stopped ??= (async () => {
         if (sweep) clearInterval(sweep);

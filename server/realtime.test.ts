@@ -66,8 +66,6 @@ describe('realtime postgres_changes', () => {
   let bob: Member;
   let carol: Member;
   let team: string;
-  /** The backend's present while a test fixes it. */
-  let fixedNow: Date | null = null;
 
   async function member(name: string, vsn = '2.0.0'): Promise<Member> {
     const client = createClient(backend.url, backend.anonKey, {
@@ -174,7 +172,7 @@ describe('realtime postgres_changes', () => {
   });
 
   before(async () => {
-    backend = await startTestBackend({ clock: () => fixedNow ?? new Date() });
+    backend = await startTestBackend();
     alice = await member('alice');
     bob = await member('bob');
     carol = await member('carol', '1.0.0');
@@ -506,13 +504,13 @@ describe('realtime postgres_changes', () => {
         [exp, 'at expiry'],
         [exp + 60, 'after expiry'],
       ] as const) {
-        fixedNow = new Date(at * 1000);
+        await backend.setClock(new Date(at * 1000));
         await insert(body);
         await insert(`${body}: marker`);
         await until(() => bodies('lasting').includes(`${body}: marker`), `${body}: marker`);
       }
     } finally {
-      fixedNow = null;
+      await backend.setClock(null);
     }
     assert.deepEqual(
       bodies('expiring').filter((b) => !b.endsWith('marker')),

@@ -157,13 +157,22 @@ export interface RealtimeOptions {
   log: (line: string) => void;
   /** The present against which a channel's token expires; the real clock unless a test fixes it. */
   now?: () => Date;
+  /**
+   * Other processes hear the same changes (a cluster's workers): a deleted row's old values are
+   * read rather than taken, and left to expire for the others to read too.
+   */
+  sharedFeed?: boolean;
 }
+
+/** How long a deleted row's old values are kept for listeners that have not read them. */
+const DELETED_ROWS_KEPT = "interval '1 minute'";
 
 export async function createRealtime({
   db,
   keys,
   log,
   now: clock = () => new Date(),
+  sharedFeed = false,
 }: RealtimeOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -495,7 +504,9 @@ export async function createRealtime({
     let old: Json | null = null;
     if (change.type === 'DELETE' && typeof change.deleted === 'number') {
       const r = await db.query(
-        'delete from local_realtime.deleted_rows where id = $1 returning old',
+        sharedFeed
+          ? 'select old from local_realtime.deleted_rows where id = $1'
+          : 'delete from local_realtime.deleted_rows where id = $1 returning old',
         [change.deleted],
       );
       old = (r.rows[0]?.old as Json | undefined) ?? null;
@@ -753,10 +764,21 @@ export async function createRealtime({
         log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
   });
-  // Old rows whose notifications went to no listener (the server was down) are of no further use.
-  await db.query(
-    "delete from local_realtime.deleted_rows where deleted_at < now() - interval '1 minute'",
-  );
+  // Old rows whose notifications went to no listener (the server was down), or that every
+  // process of a cluster has had its time to read, are of no further use.
+  const dropOldDeletes = () =>
+    db.query(
+      `delete from local_realtime.deleted_rows where deleted_at < now() - ${DELETED_ROWS_KEPT}`,
+    );
+  await dropOldDeletes();
+  const deletesSwept = sharedFeed
+    ? setInterval(() => {
+        dropOldDeletes().catch((e: unknown) =>
+          log(`realtime: old deletes: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }, 30_000)
+    : null;
+  deletesSwept?.unref();
 
   return {
     async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
@@ -796,6 +818,7 @@ export async function createRealtime({
       });
     },
     async close() {
+      if (deletesSwept) clearInterval(deletesSwept);
       await unlisten();
       for (const conn of connections) conn.ws.terminate();
       connections.clear();

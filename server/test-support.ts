@@ -2,12 +2,16 @@
 // DATABASE_URL is set, a fresh database on that server), and supabase-js clients that talk to it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { startClusteredBackend } from './cluster.ts';
+import { countSetting } from './connections.ts';
+import { openDb } from './db.ts';
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from './index.ts';
 
 export const FIXTURE_MIGRATIONS = fileURLToPath(
@@ -49,6 +53,8 @@ export const TEST_CONNECTIONS_PER_ADDRESS = 5000;
 export interface TestBackend extends LocalBackend {
   dataDir: string;
   options: LocalBackendOptions;
+  /** Fixes the backend's present (null: the real clock), in every worker process it has. */
+  setClock(at: Date | null): Promise<void>;
   /** A fresh client with its own in-memory session. */
   client(key?: string): SupabaseClient;
   /** Stops the backend and closes every client made through it. */
@@ -63,6 +69,57 @@ export function makeClient(url: string, key: string): SupabaseClient {
 }
 
 /**
+ * A fetch that sends from `localAddress` (Node's own fetch cannot choose it): a client of its own
+ * address on loopback, over one kept-alive agent. Answers a standard Response.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  const agent = new http.Agent({ keepAlive: true, localAddress });
+  return (input, init) =>
+    new Promise((resolve, reject) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const headers: Record<string, string> = {};
+      new Headers(init?.headers).forEach((value, key) => {
+        headers[key] = value;
+      });
+      const req = http.request(url, { method: init?.method ?? 'GET', headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const answer = new Headers();
+          for (const [key, value] of Object.entries(res.headers)) {
+            if (value !== undefined)
+              answer.set(key, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const status = res.statusCode ?? 500;
+          const body = status === 204 || status === 304 ? null : Buffer.concat(chunks);
+          resolve(new Response(body, { status, statusText: res.statusMessage, headers: answer }));
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(typeof init?.body === 'string' ? init.body : undefined);
+    });
+}
+
+/** A websocket class for realtime-js whose sockets connect from `localAddress`. */
+export function webSocketFrom(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols, { localAddress });
+    }
+  } as typeof WebSocket;
+}
+
+/** A client of `url` whose requests and realtime socket all come from `localAddress`. */
+export function makeClientFrom(url: string, key: string, localAddress: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: webSocketFrom(localAddress) as never },
+    global: { fetch: fetchFrom(localAddress) },
+  });
+}
+
+/**
  * Closes a client's realtime socket. A client that never opened one is left alone: disconnecting
  * arms a 10 s timer inside realtime-js that would hold the test runner open.
  */
@@ -70,6 +127,41 @@ export async function closeClient(client: SupabaseClient): Promise<void> {
   if (client.realtime.getChannels().length === 0 && !client.realtime.isConnected()) return;
   await client.removeAllChannels();
   await client.realtime.disconnect();
+}
+
+/**
+ * Worker processes for each suite's backend on PostgreSQL (BACKEND_WORKERS, as the command takes
+ * it); one, in the test's own process, unless set.
+ */
+const TEST_WORKERS = countSetting(process.env.BACKEND_WORKERS, 1);
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+
+/** The backend as worker processes of this one, with a pool of the test's own on its database. */
+async function startTestCluster(options: LocalBackendOptions) {
+  const { log: _log, clock: _clock, worker: _worker, ...settings } = options;
+  const cluster = await startClusteredBackend({
+    ...settings,
+    workers: TEST_WORKERS,
+    settableClock: true,
+    workerScript: { path: CLI, args: ['--quiet'] },
+    log: () => undefined,
+  });
+  const db = await openDb({ databaseUrl: options.databaseUrl });
+  const backend: LocalBackend = {
+    url: cluster.url,
+    anonKey: cluster.anonKey,
+    serviceRoleKey: cluster.serviceRoleKey,
+    jwtSecret: cluster.jwtSecret,
+    db,
+    accept() {
+      throw new Error('the cluster takes its connections on its own port');
+    },
+    async stop() {
+      await cluster.stop();
+      await db.close();
+    },
+  };
+  return { backend, setClock: (at: Date | null) => cluster.setClock(at) };
 }
 
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
@@ -87,8 +179,23 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     dataDir,
   };
   let backend: LocalBackend;
+  let fixedAt: Date | null = null;
+  let setClock = (at: Date | null): Promise<void> => {
+    fixedAt = at;
+    return Promise.resolve();
+  };
   try {
-    backend = await startLocalBackend(full);
+    if (full.databaseUrl && TEST_WORKERS > 1) {
+      if (options.clock)
+        throw new Error('a clock function cannot reach worker processes: setClock');
+      ({ backend, setClock } = await startTestCluster(full));
+    } else {
+      const { clock } = full;
+      backend = await startLocalBackend({
+        ...full,
+        clock: () => fixedAt ?? clock?.() ?? new Date(),
+      });
+    }
   } catch (e) {
     if (ownDir) await removeDataDir(dataDir);
     throw e;
@@ -98,6 +205,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     ...backend,
     dataDir,
     options: full,
+    setClock,
     client(key = backend.anonKey) {
       const c = makeClient(backend.url, key);
       clients.push(c);

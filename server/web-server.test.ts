@@ -4,19 +4,25 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { type ServedWeb, serveWeb } from '../scripts/serve-web.mjs';
 
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
+  body: Buffer;
 }
 
-/** A GET of `pathname` naming `host` in its Host header (fetch cannot set that header). */
-function get(url: string, pathname: string, host?: string): Promise<Answer> {
+/** A GET of `pathname` with `headers` (fetch can set neither Host nor Accept-Encoding). */
+function get(url: string, pathname: string, host?: string, headers = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(new URL(pathname, url), { headers: host ? { host } : {} }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    const sent = { ...headers, ...(host ? { host } : {}) };
+    const req = http.get(new URL(pathname, url), { headers: sent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
   });
@@ -30,6 +36,8 @@ describe("the web app's static server", () => {
   before(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'huddlix-web-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(path.join(dir, 'entry.js'), 'console.log("first");'.repeat(50));
+    await writeFile(path.join(dir, 'logo.png'), Buffer.alloc(300, 7));
     served = await serveWeb({ dir, origin: 'https://huddlix.example' });
     port = new URL(served.url).port;
   });
@@ -62,5 +70,31 @@ describe("the web app's static server", () => {
     for (const [host, status] of cases) {
       assert.equal((await get(served.url, '/', host)).status, status, host);
     }
+  });
+
+  test('sends text gzipped to a browser that takes it, the file as it now is', async () => {
+    const gzip = { 'accept-encoding': 'gzip, deflate, br' };
+    const plain = await get(served.url, '/entry.js');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), 'console.log("first");'.repeat(50));
+
+    const packed = await get(served.url, '/entry.js', undefined, gzip);
+    assert.equal(packed.headers['content-encoding'], 'gzip');
+    assert.equal(packed.headers.vary, 'accept-encoding');
+    assert.equal(Number(packed.headers['content-length']), packed.body.length);
+    assert.ok(packed.body.length < plain.body.length / 4);
+    assert.equal(gunzipSync(packed.body).toString(), plain.body.toString());
+
+    // A rebuilt file is sent anew, never a stale compressed copy.
+    await writeFile(path.join(dir, 'entry.js'), 'console.log("second, longer");'.repeat(40));
+    const rebuilt = await get(served.url, '/entry.js', undefined, gzip);
+    assert.equal(gunzipSync(rebuilt.body).toString(), 'console.log("second, longer");'.repeat(40));
+
+    // Pictures are compressed already; a deep link's page is text.
+    const picture = await get(served.url, '/logo.png', undefined, gzip);
+    assert.equal(picture.headers['content-encoding'], undefined);
+    assert.equal(picture.body.length, 300);
+    const page = await get(served.url, '/plan/abc', undefined, gzip);
+    assert.equal(gunzipSync(page.body).toString(), '<!doctype html><title>app</title>');
   });
 });
