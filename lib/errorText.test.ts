@@ -52,6 +52,21 @@ describe('userMessage', () => {
       'Only the organiser can remove people from this plan.',
     ],
     [
+      "the plan's dates moved while the time poll is open",
+      wrapped({ message: 'poll open', code: '22023', hint: 'window_poll_open' }),
+      "The dates can't change while the time poll is open.",
+    ],
+    [
+      'a member asked to move the dates',
+      wrapped({ message: 'not yours', code: '42501', hint: 'window_organiser_only' }),
+      "Only the organiser can change the plan's dates.",
+    ],
+    [
+      'hours saved on days the plan no longer has',
+      wrapped({ message: 'off the dates', code: '22023', hint: 'day_outside_window' }),
+      "The plan's dates have changed, so some of these hours are no longer on them. Check the days and save again.",
+    ],
+    [
       'a removed member opening the link again',
       wrapped({ message: 'removed', code: '42501', hint: 'removed_from_plan' }),
       'The organiser removed you from this plan.',

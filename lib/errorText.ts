@@ -28,6 +28,13 @@ const TEXTS: Readonly<Record<string, string>> = {
   remove_self: 'To leave your own plan, use "Leave plan".',
   member_not_found: 'They are no longer in this plan.',
   removed_from_plan: 'The organiser removed you from this plan.',
+  window_organiser_only: "Only the organiser can change the plan's dates.",
+  window_poll_open: "The dates can't change while the time poll is open.",
+  window_time_agreed: 'The time is agreed, so the dates can no longer change.',
+  window_in_past: 'Pick a start date from today on.',
+  window_too_far: 'Pick a start date within the next 12 weeks.',
+  day_outside_window:
+    "The plan's dates have changed, so some of these hours are no longer on them. Check the days and save again.",
   PGRST301: 'Your session has ended. Sign in again.',
   PGRST303: 'Your session has ended. Sign in again.',
   '57014': 'That took too long. Try again.',

@@ -17,6 +17,7 @@ import {
   pickedText,
   ROW_HEIGHT,
   startDrag,
+  toggleDay,
   type DragState,
   type GridShape,
   type Point,
@@ -303,5 +304,30 @@ describe('small screens', () => {
     expect(cancelled.drag.anchor).toBeNull();
     expect(moveDrag(grid, cancelled.drag, { column: 2, row: 2 }).selection).toBeNull();
     expect(cancelDrag(IDLE_DRAG).selection).toBeNull();
+  });
+});
+
+describe("a trip's whole days, by a tap on the day's header", () => {
+  const dayKeys = (column: number) => HOURS.map((h) => cellKey(DAYS[column], h));
+  // The morning of the first day has begun: those hours take no mark.
+  const closed = new Set(dayKeys(0).slice(0, 4));
+  const shaped: GridShape = { days: DAYS, hours: HOURS, closed };
+  const other = cellKey(DAYS[2], 12);
+
+  test.each<[string, number, string[], string[] | null]>([
+    ['an empty day is marked whole', 1, [other], [other, ...dayKeys(1)]],
+    ['a day partly marked is filled', 1, [dayKeys(1)[3], other], [...dayKeys(1), other]],
+    ['a day marked whole is cleared', 1, [...dayKeys(1), other], [other]],
+    ['only the hours still open are marked', 0, [], dayKeys(0).slice(4)],
+    ['a day whose open hours are all marked is cleared', 0, dayKeys(0).slice(4), []],
+    ['a column off the grid changes nothing', DAYS.length, [other], null],
+  ])('%s', (_name, column, before, after) => {
+    const next = toggleDay(shaped, new Set(before), column);
+    expect(next === null ? null : [...next].sort()).toEqual(after === null ? null : after.sort());
+  });
+
+  test('a day with no hour left open changes nothing', () => {
+    const gone: GridShape = { ...shaped, closed: new Set(dayKeys(0)) };
+    expect(toggleDay(gone, new Set(), 0)).toBeNull();
   });
 });

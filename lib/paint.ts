@@ -148,6 +148,28 @@ export function cancelDrag(drag: DragState): PaintResult {
   return { drag: endDrag(drag), selection: new Set(drag.snapshot) };
 }
 
+/**
+ * A tap on a day's header (a trip's whole days): marks every hour of the day still open, or, when
+ * they are all marked already, clears the day. A day with no hour left open changes nothing.
+ */
+export function toggleDay(
+  grid: GridShape,
+  selection: ReadonlySet<string>,
+  column: number,
+): Set<string> | null {
+  if (column < 0 || column >= grid.days.length) return null;
+  const keys = grid.hours.map((_, row) => keyOfCell(grid, { column, row }));
+  const open = keys.filter((key) => !grid.closed?.has(key));
+  if (open.length === 0) return null;
+  const next = new Set(selection);
+  if (open.every((key) => selection.has(key))) {
+    for (const key of keys) next.delete(key);
+  } else {
+    for (const key of open) next.add(key);
+  }
+  return next;
+}
+
 /** How close to the top or bottom of the visible grid a painting finger scrolls it. */
 export const EDGE_SCROLL_ZONE = 32;
 /** How far one step of that scrolling moves the grid. */

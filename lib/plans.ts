@@ -76,10 +76,16 @@ export async function fetchPlan(planId: string): Promise<Plan> {
   return data as Plan;
 }
 
-const insertPlan = (title: string, type: PlanType, createdBy: string, zone: string) =>
+const insertPlan = (
+  title: string,
+  type: PlanType,
+  createdBy: string,
+  zone: string,
+  windowStart: string | null,
+) =>
   supabase
     .from('plans')
-    .insert({ title, type, created_by: createdBy, time_zone: zone })
+    .insert({ title, type, created_by: createdBy, time_zone: zone, window_start: windowStart })
     .select()
     .single<Plan>();
 
@@ -93,10 +99,12 @@ export async function createPlan(
   type: PlanType,
   createdBy: string,
   zone: string = deviceZone(),
+  windowStart: string | null = null,
 ): Promise<Plan> {
-  let { data, error } = await insertPlan(title, type, createdBy, zone);
-  if (error?.code === UNKNOWN_ZONE && zone !== DEFAULT_PLAN_ZONE) {
-    ({ data, error } = await insertPlan(title, type, createdBy, DEFAULT_PLAN_ZONE));
+  let { data, error } = await insertPlan(title, type, createdBy, zone, windowStart);
+  // Refusals with a key of their own (a start out of range) are about something else.
+  if (error?.code === UNKNOWN_ZONE && !error.hint && zone !== DEFAULT_PLAN_ZONE) {
+    ({ data, error } = await insertPlan(title, type, createdBy, DEFAULT_PLAN_ZONE, windowStart));
   }
   if (error) fail(error);
   return data as Plan;
@@ -114,6 +122,18 @@ export async function updatePlanDetails(
     .select('id');
   if (error) fail(error);
   requireChanged(data);
+}
+
+/**
+ * The organiser moves the plan's seven days to start on `windowStart` (null: the seven days from
+ * today), while no time has been put to a vote. Hours marked on other days are cleared.
+ */
+export async function setPlanWindow(planId: string, windowStart: string | null): Promise<void> {
+  const { error } = await supabase.rpc('set_plan_window', {
+    p_plan_id: planId,
+    p_window_start: windowStart,
+  });
+  if (error) fail(error);
 }
 
 export async function fetchAttendees(planId: string): Promise<Attendee[]> {

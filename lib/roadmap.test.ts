@@ -56,6 +56,24 @@ test.each<[string, Partial<RoadmapFacts>, string, string | undefined]>([
     'every marked hour has passed: mark new hours',
   ],
   [
+    'the dates went by before everyone marked',
+    { availabilityCount: 3, windowPassed: true, hoursAhead: false },
+    'dcppp',
+    "the plan's dates have gone by: the organiser can pick new ones",
+  ],
+  [
+    'the dates went by with everyone marked',
+    { windowPassed: true, hoursAhead: false },
+    'ddcpp',
+    "the plan's dates have gone by: the organiser can pick new ones",
+  ],
+  [
+    'a time poll opened before the dates went by',
+    { windowPassed: true, timePoll: poll('open', 1) },
+    'ddcpp',
+    'waiting on 3/4 to vote on time',
+  ],
+  [
     'three of four marked, no polls',
     { availabilityCount: 3 },
     'dcppp',

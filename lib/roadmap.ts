@@ -38,6 +38,8 @@ export interface RoadmapFacts {
   confirmed: boolean;
   /** Some marked hour is still ahead in the plan's zone. */
   hoursAhead: boolean;
+  /** The plan's dates are set and have all gone by: no hour is left to mark. */
+  windowPassed?: boolean;
 }
 
 interface StageRule {
@@ -51,6 +53,8 @@ const waiting = (a: number, have: number): string => `${Math.max(a - have, 0)}/$
 export const FRIENDS_TO_JOIN = 'waiting for friends to join';
 /** What a group waits for when no hour it marked is left to offer. */
 export const HOURS_PASSED_STEP = 'every marked hour has passed: mark new hours';
+/** What a group waits for once its dates have gone by before a time was put to a vote. */
+export const WINDOW_PASSED_STEP = "the plan's dates have gone by: the organiser can pick new ones";
 
 const RULES: Record<Stage, StageRule> = {
   Created: { done: () => true, blocker: () => '' },
@@ -61,18 +65,22 @@ const RULES: Record<Stage, StageRule> = {
       f.timePoll !== null ||
       (f.attendeeCount >= MIN_GROUP_SIZE && f.availabilityCount >= f.attendeeCount),
     blocker: (f) =>
-      f.attendeeCount === 1
-        ? FRIENDS_TO_JOIN
-        : `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
+      f.windowPassed
+        ? WINDOW_PASSED_STEP
+        : f.attendeeCount === 1
+          ? FRIENDS_TO_JOIN
+          : `waiting on ${waiting(f.attendeeCount, f.availabilityCount)} to mark availability`,
   },
   'Time voted': {
     done: (f) => f.timePoll?.status === 'closed',
     blocker: (f) =>
       f.timePoll
         ? `waiting on ${waiting(f.attendeeCount, f.timePoll.voteCount)} to vote on time`
-        : f.hoursAhead
-          ? 'the time poll opens once everyone has marked availability'
-          : HOURS_PASSED_STEP,
+        : f.windowPassed
+          ? WINDOW_PASSED_STEP
+          : f.hoursAhead
+            ? 'the time poll opens once everyone has marked availability'
+            : HOURS_PASSED_STEP,
   },
   'Venue decided': {
     done: (f) => (f.venuePoll ? f.venuePoll.status === 'closed' : f.hasLocation),

@@ -39,6 +39,8 @@ export interface Plan {
   invite_token: string;
   /** IANA zone whose wall clock the plan's slot hours are read in. */
   time_zone: string;
+  /** First of the plan's seven days (a day of its zone); null: the seven days from today. */
+  window_start: string | null;
 }
 
 export interface Attendee {

@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useMemo } from 'react';
 
 import { PLAN_NOT_FOUND } from './errorText';
+import { windowHasPassed } from './planWindow';
+import { planZone } from './planZone';
 import type { PollSummary, RoadmapFacts } from './roadmap';
 import { chatKey, planKey } from './state/keys';
 import {
@@ -94,6 +96,7 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
       hasLocation: !!plan?.location_name,
       confirmed: plan?.status === 'decided',
       hoursAhead,
+      windowPassed: plan ? windowHasPassed(plan.window_start ?? null, new Date(), planZone(plan)) : false,
     }),
     [attendees, marked, hoursAhead, polls, votes, plan],
   );

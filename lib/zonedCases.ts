@@ -42,6 +42,7 @@ function plan(id: string, confirmed_start: string | null): Plan {
     location_lng: null,
     invite_token: 't',
     time_zone: 'UTC',
+    window_start: null,
   };
 }
 

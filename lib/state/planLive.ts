@@ -16,6 +16,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { anyHourAhead, TIME_POLL_LEAD_MS } from '../availabilityGrid';
 import { PLAN_NOT_FOUND, userMessage } from '../errorText';
+import { takesDay } from '../planWindow';
 import { planZone } from '../planZone';
 import { fetchAttendees, fetchPlan } from '../plans';
 import { supabase } from '../supabase';
@@ -219,7 +220,12 @@ async function readPlanData(planId: string, userId: string | null): Promise<Plan
     marked: [...new Set(availabilityRows.map((r) => r.user_id))],
     availability: availabilityRows,
     // As the server step reads it: a time poll offers only hours at least its lead ahead.
-    hoursAhead: anyHourAhead(availabilityRows, new Date(), planZone(plan), TIME_POLL_LEAD_MS),
+    hoursAhead: anyHourAhead(
+      availabilityRows.filter((r) => takesDay(plan.window_start ?? null, r.day, new Date())),
+      new Date(),
+      planZone(plan),
+      TIME_POLL_LEAD_MS,
+    ),
     polls: pollRows,
     options: options ? rowsOf<PollOption>(options) : [],
     votes,

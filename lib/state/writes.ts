@@ -13,7 +13,7 @@ import {
   type MessageInput,
   type VoteInput,
 } from '../services/planWrites';
-import { updatePlanDetails } from '../plans';
+import { setPlanWindow, updatePlanDetails } from '../plans';
 import { saveProfile, type ProfileInput } from '../services/profileWrites';
 import type { Message, Plan, PlanType, Vote } from '../types';
 import {
@@ -32,11 +32,18 @@ export const MESSAGE_WRITE = ['write', 'message'] as const;
 export const AVAILABILITY_WRITE = ['write', 'availability'] as const;
 export const DETAILS_WRITE = ['write', 'details'] as const;
 export const PROFILE_WRITE = ['write', 'profile'] as const;
+export const WINDOW_WRITE = ['write', 'window'] as const;
 
 export interface DetailsInput {
   planId: string;
   title: string;
   type: PlanType;
+}
+
+export interface WindowInput {
+  planId: string;
+  /** First of the plan's seven days; null for the seven days from today. */
+  windowStart: string | null;
 }
 
 /** One queue for every write, so they reach the server in the order they were made. */
@@ -135,6 +142,19 @@ setUpEveryClient((client) => {
       );
     },
   });
+  // The server may refuse (a time poll opened meanwhile): the form says so, so it goes at once.
+  client.setMutationDefaults(WINDOW_WRITE, {
+    networkMode: 'always',
+    mutationFn: ({ planId, windowStart }: WindowInput) => setPlanWindow(planId, windowStart),
+    onSuccess: (_done: void, { planId, windowStart }: WindowInput) => {
+      patchOpenPlan(planId, (d) =>
+        d.plan ? { ...d, plan: { ...d.plan, window_start: windowStart } } : d,
+      );
+      client.setQueryData<Plan[]>(myPlansKey, (plans) =>
+        plans?.map((p) => (p.id === planId ? { ...p, window_start: windowStart } : p)),
+      );
+    },
+  });
   client.setMutationDefaults(PROFILE_WRITE, {
     networkMode: 'always',
     mutationFn: (input: ProfileInput) => saveProfile(input),
@@ -163,6 +183,7 @@ export const availabilityWrite = (input: AvailabilityInput) =>
   write<void, AvailabilityInput>(AVAILABILITY_WRITE, input);
 export const detailsWrite = (input: DetailsInput) =>
   write<void, DetailsInput>(DETAILS_WRITE, input);
+export const windowWrite = (input: WindowInput) => write<void, WindowInput>(WINDOW_WRITE, input);
 export const profileWrite = (input: ProfileInput) =>
   write<void, ProfileInput>(PROFILE_WRITE, input);
 

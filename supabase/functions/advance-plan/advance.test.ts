@@ -31,6 +31,7 @@ function plan(over: Partial<Plan> = {}): Plan {
     location_lng: null,
     invite_token: 't',
     time_zone: 'UTC',
+    window_start: null,
     ...over,
   };
 }

@@ -3,12 +3,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   bestSlots,
-  lastGridDay,
   MIN_GROUP_SIZE,
   pickWinner,
   TIME_POLL_LEAD_MS,
 } from '../../../lib/availabilityGrid.ts';
 import { planZone, slotInstant } from '../../../lib/planZone.ts';
+import { takesDay, windowHasPassed } from '../../../lib/planWindow.ts';
 import { formatServerSlot, toDate } from '../../../lib/slots.ts';
 import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
 
@@ -23,6 +23,8 @@ export const HOURS_PASSED_TEXT =
   'Every hour marked so far has passed. Mark new hours and the time poll opens.';
 export const NO_TIME_LEFT_TEXT =
   'The time poll closed without a winner: none of its times is still ahead. Mark new hours and a new poll opens.';
+export const WINDOW_PASSED_TEXT =
+  "The plan's dates have gone by. The organiser can pick new dates in Details.";
 export const START_MISSED_TEXT =
   'The chosen time went by before the plan was settled. Mark new hours and a new poll opens.';
 /** The notice of a time poll settled by its one candidate. */
@@ -32,7 +34,12 @@ export function onlyTimeText(label: string, everyone: boolean): string {
     : `${label} is the only time still open to choose, so it's settled: no vote needed.`;
 }
 /** Notices that already ask for new hours; the hours-passed notice does not follow them. */
-const ASKING_FOR_HOURS = [HOURS_PASSED_TEXT, NO_TIME_LEFT_TEXT, START_MISSED_TEXT];
+const ASKING_FOR_HOURS = [
+  HOURS_PASSED_TEXT,
+  NO_TIME_LEFT_TEXT,
+  START_MISSED_TEXT,
+  WINDOW_PASSED_TEXT,
+];
 
 export interface OptionRow {
   id: string;
@@ -149,9 +156,9 @@ function winnerText(state: PlanState, poll: Poll, winner: OptionRow, now: Date):
 
 function timeCandidates(state: PlanState, now: Date): NewTimeOption[] {
   const zone = planZone(state.plan);
-  // Rows stored before days were bounded may lie past every grid: no one was offered those days.
-  const last = lastGridDay(now);
-  const shown = state.availability.filter((r) => r.day <= last);
+  // Only the plan's own days: rows stored before days were bounded may lie past every grid, and
+  // no one was offered those days.
+  const shown = state.availability.filter((r) => takesDay(state.plan.window_start, r.day, now));
   // Time to vote before the earliest: a candidate starting exactly the lead ahead still counts.
   const cutoff = new Date(now.getTime() + TIME_POLL_LEAD_MS - 1);
   return bestSlots(shown, state.members, cutoff, undefined, zone).map((c) => {
@@ -209,7 +216,11 @@ export function nextMove(state: PlanState, now: Date): Move | null {
     const options = timeCandidates(state, now);
     if (options.length === 0) {
       if (state.lastNotice !== null && ASKING_FOR_HOURS.includes(state.lastNotice)) return null;
-      return { kind: 'notice', message: HOURS_PASSED_TEXT };
+      // Past its dates, new hours can only be marked once the organiser picks new ones.
+      const message = windowHasPassed(plan.window_start, now, zone)
+        ? WINDOW_PASSED_TEXT
+        : HOURS_PASSED_TEXT;
+      return { kind: 'notice', message };
     }
     if (options.length === 1) {
       const [only] = options;
