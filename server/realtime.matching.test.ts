@@ -142,6 +142,10 @@ describe('realtime matching of events and filters', () => {
       assignee uuid references public.people (id),
       body text not null
     )`);
+    // A delete keeps only the old row's replica identity, so filters on team_id or assignee could
+    // never match one under the default (the key alone): keep the whole old row, as the app's
+    // filtered tables do, so that deletes are judged by their filters too.
+    await sql('alter table public.tasks replica identity full');
     await sql('alter table public.tasks enable row level security');
     await sql(`create policy "members read tasks" on public.tasks
       for select to authenticated using (public.is_team_member(team_id))`);
