@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,6 +10,12 @@ import {
   startTestBackend,
   uniqueEmail,
 } from './test-support.ts';
+
+/** The versions of the fixture migrations, in the order they apply. */
+async function fixtureVersions(): Promise<string[]> {
+  const files = (await readdir(FIXTURE_MIGRATIONS)).filter((f) => f.endsWith('.sql')).sort();
+  return files.map((f) => f.split('_')[0]);
+}
 
 describe('storage and migrations', () => {
   test('a restart keeps users, rows, keys and applied migrations', async () => {
@@ -42,7 +48,7 @@ describe('storage and migrations', () => {
       );
       assert.deepEqual(
         applied.rows.map((r) => r.version),
-        ['20240101000000', '20240102000000'],
+        await fixtureVersions(),
       );
     } finally {
       await second.close();
@@ -53,15 +59,16 @@ describe('storage and migrations', () => {
   test('a failing migration stops the start, names its file and leaves nothing half-applied', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'huddlix-migrations-'));
     await cp(FIXTURE_MIGRATIONS, dir, { recursive: true });
+    // After every fixture migration, with a version of its own.
     await writeFile(
-      path.join(dir, '20240103000000_broken.sql'),
+      path.join(dir, '20991231000000_broken.sql'),
       'create table public.half_done (id int);\nselect no_such_function();\n',
     );
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'huddlix-backend-'));
     const databaseUrl = await freshDatabaseUrl();
     await assert.rejects(
       startTestBackend({ migrationsDir: dir, dataDir, databaseUrl }),
-      /migration 20240103000000_broken\.sql failed/,
+      /migration 20991231000000_broken\.sql failed/,
     );
     const after = await startTestBackend({ dataDir, databaseUrl });
     try {
