@@ -119,10 +119,39 @@ function sweep(): Promise<void> {
 describe('the whole road, from a new plan to a decided one', () => {
   const D = dayFromNow(2);
   const D1 = dayFromNow(3);
-  let plan: Plan;
+
+  // Each step of the road starts from a plan of its own, brought to where the step begins.
+
+  /** Ann's plan, joined by Bob through its link and with Cat added by Ann. */
+  async function planOfThree(): Promise<Plan> {
+    const plan = await createPlan(ann, 'Friday dinner');
+    ok(await bob.client.rpc('join_plan_by_token', { p_token: plan.invite_token }));
+    ok(await ann.client.from('plan_attendees').insert({ plan_id: plan.id, user_id: cat.id }));
+    return plan;
+  }
+
+  /** Everyone's hours as the time poll's own test marks them: the poll opens on Cat's. */
+  async function openTimePoll(plan: Plan): Promise<void> {
+    await saveAvailability(ann, plan.id, [{ day: D, from: 18, to: 21 }]);
+    await saveAvailability(bob, plan.id, [{ day: D, from: 19, to: 21 }]);
+    await saveAvailability(cat, plan.id, [
+      { day: D, from: 19, to: 20 },
+      { day: D1, from: 10, to: 11 },
+    ]);
+  }
+
+  /** Two votes for 19:00 and one for 20:00: the time poll closes on 19:00. */
+  async function closeTimePoll(plan: Plan): Promise<void> {
+    const [timePoll] = await pollsOf(ann.client, plan.id);
+    const options = await optionsOf(ann.client, timePoll.id);
+    const at = (h: number) => options.find((o) => o.label === formatSlot(`${D}T${hh(h)}Z`))!;
+    await vote(ann, timePoll, at(19), plan.id);
+    await vote(bob, timePoll, at(19), plan.id);
+    await vote(cat, timePoll, at(20), plan.id);
+  }
 
   test('a new plan starts collecting, with an unguessable token and its creator as a member', async () => {
-    plan = await createPlan(ann, 'Friday dinner');
+    const plan = await createPlan(ann, 'Friday dinner');
     assert.equal(plan.status, 'collecting');
     assert.match(plan.invite_token, /^[A-Za-z0-9_-]{43}$/);
     const other = await createPlan(ann, 'Another');
@@ -141,6 +170,7 @@ describe('the whole road, from a new plan to a decided one', () => {
   });
 
   test('a friend previews signed out, joins by token (twice gives the same plan) and the organiser adds another', async () => {
+    const plan = await createPlan(ann, 'Friday dinner');
     const preview = ok(await backend.anon.rpc('plan_preview', { p_token: plan.invite_token }));
     assert.deepEqual(preview, [{ title: 'Friday dinner', type: 'dinner', attendee_count: 1 }]);
     assert.deepEqual(ok(await backend.anon.rpc('plan_preview', { p_token: 'no-such-token' })), []);
@@ -171,6 +201,7 @@ describe('the whole road, from a new plan to a decided one', () => {
   });
 
   test('the time poll opens only once everyone has marked availability, with ranked candidates', async () => {
+    const plan = await planOfThree();
     await saveAvailability(ann, plan.id, [{ day: D, from: 18, to: 21 }]);
     await saveAvailability(bob, plan.id, [{ day: D, from: 19, to: 21 }]);
     assert.deepEqual(await pollsOf(ann.client, plan.id), []);
@@ -199,6 +230,8 @@ describe('the whole road, from a new plan to a decided one', () => {
   });
 
   test('votes replace each other per member; the poll closes once all have voted', async () => {
+    const plan = await planOfThree();
+    await openTimePoll(plan);
     const [timePoll] = await pollsOf(ann.client, plan.id);
     const options = await optionsOf(ann.client, timePoll.id);
     const at = (h: number) => options.find((o) => o.label === formatSlot(`${D}T${hh(h)}Z`))!;
@@ -230,6 +263,9 @@ describe('the whole road, from a new plan to a decided one', () => {
   });
 
   test('the organiser proposes places, changes them, the members vote, and the plan is decided', async () => {
+    const plan = await planOfThree();
+    await openTimePoll(plan);
+    await closeTimePoll(plan);
     ok(
       await ann.client.rpc('propose_venues', {
         p_plan_id: plan.id,
@@ -510,9 +546,14 @@ describe('deadlines reached by the sweep', () => {
   });
 
   test('the sweep answers only to the service-role key', async () => {
-    for (const client of [backend.anon, bob.client]) {
+    // The caller is checked before the body is read: signed out is refused as such, and a
+    // signed-in user's token is refused the sweep.
+    for (const [client, status] of [
+      [backend.anon, 401],
+      [bob.client, 403],
+    ] as const) {
       const { error } = await client.functions.invoke('advance-plan', { body: { sweep: true } });
-      assert.equal((error as { context?: Response } | null)?.context?.status, 403);
+      assert.equal((error as { context?: Response } | null)?.context?.status, status);
     }
   });
 });
