@@ -113,8 +113,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [userId, refetch]);
 
   const profile = userId ? (query.data ?? null) : null;
-  // Until the first answer (or a stored profile) a signed-in user's profile is not known yet.
-  const loading = restoring || (userId !== null && query.data === undefined && !query.isError);
+  // Start-up ends once the stored session is restored and, signed in, its profile answered;
+  // later sign-ins only read the profile (profileLoading), the screens staying as they are.
+  const settled = !restoring && (userId === null || query.data !== undefined || query.isError);
+  const [started, setStarted] = useState(false);
+  if (settled && !started) setStarted(true);
+  const loading = !started && !settled;
   const profileLoading = userId !== null && (query.isFetching || !ready);
   const value = useMemo<AuthState>(
     () => ({ session, profile, loading, profileLoading, refreshProfile }),
