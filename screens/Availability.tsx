@@ -50,6 +50,7 @@ import {
   LABEL_COLUMN_WIDTH,
   pickedText,
   ROW_HEIGHT,
+  toggleDay,
   type GridCell,
   type GridShape,
 } from '../lib/paint';
@@ -90,6 +91,9 @@ const SAVE_FALLBACK = 'your hours were not saved. Try again.';
 const LOAD_FALLBACK = 'Your saved hours could not be loaded.';
 const UNSAVED = "The hours you marked haven't been saved.";
 const DECIDED_FIRST = 'The plan was decided before your new marks were saved, so they were not.';
+export const DATES_MOVED = "The organiser moved the plan's dates: these are the new days.";
+export const DATES_GONE =
+  "This plan's dates have gone by. The organiser can pick new ones in Details.";
 
 // The browser's back reaches the router before any screen can refuse it, and the painter is
 // gone by the time a listener of its own would run. So a painter leaving with unsaved marks sets
@@ -199,6 +203,10 @@ export default function Availability() {
   const [zone, setZone] = useState<string | null>(null);
   const [now, setNow] = useState(() => new Date());
   const [days, setDays] = useState<readonly string[]>([]);
+  // The window the days were laid out for (undefined before the first load).
+  const [shownWindow, setShownWindow] = useState<string | null | undefined>(undefined);
+  const [datesMoved, setDatesMoved] = useState(false);
+  const windowRef = useRef<string | null | undefined>(undefined);
   const viewerZone = useViewerZone();
   const closed = useMemo(() => {
     const keys = new Set<string>();
@@ -276,7 +284,7 @@ export default function Availability() {
         .select('user_id, day, start_time, end_time')
         .eq('plan_id', planId)
         .eq('user_id', userId),
-      supabase.from('plans').select('time_zone').eq('id', planId).maybeSingle(),
+      supabase.from('plans').select('time_zone, window_start').eq('id', planId).maybeSingle(),
     ]).then(([{ data, error }, plan]) => {
       if (!live) return;
       const failed = error ?? plan.error;
@@ -287,10 +295,17 @@ export default function Availability() {
       }
       setLoadError(null);
       const next = rowsToCells((data ?? []) as AvailabilityRow[]);
-      const planTz = planZone((plan.data as { time_zone?: string } | null) ?? {});
+      const row = plan.data as { time_zone?: string; window_start?: string | null } | null;
+      const planTz = planZone(row ?? {});
+      const windowStart = row?.window_start ?? null;
       setZone(planTz);
-      // Keeps the days of a first load while the screen stays open.
-      setDays((shown) => (shown.length > 0 ? shown : painterDays(new Date(), planTz)));
+      // Keeps the days of a first load while the screen stays open, unless the dates moved.
+      const sameWindow = windowStart === windowRef.current;
+      windowRef.current = windowStart;
+      setDays((shown) =>
+        shown.length > 0 && sameWindow ? shown : painterDays(new Date(), planTz, windowStart),
+      );
+      setShownWindow(windowStart);
       setNow(new Date());
       const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
       selectionRef.current = shown;
@@ -310,6 +325,16 @@ export default function Availability() {
     return () => clearInterval(tick);
   }, []);
 
+  // The organiser moved the plan's dates while this was open: the days and the hours kept on
+  // them (the server cleared the rest) are read again.
+  const liveWindow = plan ? plan.window_start : undefined;
+  useEffect(() => {
+    if (liveWindow === undefined || windowRef.current === undefined) return;
+    if (liveWindow === windowRef.current) return;
+    setDatesMoved(true);
+    setLoadRun((n) => n + 1);
+  }, [liveWindow, shownWindow]);
+
   // A mark on an hour that has begun is no mark: it is drawn as passed and not saved.
   useEffect(() => {
     const open = withoutClosed(selectionRef.current, closed);
@@ -326,6 +351,15 @@ export default function Availability() {
     setSelection(stored);
     setMarksLost(true);
   }, [decided, loadingRows, stored]);
+
+  // A trip is planned in whole days: a tap on a day's header marks or clears all of its hours.
+  const wholeDays = plan?.type === 'trip' && !decided;
+  const toggleWholeDay = (column: number) => {
+    const next = toggleDay(grid, selectionRef.current, column);
+    if (!next) return;
+    selectionRef.current = next;
+    setSelection(next);
+  };
 
   const [painter] = useState(() => new GridPainter());
   const scrollRef = useRef<ScrollView>(null);
@@ -468,12 +502,25 @@ export default function Availability() {
               <Text style={styles.hint} testID="plan-decided">
                 {PLAN_DECIDED}
               </Text>
+            ) : days.length === 0 ? (
+              <Text style={styles.hint} testID="dates-gone">
+                {DATES_GONE}
+              </Text>
             ) : (
-              <Text style={styles.hint}>Drag across the times you&apos;re free</Text>
+              <Text style={styles.hint}>
+                {wholeDays
+                  ? 'Drag across the times you’re free, or tap a day for all of it'
+                  : 'Drag across the times you’re free'}
+              </Text>
             )}
             <Text style={styles.counter} testID="picked-counter">
               {pickedText(count)}
             </Text>
+            {datesMoved ? (
+              <Text style={styles.counter} testID="dates-moved">
+                {DATES_MOVED}
+              </Text>
+            ) : null}
             {zoneNote ? (
               <Text style={styles.counter} testID="grid-zone">
                 {zoneNote}
@@ -494,14 +541,35 @@ export default function Availability() {
           <View>
             <View style={[styles.dayRow, WEB_NO_SELECT]}>
               <View style={styles.labelColumn} />
-              {days.map((day) => {
+              {days.map((day, column) => {
                 const date = new Date(`${day}T00:00:00`);
-                return (
-                  <View key={day} style={styles.dayCell}>
+                const face = (
+                  <>
                     <Text style={styles.weekday}>
                       {date.toLocaleDateString(undefined, { weekday: 'short' })}
                     </Text>
                     <Text style={styles.dayNumber}>{date.getDate()}</Text>
+                  </>
+                );
+                return wholeDays ? (
+                  <Pressable
+                    key={day}
+                    testID={`day-header-${day}`}
+                    style={styles.dayCell}
+                    accessibilityRole="button"
+                    accessibilityLabel={`All day ${date.toLocaleDateString(undefined, {
+                      weekday: 'long',
+                      month: 'long',
+                      day: 'numeric',
+                    })}`}
+                    accessibilityHint="Marks or clears the whole day"
+                    onPress={() => toggleWholeDay(column)}
+                  >
+                    {face}
+                  </Pressable>
+                ) : (
+                  <View key={day} style={styles.dayCell}>
+                    {face}
                   </View>
                 );
               })}

@@ -5,6 +5,9 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
+import { windowWords } from '../components/plan/WindowPicker';
+import { addDays, zoneToday } from '../lib/planWindow';
+import { deviceZone } from '../lib/planZone';
 import TabsLayout from '../app/(tabs)/_layout';
 import type { Plan } from '../lib/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
@@ -260,5 +263,46 @@ describe("the plan's zone", () => {
     await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
     const [created] = await plansOfUser();
     expect(created).toMatchObject({ title: 'Dust storm watch', time_zone: 'UTC' });
+  });
+});
+
+describe('When?', () => {
+  const today = () => zoneToday(new Date(), deviceZone());
+
+  test('"Next 7 days" unless dates are picked; picked, the plan takes the seven days from the start', async () => {
+    const app = await openModal();
+    expect(screen.getByTestId('window-next')).toBeTruthy();
+    expect(screen.queryByTestId('window-range')).toBeNull();
+    fireEvent.press(screen.getByTestId('window-pick'));
+    // A week from today to start with, then two weeks later: three weeks ahead.
+    const start = addDays(today(), 21);
+    fireEvent.press(screen.getByLabelText('A week later'));
+    fireEvent.press(screen.getByLabelText('A week later'));
+    expect(screen.getByTestId('window-range')).toHaveTextContent(windowWords(start));
+    fireEvent.changeText(titleField(), 'Lake trip');
+    press('Create plan');
+    await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Lake trip', window_start: start });
+  });
+
+  test('a start stays between today and twelve weeks ahead; "Next 7 days" takes the choice back', async () => {
+    const app = await openModal();
+    fireEvent.press(screen.getByTestId('window-pick'));
+    const earlier = screen.getByLabelText('A week earlier');
+    fireEvent.press(earlier);
+    fireEvent.press(earlier);
+    expect(screen.getByTestId('window-range')).toHaveTextContent(windowWords(today()));
+    expect(screen.getByLabelText('A day earlier')).toBeDisabled();
+    for (let i = 0; i < 14; i++) fireEvent.press(screen.getByLabelText('A week later'));
+    expect(screen.getByTestId('window-range')).toHaveTextContent(windowWords(addDays(today(), 84)));
+    expect(screen.getByLabelText('A day later')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('window-next'));
+    expect(screen.queryByTestId('window-range')).toBeNull();
+    fireEvent.changeText(titleField(), 'Soon');
+    press('Create plan');
+    await waitFor(() => expect(app.getPathname()).toMatch(/^\/plan\/[^/]+$/), WAIT);
+    const [created] = await plansOfUser();
+    expect(created).toMatchObject({ title: 'Soon', window_start: null });
   });
 });

@@ -16,6 +16,7 @@ import {
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { createPlan } from '../lib/plans';
+import { WindowPicker } from '../components/plan/WindowPicker';
 import { deviceZoneName, isTimeZone } from '../lib/planZone';
 import { PLAN_TITLE_MAX } from '../lib/limits';
 import { PLAN_TYPES } from '../lib/slots';
@@ -38,6 +39,8 @@ export default function NewPlan() {
   const [madeInUtc, setMadeInUtc] = useState<Plan | null>(null);
   const [title, setTitle] = useState('');
   const [planType, setPlanType] = useState<PlanType>('hangout');
+  // The plan's seven days: null for the next seven, or the first of seven days picked ahead.
+  const [windowStart, setWindowStart] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -57,7 +60,7 @@ export default function NewPlan() {
     setBusy(true);
     setError(null);
     try {
-      const plan = await createPlan(trimmed, planType, userId, zone);
+      const plan = await createPlan(trimmed, planType, userId, zone, windowStart);
       if (plan.time_zone !== zone) {
         setMadeInUtc(plan);
         setBusy(false);
@@ -104,6 +107,7 @@ export default function NewPlan() {
                 ))}
               </View>
             </View>
+            <WindowPicker value={windowStart} onChange={setWindowStart} zone={zone} />
             {error !== null ? (
               <Text style={{ color: brand.danger, fontSize: 14 }}>{error}</Text>
             ) : null}

@@ -28,6 +28,7 @@ import {
   Title,
 } from '../kit';
 import { AttendeeRow, LeavePlanCard } from './Members';
+import { PlanWindowCard } from './PlanWindowCard';
 import { VenueSection } from './VenueSection';
 
 export type DetailsPanelProps = {
@@ -222,6 +223,10 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             ) : null}
           </View>
         )}
+      </FadeIn>
+
+      <FadeIn delay={40}>
+        <PlanWindowCard plan={plan} polls={polls} isOrganiser={isOrganiser} />
       </FadeIn>
 
       <FadeIn delay={60}>

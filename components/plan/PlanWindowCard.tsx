@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+
+import { userMessage } from '../../lib/errorText';
+import { planZone } from '../../lib/planZone';
+import { windowWrite } from '../../lib/state/writes';
+import type { Plan, Poll } from '../../lib/types';
+import { brand } from '../../theme/palette';
+import { Card, Heading, Muted, Tappable } from '../kit';
+import { Icon } from '../kit/Icon';
+import { windowWords, WindowPicker } from './WindowPicker';
+
+export const MOVE_NOTE =
+  'Hours marked on other days are cleared, and the chat tells everyone to mark theirs again.';
+export const DATES_FIXED = 'The dates are fixed once the time is up for a vote.';
+
+export type PlanWindowCardProps = {
+  plan: Plan;
+  polls: readonly Poll[];
+  isOrganiser: boolean;
+};
+
+/** The plan's seven days; the organiser moves them while no time has been put to a vote. */
+export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const current = plan.window_start ?? null;
+  const fixed = plan.status === 'decided' || polls.some((p) => p.poll_type === 'time');
+
+  const open = () => {
+    setDraft(current);
+    setError(null);
+    setEditing(true);
+  };
+
+  const save = async () => {
+    if (saving) return;
+    if (draft === current) {
+      setEditing(false);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await windowWrite({ planId: plan.id, windowStart: draft });
+      setEditing(false);
+    } catch (err) {
+      setError(userMessage(err, 'The dates were not changed. Try again.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Card testID="plan-window" style={{ gap: 10 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+        <Icon name="calendar-outline" size={18} color={brand.primary} />
+        <Heading>Dates</Heading>
+      </View>
+      {editing && !fixed ? (
+        <>
+          <WindowPicker value={draft} onChange={setDraft} zone={planZone(plan)} />
+          <Muted>{MOVE_NOTE}</Muted>
+          {error ? (
+            <Text accessibilityRole="alert" style={{ color: brand.danger, fontSize: 14 }}>
+              {error}
+            </Text>
+          ) : null}
+          <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 16 }}>
+            <Tappable accessibilityRole="button" onPress={() => setEditing(false)}>
+              <Text style={{ color: brand.inkSoft, fontSize: 15 }}>Cancel</Text>
+            </Tappable>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="Save dates"
+              disabled={saving}
+              onPress={() => void save()}
+            >
+              {saving ? (
+                <ActivityIndicator color={brand.primary} />
+              ) : (
+                <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>Save</Text>
+              )}
+            </Tappable>
+          </View>
+        </>
+      ) : (
+        <>
+          <Text testID="plan-window-text" style={{ fontSize: 15, color: brand.ink }}>
+            {windowWords(current)}
+          </Text>
+          {isOrganiser && !fixed ? (
+            <Tappable accessibilityRole="button" onPress={open}>
+              <Text style={{ color: brand.primary, fontSize: 14, fontWeight: '600' }}>
+                Change dates
+              </Text>
+            </Tappable>
+          ) : null}
+          {isOrganiser && fixed ? <Muted>{DATES_FIXED}</Muted> : null}
+        </>
+      )}
+    </Card>
+  );
+}
