@@ -33,10 +33,11 @@ const config: ExpoConfig = {
       // The square icon's background too (scripts/appIcons.ts).
       backgroundColor: INDIGO.wash,
     },
-    // The app only talks to its backend; the template's storage, overlay and vibration
-    // permissions go, and so do the calendar ones: a plan goes into the device calendar through
-    // the calendar's own insert screen, which needs none.
-    permissions: ['android.permission.INTERNET'],
+    // The app talks to its backend and shows notifications (asked for at run time on Android 13
+    // and later); the template's storage, overlay and vibration permissions go, and so do the
+    // calendar ones: a plan goes into the device calendar through the calendar's own insert
+    // screen, which needs none.
+    permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: [
       'android.permission.READ_CALENDAR',
       'android.permission.WRITE_CALENDAR',
@@ -55,6 +56,8 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-router',
+    // Pushes land in the "plans" channel the app creates (lib/push.ts), also before it first runs.
+    ['expo-notifications', { defaultChannel: 'plans', color: INDIGO.base }],
     [
       'expo-splash-screen',
       {

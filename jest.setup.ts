@@ -28,3 +28,6 @@ require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// expo-notifications' native side: no device to notify in tests.
+jest.mock('expo-notifications', () => require('./testing/notificationsDouble'));

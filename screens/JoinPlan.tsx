@@ -6,6 +6,7 @@ import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { pendingInvite } from '../lib/pendingInvite';
 import { joinPlanByToken, previewPlan } from '../lib/plans';
+import { askForNotificationsOnce } from '../lib/push';
 import type { PlanPreview } from '../lib/types';
 import { brand } from '../theme/palette';
 import { usePaletteUpdates } from '../theme/appearance';
@@ -105,6 +106,8 @@ export default function JoinPlan() {
         // A token left behind would only lead back to a plan the user is already in.
         await pendingInvite.clear().catch(() => undefined);
         router.replace(`/plan/${planId}`);
+        // With a plan to hear about, asking to notify explains itself (asked once only).
+        void askForNotificationsOnce();
       },
       (failure: unknown) => {
         setErrorText(messageOf(failure));

@@ -17,6 +17,7 @@ import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { createPlan } from '../lib/plans';
 import { WindowPicker } from '../components/plan/WindowPicker';
+import { askForNotificationsOnce } from '../lib/push';
 import { deviceZoneName, isTimeZone } from '../lib/planZone';
 import { PLAN_TITLE_MAX } from '../lib/limits';
 import { PLAN_TYPES } from '../lib/slots';
@@ -61,6 +62,8 @@ export default function NewPlan() {
     setError(null);
     try {
       const plan = await createPlan(trimmed, planType, userId, zone, windowStart);
+      // With a plan to hear about, asking to notify explains itself (asked once only).
+      void askForNotificationsOnce();
       if (plan.time_zone !== zone) {
         setMadeInUtc(plan);
         setBusy(false);

@@ -11,6 +11,7 @@ import { NoLongerInPlan } from '../components/plan/NoLongerInPlan';
 import { RoadmapPanel } from '../components/plan/RoadmapPanel';
 import { VotingPanel } from '../components/plan/VotingPanel';
 import { RefreshNote } from '../components/status/RefreshNote';
+import { usePlanNeeds } from '../lib/state/planNeeds';
 import { useBack } from '../lib/useBack';
 import { useLostPlan } from '../lib/useLostPlan';
 import { usePlanData } from '../lib/usePlanData';
@@ -65,6 +66,7 @@ export default function PlanScreen() {
   const { roadmap, plan, notFound, refreshError } = usePlanData(planId);
   const lost = useLostPlan(planId, plan, notFound);
   const pollOpen = roadmap.timePoll?.status === 'open' || roadmap.venuePoll?.status === 'open';
+  const unread = (usePlanNeeds(planId ?? '')?.unread ?? 0) > 0;
 
   if (!planId) return <Loader />;
 
@@ -111,6 +113,13 @@ export default function PlanScreen() {
                   >
                     {label}
                   </Text>
+                  {key === 'chat' && unread && !selected ? (
+                    <View
+                      testID="unread-chat-dot"
+                      accessibilityLabel="Unread messages"
+                      style={[styles.dot, { backgroundColor: brand.primary }]}
+                    />
+                  ) : null}
                   {key === 'voting' && pollOpen && !selected ? (
                     <View
                       testID="open-poll-dot"

@@ -15,6 +15,7 @@ import {
   Screen,
   Tappable,
 } from '../components/kit';
+import { PlanNeedsLine } from '../components/PlanNeedsLine';
 import { Icon } from '../components/kit/Icon';
 import type { Tone } from '../components/kit';
 import { RefreshNote } from '../components/status/RefreshNote';
@@ -69,6 +70,7 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
                 {plan.title}
               </Text>
               <Muted style={{ textTransform: 'capitalize' }}>{line}</Muted>
+              <PlanNeedsLine planId={plan.id} />
             </View>
             <Badge label={look.label} tone={look.tone} />
           </View>

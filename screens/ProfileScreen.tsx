@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChangePassword } from '../components/ChangePassword';
 import { DeleteAccount } from '../components/DeleteAccount';
+import { NotificationsCard } from '../components/profile/NotificationsCard';
 import { TimeZoneCard } from '../components/profile/TimeZoneCard';
 import {
   Avatar,
@@ -20,6 +21,7 @@ import {
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
+import { forgetThisDevice } from '../lib/push';
 import { profileWrite } from '../lib/state/writes';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS, brand } from '../theme/palette';
@@ -224,6 +226,10 @@ export default function ProfileScreen() {
             <TimeZoneCard />
           </FadeIn>
 
+          <FadeIn delay={110}>
+            <NotificationsCard />
+          </FadeIn>
+
           <FadeIn delay={120}>
             <Card>
               <Heading>Account</Heading>
@@ -253,8 +259,10 @@ export default function ProfileScreen() {
               setSignOutError(null);
               // Without the backend the session stays, on this device too: say so rather than
               // leave a tap that did nothing.
-              supabase.auth
-                .signOut()
+              // This device stops hearing about the account's plans first, while it may still.
+              forgetThisDevice()
+                .catch(() => undefined)
+                .then(() => supabase.auth.signOut())
                 .then(
                   ({ error }) => error,
                   (err: unknown) => err,

@@ -113,15 +113,37 @@ describe('generated Android project', () => {
     ]);
   });
 
-  test('asks only for the network, and keeps the session out of device backups', async () => {
+  test('asks only for the network and notifications, and keeps the session out of device backups', async () => {
     const m = await manifest('https');
-    assert.deepEqual(askedPermissions(m), ['android.permission.INTERNET']);
+    const asked = askedPermissions(m);
+    assert.ok(asked.includes('android.permission.INTERNET'));
+    assert.ok(asked.includes('android.permission.POST_NOTIFICATIONS'));
+    // Nothing beyond what notifications need (scheduled reminders come back after a restart).
+    const allowed = new Set([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ]);
+    assert.deepEqual(
+      asked.filter((p) => !allowed.has(p)),
+      [],
+    );
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(m);
     assert.equal(application.$['android:allowBackup'], 'false');
     // The development build's error overlay draws over other apps; release builds leave it out.
     assert.deepEqual(askedPermissions(await manifest('https', 'debug')), [
       'android.permission.SYSTEM_ALERT_WINDOW',
     ]);
+  });
+
+  test("sends pushes to the app's notification channel by default", async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifest('https'));
+    const channel = (application['meta-data'] ?? []).find(
+      (d) =>
+        d.$['android:name'] === 'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    assert.equal(channel?.$['android:value'], 'plans');
   });
 
   test('has the adaptive launcher icon in the palette', async () => {

@@ -3,6 +3,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../components/kit/Icon';
 import { TAB_BAR_HEIGHT } from '../../components/kit';
+import { usePageTitleCount } from '../../lib/pageTitle';
+import { useDeviceNotifications } from '../../lib/state/deviceNotifications';
+import { useMyPlanNeeds } from '../../lib/state/planNeeds';
 import { useAppearance } from '../../theme/appearance';
 import { brand } from '../../theme/palette';
 
@@ -15,6 +18,9 @@ const TABS: readonly { name: string; title: string; on: IconName; off: IconName 
 export default function TabsLayout() {
   const { scheme, highContrast } = useAppearance();
   const insets = useSafeAreaInsets();
+  const { needing } = useMyPlanNeeds();
+  usePageTitleCount(needing);
+  useDeviceNotifications();
   return (
     // Keyed by palette: the tab bar takes its colours from the palette when it is built.
     <Tabs
@@ -40,7 +46,12 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            tabBarAccessibilityLabel: tab.title,
+            tabBarAccessibilityLabel:
+              tab.name === 'plans' && needing > 0
+                ? `${tab.title}, ${needing} need${needing === 1 ? 's' : ''} you`
+                : tab.title,
+            tabBarBadge: tab.name === 'plans' && needing > 0 ? needing : undefined,
+            tabBarBadgeStyle: { backgroundColor: brand.accent, fontSize: 11, fontWeight: '800' },
             tabBarIcon: ({ focused, color, size }) => (
               <Icon name={focused ? tab.on : tab.off} color={color} size={size} />
             ),

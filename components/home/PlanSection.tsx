@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
 import { Badge, Card, FadeIn, Muted, SectionLabel, Tappable } from '../kit';
+import { PlanNeedsLine } from '../PlanNeedsLine';
 import { planZone } from '../../lib/planZone';
 import type { Plan } from '../../lib/types';
 import { useViewerZone } from '../../lib/useViewerZone';
@@ -62,6 +63,7 @@ const PlanRow = memo(function PlanRow({ plan, onOpenPlan }: RowProps) {
         <View style={{ flex: 1, gap: 2 }}>
           <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>{plan.title}</Text>
           <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true, viewerZone)}</Muted>
+          <PlanNeedsLine planId={plan.id} />
         </View>
         {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
         <Icon name="chevron-forward" size={18} color={brand.inkSoft} />

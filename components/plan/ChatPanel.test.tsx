@@ -212,8 +212,10 @@ describe('ChatPanel', () => {
     await say(members[0], plan.id, 'Booked a table');
     await waitFor(() => expect(screen.getByText('Booked a table')).toBeTruthy(), WAIT);
     expect(screen.getByText('Olive Organiser')).toBeTruthy();
-    // The change itself carries the message; its author comes from the plan's members.
-    expect(log.sent.slice(from).filter((r) => r.token === token)).toEqual([]);
+    // The change itself carries the message; its author comes from the plan's members. The one
+    // request is the read marker: the message was seen.
+    const sent = log.sent.slice(from).filter((r) => r.token === token);
+    expect(sent.map((r) => r.path)).toEqual(['POST /rest/v1/rpc/mark_chat_read']);
     unmount();
   });
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -21,6 +21,8 @@ import {
   usePlanWrites,
   WAITING_TEXT,
 } from '../../lib/state/writes';
+import { markChatRead } from '../../lib/state/planNeeds';
+import { useSessionClient } from '../../lib/state/queryClient';
 import type { Message } from '../../lib/types';
 import { useNoticesRead } from '../../lib/useNoticesRead';
 import { usePlanChat, usePlanData } from '../../lib/usePlanData';
@@ -100,6 +102,12 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
   const sendError = refused ? `Not sent: ${userMessage(refused, 'please try again.')}` : null;
   const [focused, setFocused] = useState(false);
   const list = useRef<FlatList<Message>>(null);
+  // The chat shown is the chat read: on opening and with every message that arrives meanwhile.
+  const client = useSessionClient();
+  const lastId = messages.at(-1)?.id ?? null;
+  useEffect(() => {
+    void markChatRead(client, planId);
+  }, [client, planId, lastId]);
 
   const send = () => {
     const content = draft.trim();

@@ -28,6 +28,7 @@ import {
   Title,
 } from '../kit';
 import { AttendeeRow, LeavePlanCard } from './Members';
+import { MuteRow } from './MuteRow';
 import { PlanWindowCard } from './PlanWindowCard';
 import { VenueSection } from './VenueSection';
 
@@ -332,6 +333,10 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             />
           ))}
         </Card>
+      </FadeIn>
+
+      <FadeIn delay={200}>
+        <MuteRow planId={plan.id} />
       </FadeIn>
 
       <FadeIn delay={220}>

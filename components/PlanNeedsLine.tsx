@@ -1,0 +1,20 @@
+// The line of a plan row that says what the plan needs from the user and how much of its chat
+// is unread; nothing when it needs nothing.
+import { Text } from 'react-native';
+
+import { needsLine } from '../lib/planNeeds';
+import { usePlanNeeds } from '../lib/state/planNeeds';
+import { brand } from '../theme/palette';
+
+export function PlanNeedsLine({ planId }: { planId: string }) {
+  const line = needsLine(usePlanNeeds(planId));
+  if (!line) return null;
+  return (
+    <Text
+      testID={`plan-needs-${planId}`}
+      style={{ fontSize: 13, fontWeight: '700', color: brand.accentDeep }}
+    >
+      {line}
+    </Text>
+  );
+}
