@@ -145,6 +145,9 @@ describe('VotingPanel with polls', () => {
     expect(option(first.id).props.accessibilityState.selected).toBe(false);
     expect(option(second.id).props.accessibilityState.selected).toBe(true);
     expect(screen.getByText('Fri 6pm')).toHaveStyle({ fontWeight: '500' });
+    // Each vote shows at once; the second is sent once the first and its server step are done.
+    const sent = (path: string) => log.sent.slice(from).filter((r) => r.path === path);
+    await waitFor(() => expect(sent('POST /functions/v1/advance-plan')).toHaveLength(2), WAIT);
     await log.settle();
 
     const mine = log.sent.slice(from).filter((r) => r.token === token);
