@@ -5,6 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import {
+  addMember,
+  castVote,
   joinedChannels,
   markAvailability,
   openPoll,
@@ -131,6 +133,39 @@ describe('the live layer', () => {
       new Promise((resolve) => setTimeout(() => resolve('pending'), 3000)),
     ]);
     expect(outcome).toBe('settled');
+  });
+
+  test('a vote heard while a reload is under way stays over that reload’s older answer', async () => {
+    const { plan, poll } = await markedPlanWithPoll();
+    const voter = await newUser({ fullName: 'Vera Voter' });
+    await addMember(plan.id, voter);
+    const { result, unmount } = await renderPlan(plan.id);
+    await act(() => result.current.reload());
+    expect(result.current.roadmap.timePoll?.voteCount).toBe(0);
+
+    // The reload reads the votes before the vote is cast, and its answer arrives after it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    log.intercept(async (req, pass) => {
+      if (!holding || req.path !== 'GET /rest/v1/votes') return pass();
+      holding = false;
+      const answer = await pass();
+      await held;
+      return answer;
+    });
+    let reloaded!: Promise<void>;
+    act(() => {
+      reloaded = result.current.reload();
+    });
+    await waitFor(() => expect(holding).toBe(false));
+    await castVote(voter, poll.options[0]);
+    await waitFor(() => expect(result.current.roadmap.timePoll?.voteCount).toBe(1));
+    release();
+    await act(() => reloaded);
+    expect(result.current.roadmap.timePoll?.voteCount).toBe(1);
+    expect(result.current.votes.map((v) => v.user_id)).toEqual([voter.userId]);
+    unmount();
   });
 
   test('a plan opened again shows at once, then is read again behind it', async () => {
