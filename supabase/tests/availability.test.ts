@@ -225,6 +225,90 @@ describe('replace_my_availability', () => {
     ok(await replace(hoarder, plans[10].id, [slot(1, 10)]));
   });
 
+  test("a save drops marks on the plan's hours that have begun today, and keeps earlier days", async () => {
+    // A zone whose wall clock is between 10:00 and 20:00 now, so that today's grid has hours
+    // gone by and hours ahead; some zone of these always is.
+    const parts = (zone: string, at: Date) => {
+      const get = (type: string) =>
+        new Intl.DateTimeFormat('en-US', {
+          timeZone: zone,
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          hourCycle: 'h23',
+        })
+          .formatToParts(at)
+          .find((p) => p.type === type)!.value;
+      return { day: `${get('year')}-${get('month')}-${get('day')}`, hour: Number(get('hour')) };
+    };
+    const zones = [
+      'Pacific/Honolulu',
+      'America/Anchorage',
+      'America/Los_Angeles',
+      'America/Chicago',
+      'America/Sao_Paulo',
+      'Atlantic/Azores',
+      'UTC',
+      'Europe/Athens',
+      'Asia/Dubai',
+      'Asia/Dhaka',
+      'Asia/Shanghai',
+      'Australia/Brisbane',
+      'Pacific/Noumea',
+      'Pacific/Kiritimati',
+    ];
+    const started = new Date();
+    const zone = zones.find((z) => parts(z, started).hour >= 10 && parts(z, started).hour <= 20)!;
+    const { day: today, hour } = parts(zone, started);
+    const shift = (by: number) => {
+      const d = new Date(`${today}T12:00:00Z`);
+      d.setUTCDate(d.getUTCDate() + by);
+      return d.toISOString().slice(0, 10);
+    };
+    const plan = ok(
+      await ann.client
+        .from('plans')
+        .insert({ title: 'Late save', type: 'hangout', created_by: ann.id, time_zone: zone })
+        .select()
+        .single(),
+    ) as Plan;
+    const run = (day: string, from: number, to: number) => ({
+      day,
+      start_time: hh(from),
+      end_time: hh(to),
+    });
+    ok(
+      await replace(ann, plan.id, [
+        run(shift(-1), 9, 11), // written back by the painter, which shows no day gone by
+        run(today, 8, 9), // gone by
+        run(today, hour, hour + 1), // begun
+        run(today, 8, 23), // partly ahead
+        run(shift(1), 10, 11),
+      ]),
+    );
+    const ended = parts(zone, new Date()).hour;
+    const rows = ok(
+      await backend.service
+        .from('availability')
+        .select('day, start_time, end_time')
+        .eq('plan_id', plan.id)
+        .order('day')
+        .order('start_time'),
+    ) as { day: string; start_time: string; end_time: string }[];
+    const stored = rows.map((r) => `${r.day} ${r.start_time}-${r.end_time}`);
+    // The save ran in the hour the test started in, or in the next one if it turned meanwhile.
+    const expected = (first: number) => [
+      `${shift(-1)} 09:00:00-11:00:00`,
+      `${today} ${hh(first)}-23:00:00`,
+      `${shift(1)} 10:00:00-11:00:00`,
+    ];
+    assert.ok(
+      [hour, ended].some((h) => JSON.stringify(stored) === JSON.stringify(expected(h + 1))),
+      `in ${zone} at ${hour}:xx: ${stored.join(', ')}`,
+    );
+  });
+
   test('hours outside the grid are refused, by a save and by a direct insert', async () => {
     const before = await storedHours();
     for (const [from, to] of [
