@@ -372,6 +372,28 @@ describe('closing polls and picking winners', () => {
     assert.equal(voted?.kind === 'record-winner' && voted.optionId, 'early');
   });
 
+  test('a venue tie goes to the place proposed first, whatever order the options are read in', () => {
+    // Places have no start and no count of members free: only their position parts a tie. The
+    // step reads options in id order, which is not the order they were proposed in.
+    const venue = poll({ id: 'vp', poll_type: 'venue', status: 'closed' });
+    const places = [
+      option({ id: 'a-taco', poll_id: 'vp', label: 'Taco Stand', position: 1 }),
+      option({ id: 'b-dosa', poll_id: 'vp', label: 'Dosa Corner', position: 0 }),
+      option({ id: 'c-noodle', poll_id: 'vp', label: 'Noodle Bar', position: 2 }),
+    ];
+    const votes = [
+      { poll_id: 'vp', option_id: 'a-taco', user_id: 'ann' },
+      { poll_id: 'vp', option_id: 'b-dosa', user_id: 'bob' },
+    ];
+    for (const options of [places, [...places].reverse()]) {
+      const move = nextMove(state({ polls: [venue], options, votes }), NOW);
+      assert.deepEqual(move?.kind === 'record-winner' && [move.optionId, move.message], [
+        'b-dosa',
+        'Venue poll closed: Dosa Corner wins.',
+      ]);
+    }
+  });
+
   // A day and a half later: 'early' (2 May, 18:00) has begun, 'late' (3 May, 18:00) is ahead.
   const LATER = new Date('2025-05-02T23:00:00Z');
   const MUCH_LATER = new Date('2025-05-03T18:00:00Z');
