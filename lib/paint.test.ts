@@ -18,6 +18,7 @@ import {
   ROW_HEIGHT,
   startDrag,
   toggleDay,
+  withoutClosed,
   type DragState,
   type GridShape,
   type Point,
@@ -102,6 +103,18 @@ describe('cells whose hour has begun', () => {
     ],
   ])('%s', (_name, initial, steps, expected) => {
     expect(run(initial, steps, BEGUN)).toEqual(expected);
+  });
+
+  // The clock moves on while the painter is open: the marks on hours that have just begun go,
+  // new ones and those kept from a save alike, and every other mark stays.
+  test.each<[string, Named[], Named[], string[]]>([
+    ['marks on hours that began are dropped', ['0,2', '0,3', '1,2'], ['0,2', '0,3'], keys('1,2')],
+    ['marks on hours still ahead all stay', ['1,0', '2,5'], ['0,0', '0,1'], keys('1,0', '2,5')],
+    ['every mark begun: none is left', ['0,0', '0,1'], ['0,0', '0,1', '0,2'], []],
+  ])('%s', (_name, marks, begun, expected) => {
+    const cells = new Set(marks.map(key));
+    expect([...withoutClosed(cells, new Set(begun.map(key)))].sort()).toEqual(expected);
+    expect([...cells].sort()).toEqual(keys(...marks));
   });
 });
 

@@ -149,6 +149,17 @@ export function cancelDrag(drag: DragState): PaintResult {
 }
 
 /**
+ * Marks with the closed cells taken out: once an hour begins, a mark on it is no mark, whether
+ * made before it began or kept from a save, and it is neither drawn as marked nor saved.
+ */
+export function withoutClosed(
+  cells: ReadonlySet<string>,
+  closed: ReadonlySet<string>,
+): Set<string> {
+  return new Set([...cells].filter((key) => !closed.has(key)));
+}
+
+/**
  * A tap on a day's header (a trip's whole days): marks every hour of the day still open, or, when
  * they are all marked already, clears the day. A day with no hour left open changes nothing.
  */

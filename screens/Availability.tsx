@@ -51,6 +51,7 @@ import {
   pickedText,
   ROW_HEIGHT,
   toggleDay,
+  withoutClosed,
   type GridCell,
   type GridShape,
 } from '../lib/paint';
@@ -82,10 +83,6 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 
 /** How often the painter looks at the clock, so that an hour that begins closes its cells. */
 const CLOCK_TICK_MS = 30_000;
-
-function withoutClosed(cells: ReadonlySet<string>, closed: ReadonlySet<string>): Set<string> {
-  return new Set([...cells].filter((key) => !closed.has(key)));
-}
 
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
 const LOAD_FALLBACK = 'Your saved hours could not be loaded.';
