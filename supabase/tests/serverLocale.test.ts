@@ -24,6 +24,7 @@ const plan = {
   created_at: '2025-04-30T09:00:00Z', status: 'collecting', confirmed_start: null,
   confirmed_venue: null, location_name: null, location_address: null, location_place_id: null,
   location_lat: null, location_lng: null, invite_token: 't', time_zone: 'Asia/Kolkata',
+  window_start: null,
 };
 const move = nextMove(
   { plan, members: ['ann', 'bob'], availability: [hours('ann'), hours('bob')], polls: [],
