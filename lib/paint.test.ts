@@ -15,6 +15,7 @@ import {
   moveDrag,
   paintTo,
   pickedText,
+  rowInViewOffset,
   ROW_HEIGHT,
   startDrag,
   toggleDay,
@@ -306,6 +307,19 @@ describe('small screens', () => {
     ['at the end it stays', 290, { ...view, offset: 200 }, 200],
   ])('edge scroll: %s', (_name, fingerY, viewport, offset) => {
     expect(edgeScrollOffset(fingerY, viewport)).toBe(offset);
+  });
+
+  // A best hour picked above the grid scrolls its row into view, and only when it is out of it.
+  const tall = { height: 300, offset: 100, maxOffset: 400 };
+  test.each<[string, number, number, typeof view, number]>([
+    ['a row in view stays put', 5, 0, tall, 100],
+    ['a row half under the bottom edge is centred', 11, 0, tall, 11 * ROW_HEIGHT + 17 - 150],
+    ['a row above the top is centred, not above the start', 1, 0, tall, 0],
+    ['a row near the end centres only as far as the grid scrolls', 14, 0, view, 200],
+    ['the space above the rows counts for a row in view', 2, 8, { ...tall, offset: 70 }, 70],
+    ['and moves the centre', 12, 8, { ...tall, offset: 0 }, 8 + 12 * ROW_HEIGHT + 17 - 150],
+  ])('row into view: %s', (_name, row, top, viewport, offset) => {
+    expect(rowInViewOffset(row, viewport, top)).toBe(offset);
   });
 
   test('a drag taken over by a two-finger scroll gives back the selection it began with', () => {

@@ -208,6 +208,17 @@ export function edgeScrollOffset(fingerY: number, view: Viewport): number {
   return view.offset;
 }
 
+/**
+ * The scroll offset that brings `row` into view, its box starting `top` below the content's top:
+ * the same offset when the whole row shows already, else the one that centres it, within bounds.
+ */
+export function rowInViewOffset(row: number, view: Viewport, top = 0): number {
+  const start = top + row * ROW_HEIGHT;
+  if (start >= view.offset && start + ROW_HEIGHT <= view.offset + view.height) return view.offset;
+  const centred = start + ROW_HEIGHT / 2 - view.height / 2;
+  return Math.min(view.maxOffset, Math.max(0, Math.round(centred)));
+}
+
 /** "{n} hour(s) picked". */
 export function pickedText(count: number): string {
   return `${count} hour${count === 1 ? '' : 's'} picked`;

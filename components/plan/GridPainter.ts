@@ -12,6 +12,7 @@ import {
   IDLE_DRAG,
   LABEL_COLUMN_WIDTH,
   moveDrag,
+  rowInViewOffset,
   startDrag,
   type DragState,
   type GridCell,
@@ -37,6 +38,8 @@ export interface PainterInputs {
   selection: ReadonlySet<string>;
   /** The grid takes no marks (its plan is decided): a finger only names, where names show. */
   readOnly?: boolean;
+  /** A finger names who is free under it and paints nothing (looking, not painting). */
+  inspect?: boolean;
   /** Shows a new selection. */
   onChange: (selection: Set<string>) => void;
   /** Scrolls the vertical scroll area to an offset at once. */
@@ -63,14 +66,14 @@ export class GridPainter {
 
   /**
    * A finger (or a pressed mouse) lands at `p` and paints from that moment; on a read-only grid
-   * it only names. With the group's marks showing, a finger that rests on a cell gives back its
-   * painting and names who is free there instead.
+   * or while looking it only names. With the group's marks showing, a finger that rests on a cell
+   * gives back its painting and names who is free there instead.
    */
   press(p: Point): void {
     const inputs = this.inputs;
     if (!inputs) return;
     const cell = this.cellOf(p);
-    if (inputs.readOnly) {
+    if (inputs.readOnly || inputs.inspect) {
       this.naming = true;
       if (cell) inputs.onName?.(cell);
       return;
@@ -127,6 +130,12 @@ export class GridPainter {
   /** A mouse hovers at `p`: with the group's marks showing, it names who is free there. */
   hover(p: Point): void {
     this.name(p);
+  }
+
+  /** Scrolls the hours so that `row` shows whole, if it does not already. */
+  showRow(row: number): void {
+    const { height, offset } = this.view;
+    this.scrollTo(rowInViewOffset(row, { height, offset, maxOffset: this.maxOffset }, GRID_TOP));
   }
 
   /** Takes the screen's latest grid, selection and change handler. */

@@ -1,11 +1,17 @@
-// The painter's view of the whole group: the switch that shows it, the best hours so far and the
-// names of who is free in a held or hovered cell.
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+// The painter's view of the whole group: the switch that shows it, the best hours so far, the
+// mode in which a finger looks instead of painting and the names of who is free in a held,
+// tapped or hovered cell. Each line keeps its height whatever it holds, so the grid under a
+// painting finger never moves.
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { SlotCandidate } from '../../lib/availabilityGrid';
+import { cellKey, type SlotCandidate } from '../../lib/availabilityGrid';
+import { isolate } from '../../lib/bidi';
 import { freeText } from '../../lib/groupGrid';
 import { hourLabel } from '../../lib/paint';
 import { brand } from '../../theme/palette';
+import { Icon } from '../kit/Icon';
+import { Tappable } from '../kit/Tappable';
+import { PlainText } from '../kit/Typography';
 
 /** A cell's day and hour as the grid's own headers read them: "Fri 12, 6pm". */
 export function cellText(day: string, hour: number): string {
@@ -32,7 +38,7 @@ export function ShowEveryoneSwitch({
       testID="show-everyone"
       style={styles.switchRow}
     >
-      <Text style={[styles.switchLabel, { color: brand.ink }]}>Show everyone</Text>
+      <PlainText style={[styles.switchLabel, { color: brand.ink }]}>Show everyone</PlainText>
       <View
         style={[
           styles.track,
@@ -56,24 +62,89 @@ export function ShowEveryoneSwitch({
   );
 }
 
-export function BestHours({ slots, total }: { slots: readonly SlotCandidate[]; total: number }) {
+/** While on, a finger on the grid shows who is free where it lands and paints nothing. */
+export function LookToggle({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  const ink = on ? brand.onFace : brand.ink;
+  return (
+    <Tappable
+      accessibilityRole="switch"
+      accessibilityState={{ checked: on }}
+      accessibilityLabel="See who's free"
+      accessibilityHint="A touch on an hour shows who is free then, without marking it"
+      onPress={() => onChange(!on)}
+      hitSlop={6}
+      testID="look-mode"
+      style={[
+        styles.look,
+        {
+          backgroundColor: on ? brand.primary : brand.surface,
+          borderColor: on ? brand.primary : brand.border,
+        },
+      ]}
+    >
+      <Icon name="people-outline" size={15} color={ink} />
+      <PlainText style={[styles.lookText, { color: ink }]}>See who&apos;s free</PlainText>
+    </Tappable>
+  );
+}
+
+/**
+ * The best hours so far, on one line that scrolls sideways: a chip names who is free then and
+ * brings its hour into view.
+ */
+export function BestHours({
+  slots,
+  total,
+  picked,
+  onPick,
+}: {
+  slots: readonly SlotCandidate[];
+  total: number;
+  /** Key of the cell whose names show, to mark its chip. */
+  picked: string | null;
+  onPick: (slot: SlotCandidate) => void;
+}) {
   return (
     <View style={styles.best} testID="best-hours">
-      <Text style={[styles.bestTitle, { color: brand.inkSoft }]}>Best hours</Text>
+      <PlainText style={[styles.bestTitle, { color: brand.inkSoft }]}>Best hours</PlainText>
       {slots.length === 0 ? (
-        <Text style={[styles.bestItem, { color: brand.inkSoft }]}>
+        <PlainText numberOfLines={1} style={[styles.bestEmpty, { color: brand.inkSoft }]}>
           No one has marked an hour yet
-        </Text>
+        </PlainText>
       ) : (
-        slots.map((s) => (
-          <Text
-            key={`${s.day}|${s.hour}`}
-            style={[styles.bestItem, { color: brand.ink, backgroundColor: brand.primaryWash }]}
-            testID="best-hour"
-          >
-            {`${cellText(s.day, s.hour)} · ${freeText(s.availabilityCount, total)}`}
-          </Text>
-        ))
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.bestLine}
+          contentContainerStyle={styles.bestChips}
+        >
+          {slots.map((s) => {
+            const key = cellKey(s.day, s.hour);
+            const text = `${cellText(s.day, s.hour)} · ${freeText(s.availabilityCount, total)}`;
+            const on = picked === key;
+            return (
+              <Tappable
+                key={key}
+                onPress={() => onPick(s)}
+                accessibilityLabel={text}
+                accessibilityHint="Shows who is free then"
+                accessibilityState={{ selected: on }}
+                testID="best-hour"
+                style={[
+                  styles.bestItem,
+                  {
+                    backgroundColor: brand.primaryWash,
+                    borderColor: on ? brand.primary : brand.primaryWash,
+                  },
+                ]}
+              >
+                <PlainText numberOfLines={1} style={[styles.bestText, { color: brand.ink }]}>
+                  {text}
+                </PlainText>
+              </Tappable>
+            );
+          })}
+        </ScrollView>
       )}
     </View>
   );
@@ -85,15 +156,33 @@ export interface NamedCell {
   names: string[];
 }
 
-/** Who is free in the cell last held or hovered; keeps its height when nothing is named. */
-export function FreeNames({ named }: { named: NamedCell | null }) {
-  const text = named
-    ? `${cellText(named.day, named.hour)}: ${named.names.length ? named.names.join(', ') : 'nobody is free'}`
-    : Platform.OS === 'web'
-      ? 'Point at an hour to see who is free'
-      : 'Hold an hour to see who is free';
+/** Whether a pointer can hover here: a mouse or a pen, not only fingers. */
+function canHover(): boolean {
   return (
-    <Text
+    Platform.OS === 'web' &&
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(hover: hover)').matches
+  );
+}
+
+/** How to see who is free, as the device and the mode allow. */
+export function namesHint(looking: boolean, hover = canHover()): string {
+  if (looking) return 'Tap an hour to see who is free';
+  return hover ? 'Point at an hour to see who is free' : 'Hold an hour to see who is free';
+}
+
+/**
+ * Who is free in the cell last held, tapped, hovered or picked from the best hours; two lines
+ * high whatever it says.
+ */
+export function FreeNames({ named, looking }: { named: NamedCell | null; looking: boolean }) {
+  // Names go in isolated: a right-to-left one keeps the commas and the hour in their places.
+  const text = named
+    ? `${cellText(named.day, named.hour)}: ${named.names.length ? named.names.map(isolate).join(', ') : 'nobody is free'}`
+    : namesHint(looking);
+  return (
+    <PlainText
       accessibilityLiveRegion="polite"
       aria-live="polite"
       numberOfLines={2}
@@ -101,9 +190,13 @@ export function FreeNames({ named }: { named: NamedCell | null }) {
       testID="free-names"
     >
       {text}
-    </Text>
+    </PlainText>
   );
 }
+
+/** The best hours' line: as high as a chip, with or without chips. */
+export const BEST_ROW_HEIGHT = 32;
+const NAMES_LINE = 18;
 
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-end' },
@@ -117,15 +210,28 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   knob: { width: 18, height: 18, borderRadius: 9 },
-  best: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
-  bestTitle: { fontSize: 12, fontWeight: '700' },
-  bestItem: {
-    fontSize: 12,
-    fontWeight: '700',
+  look: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 28,
+    paddingHorizontal: 10,
     borderRadius: 999,
-    overflow: 'hidden',
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    borderWidth: 1,
   },
-  names: { fontSize: 13, fontWeight: '600', minHeight: 18 },
+  lookText: { fontSize: 13, fontWeight: '700' },
+  best: { flexDirection: 'row', alignItems: 'center', gap: 6, height: BEST_ROW_HEIGHT },
+  bestTitle: { fontSize: 12, fontWeight: '700' },
+  bestEmpty: { flex: 1, fontSize: 12, fontWeight: '700' },
+  bestLine: { flex: 1 },
+  bestChips: { alignItems: 'center', gap: 6 },
+  bestItem: {
+    height: 28,
+    justifyContent: 'center',
+    borderRadius: 999,
+    borderWidth: 2,
+    paddingHorizontal: 8,
+  },
+  bestText: { fontSize: 12, fontWeight: '700' },
+  names: { fontSize: 13, fontWeight: '600', lineHeight: NAMES_LINE, height: 2 * NAMES_LINE },
 });
