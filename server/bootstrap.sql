@@ -272,13 +272,16 @@ end
 $$;
 
 -- Which of the given callers may read one row: each judged by row-level security as that caller
--- (p_claims[i] answered as i with the row as that caller reads it), all in one statement, by the
--- table's reader (made by install_triggers below). Deletes are not judged: as on a hosted project,
--- row-level security cannot be asked about a row that is gone. Data folders made before hold a
--- four-argument form that put deleted rows back to judge them.
+-- (caller i given as its claims' text, its role and its sub), all in one statement, by the
+-- table's reader (made by install_triggers below). Answers i for each caller who may, with the
+-- row as the first such caller of each role reads it; the others of that role read the same row
+-- (column grants are a role's, row security only hides rows), so their record is null and the
+-- server reuses the first. Deletes are not judged: as on a hosted project, row-level security
+-- cannot be asked about a row that is gone. Data folders made before hold older forms.
 drop function if exists local_realtime.visible_rows(regclass, jsonb, jsonb[], jsonb);
+drop function if exists local_realtime.visible_rows(regclass, jsonb, jsonb[]);
 create or replace function local_realtime.visible_rows(
-  p_table regclass, p_keys jsonb, p_claims jsonb[]
+  p_table regclass, p_keys jsonb, p_claims text[], p_roles text[], p_subs text[]
 ) returns table (idx integer, record jsonb)
 language plpgsql
 set search_path = ''
@@ -290,8 +293,8 @@ begin
   -- Read in a block that is then undone, so that the callers' roles and claims go with it.
   begin
     execute format(
-      'select array_agg(r.out_idx), array_agg(r.out_row) from local_realtime.%I($1, $2) r',
-      'read_' || p_table::oid) into seen, found_rows using p_keys, p_claims;
+      'select array_agg(r.out_idx), array_agg(r.out_row) from local_realtime.%I($1, $2, $3, $4) r',
+      'read_' || p_table::oid) into seen, found_rows using p_keys, p_claims, p_roles, p_subs;
     raise exception using errcode = 'LR001';
   exception when sqlstate 'LR001' then
     null;
@@ -299,7 +302,7 @@ begin
   return query select * from unnest(seen, found_rows);
 end
 $$;
-revoke all on function local_realtime.visible_rows(regclass, jsonb, jsonb[]) from public;
+revoke all on function local_realtime.visible_rows(regclass, jsonb, text[], text[], text[]) from public;
 
 -- Installs the capture trigger and the reader (for visible_rows) on every table of the
 -- publication and removes them from tables that left it. Sent columns: the primary key, then any
@@ -363,11 +366,12 @@ begin
     );
 
     -- The table's reader: for each caller in turn, role and claims set as a request sets them,
-    -- then the row read by key. Static SQL, so that its plan is made once per session and role
-    -- rather than once per caller.
+    -- then the row read by key; the row itself is sent once per role (see visible_rows). Static
+    -- SQL, so that its plan is made once per session and role rather than once per caller. The
+    -- claims come as text with their role and sub beside them: nothing is parsed per caller.
     if cardinality(pk) > 0 then
       execute format($reader$
-        create function local_realtime.%I(p_keys jsonb, p_claims jsonb[])
+        create function local_realtime.%I(p_keys jsonb, p_claims text[], p_roles text[], p_subs text[])
         returns table (out_idx integer, out_row jsonb)
         language plpgsql
         set search_path = ''
@@ -375,33 +379,51 @@ begin
         declare
           _key %I.%I := jsonb_populate_record(null::%I.%I, p_keys);
           _row jsonb;
-          _claims jsonb;
+          _role text;
+          _sent text[] := '{}';
         begin
           for _i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
-            _claims := p_claims[_i];
-            continue when coalesce(_claims ->> 'role', '') not in ('anon', 'authenticated', 'service_role');
+            continue when coalesce(p_roles[_i], '') not in ('anon', 'authenticated', 'service_role');
             begin
-              perform set_config('role', _claims ->> 'role', true),
-                set_config('request.jwt.claims', _claims::text, true),
-                set_config('request.jwt.claim.sub', coalesce(_claims ->> 'sub', ''), true),
-                set_config('request.jwt.claim.role', _claims ->> 'role', true);
-              select to_jsonb(t) into _row from %I.%I t where %s;
-              if _row is not null then
-                out_idx := _i;
-                out_row := _row;
-                return next;
+              if p_roles[_i] is distinct from _role then
+                _role := p_roles[_i];
+                perform set_config('role', _role, true),
+                  set_config('request.jwt.claim.role', _role, true);
+              end if;
+              perform set_config('request.jwt.claims', p_claims[_i], true),
+                set_config('request.jwt.claim.sub', coalesce(p_subs[_i], ''), true);
+              if _role = any (_sent) then
+                perform from %I.%I t where %s;
+                if found then
+                  out_idx := _i;
+                  out_row := null;
+                  return next;
+                end if;
+              else
+                select to_jsonb(t) into _row from %I.%I t where %s;
+                if _row is not null then
+                  _sent := _sent || _role;
+                  out_idx := _i;
+                  out_row := _row;
+                  return next;
+                end if;
               end if;
             exception when others then
               -- A caller who may not read the table at all; the others are judged all the same.
-              null;
+              -- The role is set again for the next caller, since the failed block undid it.
+              _role := null;
             end;
           end loop;
         end
         $body$
         $reader$,
-        'read_' || t.oid, t.nspname, t.relname, t.nspname, t.relname, t.nspname, t.relname,
+        'read_' || t.oid, t.nspname, t.relname, t.nspname, t.relname,
+        t.nspname, t.relname,
+        (select string_agg(format('t.%I = _key.%I', x, x), ' and ') from unnest(pk) as x),
+        t.nspname, t.relname,
         (select string_agg(format('t.%I = _key.%I', x, x), ' and ') from unnest(pk) as x));
-      execute format('revoke all on function local_realtime.%I(jsonb, jsonb[]) from public',
+      execute format(
+        'revoke all on function local_realtime.%I(jsonb, text[], text[], text[]) from public',
         'read_' || t.oid);
     end if;
   end loop;

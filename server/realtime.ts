@@ -613,13 +613,30 @@ export async function createRealtime({
    */
   async function readableBy(change: Change, callers: string[]): Promise<Map<string, string>> {
     const readable = new Map<string, string>();
+    const claims = callers.map((c) => JSON.parse(c) as Claims);
+    const roleOf = (i: number) => String(claims[i].role ?? '');
     try {
       const r = await db.query(
         `select idx, record::text as record
-           from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::jsonb[])`,
-        [`${quote(change.schema)}.${quote(change.table)}`, JSON.stringify(change.keys), callers],
+           from local_realtime.visible_rows($1::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[])`,
+        [
+          `${quote(change.schema)}.${quote(change.table)}`,
+          JSON.stringify(change.keys),
+          callers,
+          claims.map((_, i) => roleOf(i)),
+          claims.map((c) => (typeof c.sub === 'string' ? c.sub : '')),
+        ],
       );
-      for (const row of r.rows) readable.set(callers[Number(row.idx) - 1], String(row.record));
+      // The row comes once per role, with the first of that role's callers who may read it.
+      const rowOfRole = new Map<string, string>();
+      for (const row of r.rows) {
+        if (row.record !== null) rowOfRole.set(roleOf(Number(row.idx) - 1), String(row.record));
+      }
+      for (const row of r.rows) {
+        const i = Number(row.idx) - 1;
+        const record = rowOfRole.get(roleOf(i));
+        if (record !== undefined) readable.set(callers[i], record);
+      }
     } catch (e) {
       log(`realtime: visibility check failed: ${e instanceof Error ? e.message : String(e)}`);
     }
