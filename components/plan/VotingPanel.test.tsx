@@ -283,13 +283,37 @@ describe('VotingPanel with polls', () => {
     });
     for (const o of options) {
       expect(option(o.id).props.accessibilityState.disabled).toBe(true);
-      expect(rowStyle(o.id).opacity).toBe(0.5);
+      // Nothing to press, yet drawn at full strength: what it shows still counts.
+      expect(rowStyle(o.id).opacity ?? 1).toBe(1);
     }
     fireEvent.press(option(options[1].id));
     fireEvent.press(option(options[0].id));
     await log.settle();
     expect(log.sent.slice(from).filter((r) => r.token === token)).toEqual([]);
     expect(countOf(options[1].id)).toBe(0);
+    unmount();
+  });
+
+  test('a right-to-left place keeps to its row start, its count and the winner mark apart', async () => {
+    const { plan, members } = await myPlan();
+    const place = 'מסעדת הים 12';
+    const { poll, options } = await openPoll(plan.id, 'venue', [place, 'Noodle Bar']);
+    await castVote(members[1], options[0]);
+    await castVote(members[0], options[0]);
+    await serviceClient()
+      .from('polls')
+      .update({ status: 'closed', winning_option_id: options[0].id })
+      .eq('id', poll.id);
+    const { unmount } = await openPanel(plan.id);
+    // Isolated, the name's own order cannot take in the mark or the digits around it, and the
+    // line runs left to right from the row's start.
+    const label = screen.getByText(`\u2068${place}\u2069  ✓`);
+    expect(label).toHaveStyle({ textAlign: 'left', writingDirection: 'ltr' });
+    expect(countOf(options[0].id)).toBe(2);
+    // Read out as written.
+    expect(option(options[0].id).props.accessibilityLabel).toBe(place);
+    fireEvent.press(screen.getByText('Show who voted'));
+    expect(screen.getByTestId(`voter-names-${options[0].id}`).props.children).toMatch(/, /);
     unmount();
   });
 
@@ -459,17 +483,22 @@ describe('VotingPanel in the open', () => {
             n.type === 'View' && n.props.accessibilityRole === 'image',
         )
         .map((a: { props: { accessibilityLabel?: string } }) => a.props.accessibilityLabel);
+    const names = (id: string) => screen.getByTestId(`voter-names-${id}`).props.children;
     expect(screen.queryByTestId(`voters-${options[0].id}`)).toBeNull();
 
     fireEvent.press(screen.getByText('Show who voted'));
     expect(voters(options[0].id)).toEqual(['Member 1']);
     expect(voters(options[1].id)).toEqual([]);
+    // The avatars' initials, and the names spelled out under the option.
+    expect(names(options[0].id)).toBe('Member 1');
+    expect(screen.queryByTestId(`voter-names-${options[1].id}`)).toBeNull();
 
     fireEvent.press(option(options[1].id));
     await waitFor(() => expect(voters(options[1].id)).toEqual(['Mia Me']), WAIT);
     // A changed vote is a new one: it goes last.
     await castVote(member, options[1]);
     await waitFor(() => expect(voters(options[1].id)).toEqual(['Mia Me', 'Member 1']), WAIT);
+    expect(names(options[1].id)).toBe('Mia Me, Member 1');
     expect(voters(options[0].id)).toEqual([]);
     await castVote(organiser, options[0]);
     await waitFor(() => expect(voters(options[0].id)).toEqual(['Olive Organiser']), WAIT);
@@ -486,6 +515,7 @@ describe('VotingPanel in the open', () => {
 
     fireEvent.press(screen.getByText('Hide who voted'));
     expect(screen.queryByTestId(`voters-${options[0].id}`)).toBeNull();
+    expect(screen.queryByTestId(`voter-names-${options[1].id}`)).toBeNull();
     expect(screen.getByTestId(`poll-${poll.id}`)).toBeTruthy();
     screen.unmount();
   });

@@ -33,6 +33,7 @@ import {
   Muted,
   PushButton,
   Tappable,
+  type TappableProps,
 } from '../kit';
 import { confirmAction } from '../kit/confirmAction';
 import { Icon } from '../kit/Icon';
@@ -40,6 +41,7 @@ import { advancePlan, closePollNow } from '../../lib/plans';
 import { optionCounts, winnerReason } from '../../lib/pollOutcome';
 import { FRIENDS_TO_JOIN, HOURS_PASSED_STEP } from '../../lib/roadmap';
 import { useAnimatedValue } from '../kit/motion';
+import { isolate } from '../../lib/bidi';
 
 export type VotingPanelProps = {
   planId: string;
@@ -116,6 +118,18 @@ function ShareBar({ share, color }: { share: number; color: string }) {
   );
 }
 
+/**
+ * A closed poll's option: nothing to press, and drawn at full strength, since the counts, the
+ * winner and one's own vote still count as read.
+ */
+function ClosedRow({ style, children, ...rest }: TappableProps) {
+  return (
+    <Pressable {...rest} disabled>
+      <View style={style}>{children}</View>
+    </Pressable>
+  );
+}
+
 interface OptionRowProps {
   option: PollOption;
   label: string;
@@ -143,52 +157,63 @@ function OptionRow({
   // Once closed, the own choice that lost is marked apart from the winner.
   const lostMine = closed && mine && !winner;
   const marked = (mine && !lostMine) || winner;
+  const Row = closed ? ClosedRow : Tappable;
   return (
-    <Tappable
-      disabled={closed}
-      onPress={onVote}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: closed, selected: mine }}
-      testID={`option-${option.id}`}
-      style={[
-        styles.option,
-        {
-          borderWidth: marked || lostMine ? 2 : 1,
-          borderStyle: lostMine ? 'dashed' : 'solid',
-          borderColor: marked ? brand.primary : lostMine ? brand.inkSoft : brand.border,
-          backgroundColor: winner ? brand.primaryWash : brand.surface,
-        },
-      ]}
-    >
-      <ShareBar share={share} color={winner ? winnerBar() : brand.primaryWash} />
-      <Text style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}>
-        {label}
-        {winner ? '  ✓' : ''}
-      </Text>
-      {closed && mine ? (
+    <View style={styles.optionBlock}>
+      <Row
+        disabled={closed}
+        onPress={onVote}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: closed, selected: mine }}
+        testID={`option-${option.id}`}
+        style={[
+          styles.option,
+          {
+            borderWidth: marked || lostMine ? 2 : 1,
+            borderStyle: lostMine ? 'dashed' : 'solid',
+            borderColor: marked ? brand.primary : lostMine ? brand.inkSoft : brand.border,
+            backgroundColor: winner ? brand.primaryWash : brand.surface,
+          },
+        ]}
+      >
+        <ShareBar share={share} color={winner ? winnerBar() : brand.primaryWash} />
         <Text
-          testID={`own-vote-${option.id}`}
-          style={[styles.ownVote, { color: brand.ink, borderColor: brand.inkSoft }]}
+          style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}
         >
-          Your vote
+          {isolate(label)}
+          {winner ? '  ✓' : ''}
         </Text>
+        {closed && mine ? (
+          <Text
+            testID={`own-vote-${option.id}`}
+            style={[styles.ownVote, { color: brand.ink, borderColor: brand.inkSoft }]}
+          >
+            Your vote
+          </Text>
+        ) : null}
+        {voters ? (
+          <View style={styles.voters} testID={`voters-${option.id}`}>
+            {voters.map((v, i) => (
+              <Avatar
+                key={v.id}
+                name={v.name}
+                color={v.color}
+                size={24}
+                style={i > 0 ? styles.voterOverlap : undefined}
+              />
+            ))}
+          </View>
+        ) : null}
+        <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
+      </Row>
+      {voters && voters.length > 0 ? (
+        // The avatars show initials; asked who voted, the names are spelled out too.
+        <Muted testID={`voter-names-${option.id}`} style={styles.voterNames}>
+          {voters.map((v) => isolate(v.name ?? 'A member')).join(', ')}
+        </Muted>
       ) : null}
-      {voters ? (
-        <View style={styles.voters} testID={`voters-${option.id}`}>
-          {voters.map((v, i) => (
-            <Avatar
-              key={v.id}
-              name={v.name}
-              color={v.color}
-              size={24}
-              style={i > 0 ? styles.voterOverlap : undefined}
-            />
-          ))}
-        </View>
-      ) : null}
-      <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
-    </Tappable>
+    </View>
   );
 }
 
@@ -433,7 +458,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 14,
   },
-  optionLabel: { flex: 1, fontSize: 15 },
+  optionBlock: { gap: 4 },
+  // Left to right whatever the label's script: a right-to-left place keeps to the row's start,
+  // clear of its count, and the winner's mark stays after it.
+  optionLabel: { flex: 1, fontSize: 15, textAlign: 'left', writingDirection: 'ltr' },
+  voterNames: { paddingHorizontal: 14 },
   ownVote: {
     fontSize: 11,
     fontWeight: '700',
