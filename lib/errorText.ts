@@ -91,6 +91,11 @@ function isDatabaseWording(f: Failure): boolean {
   return DATABASE_WORDING.test(text(f.message));
 }
 
+/** Whether the backend refused with this stable key. */
+export function hasHint(err: unknown, hint: string): boolean {
+  return layers(err).some((f) => f.hint === hint);
+}
+
 /** The text to show for `err`; `fallback` says what failed, for failures without words of their own. */
 export function userMessage(err: unknown, fallback: string): string {
   const all = layers(err);

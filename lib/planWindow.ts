@@ -1,8 +1,8 @@
 // A plan's window: the seven days its hours are marked on. Without a start it is the seven days
 // from today in the plan's zone, moving with the clock; with one, the seven days from that day.
 // The server holds the same rules: it takes hours only on these days and offers no other.
-import { GRID_DAYS, HOURS, lastGridDay } from './availabilityGrid.ts';
-import { hourHasBegun, zonedCell } from './planZone.ts';
+import { GRID_DAYS, HOURS, lastGridDay, parseCell } from './availabilityGrid.ts';
+import { hourHasBegun, wallClockInstant, zonedCell } from './planZone.ts';
 
 /** How far ahead a window may start: twelve weeks, in days. */
 export const WINDOW_LEAD_DAYS = 84;
@@ -29,6 +29,12 @@ export function dayHasPassed(day: string, zone: string, now: Date): boolean {
   return hourHasBegun(day, HOURS[HOURS.length - 1], zone, now);
 }
 
+/** The instant a plan with dates set sees them all go by (its last hour begins); null without. */
+export function windowPassesAt(windowStart: string | null, zone: string): Date | null {
+  if (windowStart === null) return null;
+  return wallClockInstant(addDays(windowStart, GRID_DAYS - 1), HOURS[HOURS.length - 1], zone);
+}
+
 /** Whether a plan with dates set has seen them all go by. */
 export function windowHasPassed(windowStart: string | null, now: Date, zone: string): boolean {
   return windowStart !== null && dayHasPassed(addDays(windowStart, GRID_DAYS - 1), zone, now);
@@ -41,6 +47,16 @@ export function windowHasPassed(windowStart: string | null, now: Date, zone: str
 export function takesDay(windowStart: string | null, day: string, now: Date): boolean {
   if (windowStart === null) return day <= lastGridDay(now);
   return day >= windowStart && day <= addDays(windowStart, GRID_DAYS - 1);
+}
+
+/** The cell keys among `cells` on days the plan takes hours on. */
+export function onPlanDays(
+  cells: ReadonlySet<string>,
+  windowStart: string | null,
+  now: Date,
+): ReadonlySet<string> {
+  const kept = [...cells].filter((key) => takesDay(windowStart, parseCell(key).day, now));
+  return kept.length === cells.size ? cells : new Set(kept);
 }
 
 /** The starts the organiser may pick: from today to twelve weeks ahead, in the plan's zone. */

@@ -17,8 +17,10 @@ import {
 } from '../components/plan/fixtures';
 import { closeApp, signInApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
+import { clockAt } from '../testing/timers';
 import { supabase } from './supabase';
-import { deriveRoadmap } from './roadmap';
+import { zonedCell } from './planZone';
+import { deriveRoadmap, HOURS_PASSED_STEP } from './roadmap';
 import type { PollOption } from './types';
 import { usePlanChat, usePlanData, type PlanSummary } from './usePlanData';
 
@@ -68,7 +70,7 @@ async function mineSince(from: number) {
 const LOAD = [
   'GET /rest/v1/plans',
   'GET /rest/v1/plan_attendees',
-  'GET /rest/v1/availability',
+  'POST /rest/v1/rpc/plan_marks',
   'GET /rest/v1/polls',
 ];
 const POLL_LOAD = ['GET /rest/v1/poll_options', 'GET /rest/v1/votes'];
@@ -177,6 +179,7 @@ describe('usePlanData', () => {
       hasLocation: false,
       confirmed: false,
       hoursAhead: true,
+      windowPassed: false,
     });
     unmount();
   });
@@ -186,6 +189,34 @@ describe('usePlanData', () => {
     await markAvailability(plan.id, me, '2020-05-02');
     const { result, unmount } = await renderLoaded(plan.id);
     expect(result.current.roadmap.hoursAhead).toBe(false);
+    unmount();
+  });
+
+  test('a plan holding more rows than one read answers counts every member who marked', async () => {
+    const { plan, members } = await myPlan();
+    const [organiser, other] = members;
+    // 500 past hours each for two members, stored before the one hour ahead of the third: a
+    // page of 1000 rows would hold none of the third member's.
+    const pastHours = (user: TestUser) =>
+      Array.from({ length: 500 }, (_, i) => ({
+        plan_id: plan.id,
+        user_id: user.userId,
+        day: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10),
+        start_time: '08:00:00',
+        end_time: '09:00:00',
+      }));
+    for (const user of [organiser, other]) {
+      const { error } = await serviceClient().from('availability').insert(pastHours(user));
+      if (error) throw error;
+    }
+    await markAvailability(plan.id, me, dayAhead(2));
+    const { result, unmount } = await renderLoaded(plan.id);
+    expect(result.current.roadmap.availabilityCount).toBe(3);
+    expect(result.current.iMarkedAvailability).toBe(true);
+    // Only the third member's hour is ahead.
+    expect(result.current.roadmap.hoursAhead).toBe(true);
+    expect(result.current.markedHours).toHaveLength(502);
+    expect(result.current.markedHours.find((c) => c.hour === 18)?.free).toEqual([me.userId]);
     unmount();
   });
 
@@ -213,6 +244,63 @@ describe('usePlanData', () => {
     expect(warn).not.toHaveBeenCalled();
     expect((await mineSince(from)).length > 0).toBe(asks);
     warn.mockRestore();
+    unmount();
+  });
+});
+
+describe('the roadmap and the clock', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * A zone and a marked hour whose start comes a time poll's lead after an instant less than
+   * half an hour away, inside the grid's hours: that instant, and the hour, whenever the run.
+   */
+  function hourSoonTooClose(): { zone: string; day: string; hour: number; turns: Date } {
+    const now = new Date();
+    const turns = new Date(now);
+    turns.setUTCSeconds(0, 0);
+    // Whole-hour zones start their hours on the UTC hour, these on the half hour.
+    const half = now.getUTCMinutes() < 30;
+    turns.setUTCMinutes(half ? 30 : 60);
+    const start = new Date(turns.getTime() + 2 * 3_600_000);
+    const utcHour = start.getUTCHours();
+    const zones = half
+      ? ['Asia/Tehran', 'Asia/Kabul', 'Asia/Kolkata', 'Asia/Yangon', 'Australia/Darwin']
+      : Array.from({ length: 24 }, (_, i) => i - 11).map((east) =>
+          east === 0 ? 'UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`,
+        );
+    for (const zone of zones) {
+      const { day, hour } = zonedCell(start, zone);
+      if (hour >= 12 && hour <= 20) return { zone, day, hour, turns };
+    }
+    throw new Error(`no zone puts ${utcHour}:00 UTC in the afternoon`);
+  }
+
+  test('every marked hour passing while the plan is open turns the roadmap, with no reload', async () => {
+    const { plan, members } = await myPlan();
+    const { zone, day, hour, turns } = hourSoonTooClose();
+    const service = serviceClient();
+    const { error } = await service.from('plans').update({ time_zone: zone }).eq('id', plan.id);
+    if (error) throw error;
+    for (const user of [...members, me]) {
+      const saved = await service.from('availability').insert({
+        plan_id: plan.id,
+        user_id: user.userId,
+        day,
+        start_time: `${hour}:00:00`,
+        end_time: `${hour + 1}:00:00`,
+      });
+      if (saved.error) throw saved.error;
+    }
+    clockAt(new Date(turns.getTime() - 2500).toISOString());
+    const { result, unmount } = await renderLoaded(plan.id);
+    const blocker = () => deriveRoadmap(result.current.roadmap).find((s) => s.blocker)?.blocker;
+    expect(result.current.roadmap.hoursAhead).toBe(true);
+    expect(blocker()).toBe('the time poll opens once everyone has marked availability');
+    const from = log.sent.length;
+    await waitFor(() => expect(blocker()).toBe(HOURS_PASSED_STEP), { timeout: 8000 });
+    expect(result.current.roadmap.hoursAhead).toBe(false);
+    expect(await mineSince(from)).toEqual([]);
     unmount();
   });
 });

@@ -5,7 +5,8 @@
 import { useCallback, useEffect, useMemo } from 'react';
 
 import { PLAN_NOT_FOUND } from './errorText';
-import { windowHasPassed } from './planWindow';
+import { marksAhead, marksAheadUntil, type MarkedHour } from './planMarks';
+import { windowHasPassed, windowPassesAt } from './planWindow';
 import { planZone } from './planZone';
 import type { PollSummary, RoadmapFacts } from './roadmap';
 import { chatKey, planKey } from './state/keys';
@@ -18,17 +19,9 @@ import {
   reloadPlan,
   type PlanData,
 } from './state/planLive';
-import { useSessionQuery } from './state/queryClient';
-import type {
-  Attendee,
-  AvailabilityRow,
-  Message,
-  Plan,
-  Poll,
-  PollOption,
-  PollType,
-  Vote,
-} from './types';
+import { sessionClient, useSessionQuery } from './state/queryClient';
+import { useClock } from './useClock';
+import type { Attendee, Message, Plan, Poll, PollOption, PollType, Vote } from './types';
 
 export interface PlanSummary {
   plan: Plan | null;
@@ -45,8 +38,8 @@ export interface PlanSummary {
   roadmap: RoadmapFacts;
   /** The signed-in user the copy was loaded for. */
   userId: string | null;
-  /** Every member's availability rows. */
-  availability: AvailabilityRow[];
+  /** Every hour a member has marked, with the members free then. */
+  markedHours: MarkedHour[];
   /** Oldest first. */
   polls: Poll[];
   options: PollOption[];
@@ -61,6 +54,28 @@ function summaryOf(polls: Poll[], votes: Vote[], type: PollType): PollSummary | 
     status: poll.status,
     voteCount: votes.filter((v) => v.poll_id === poll.id).length,
   };
+}
+
+/**
+ * The next instant after `now` at which the roadmap's reading of the clock changes: the marked
+ * hours stop being far enough ahead for a time poll, or the plan's dates have all begun.
+ */
+function nextRoadmapChange(
+  plan: Plan | null,
+  markedHours: readonly MarkedHour[],
+  now: Date,
+): Date | null {
+  if (!plan || plan.status === 'decided') return null;
+  const zone = planZone(plan);
+  const windowStart = plan.window_start ?? null;
+  const turns = [
+    marksAheadUntil(markedHours, windowStart, now, zone),
+    windowPassesAt(windowStart, zone),
+  ];
+  const ahead = turns
+    .map((t) => t?.getTime() ?? NaN)
+    .filter((t) => Number.isFinite(t) && t > now.getTime());
+  return ahead.length > 0 ? new Date(Math.min(...ahead)) : null;
 }
 
 /** Keeps the plan live while the caller is mounted. */
@@ -82,8 +97,9 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
   const failed = id !== null && query.status === 'error';
   const notFound = id === null || data?.notFound === true;
   const shown = data && !data.notFound ? data : EMPTY_PLAN;
-  const { userId, plan, attendees, marked, availability, hoursAhead, polls, options, votes } =
-    shown;
+  const { userId, plan, attendees, marked, markedHours, polls, options, votes } = shown;
+  // What the roadmap reads of the clock moves with it, not only with the plan's changes.
+  const now = useClock((at) => nextRoadmapChange(plan, markedHours, at));
 
   const reload = useCallback(() => (id ? reloadPlan(id) : Promise.resolve()), [id]);
 
@@ -95,10 +111,14 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
       venuePoll: summaryOf(polls, votes, 'venue'),
       hasLocation: !!plan?.location_name,
       confirmed: plan?.status === 'decided',
-      hoursAhead,
-      windowPassed: plan ? windowHasPassed(plan.window_start ?? null, new Date(), planZone(plan)) : false,
+      // As the server step reads them: a time poll offers only hours at least its lead ahead,
+      // on the plan's days.
+      hoursAhead: plan
+        ? marksAhead(markedHours, plan.window_start ?? null, now, planZone(plan))
+        : true,
+      windowPassed: plan ? windowHasPassed(plan.window_start ?? null, now, planZone(plan)) : false,
     }),
-    [attendees, marked, hoursAhead, polls, votes, plan],
+    [attendees, marked, markedHours, polls, votes, plan, now],
   );
 
   const failure = failed ? loadFailureText(query.error) : null;
@@ -113,11 +133,16 @@ export function usePlanData(planId: string | null | undefined): PlanSummary {
     reload,
     roadmap,
     userId,
-    availability,
+    markedHours,
     polls,
     options,
     votes,
   };
+}
+
+/** The plan row as the live copy holds it now, outside any render; null when not read. */
+export function cachedPlan(planId: string): Plan | null {
+  return sessionClient().getQueryData<PlanData>(planKey(planId))?.plan ?? null;
 }
 
 /** The plan's chat, oldest first, kept current with the plan; null until it has loaded. */

@@ -26,7 +26,6 @@ import { Icon } from '../components/kit/Icon';
 import {
   BestHours,
   FreeNames,
-  LookToggle,
   ShowEveryoneSwitch,
   type NamedCell,
 } from '../components/plan/GroupView';
@@ -41,7 +40,6 @@ import {
   GRID_DAYS,
   HOURS,
   parseCell,
-  rowsToCells,
 } from '../lib/availabilityGrid';
 import { freeByCell, groupRows } from '../lib/groupGrid';
 import {
@@ -56,14 +54,14 @@ import {
   type GridCell,
   type GridShape,
 } from '../lib/paint';
-import { PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
+import { hasHint, PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
 import { painterDays } from '../lib/painterDays';
 import { hourHasBegun, planZone } from '../lib/planZone';
+import { marksAsRows, ownCells } from '../lib/planMarks';
+import { onPlanDays } from '../lib/planWindow';
 import { availabilityWrite, WAITING_TEXT } from '../lib/state/writes';
-import { supabase } from '../lib/supabase';
 import { useBack } from '../lib/useBack';
-import type { AvailabilityRow } from '../lib/types';
-import { usePlanData } from '../lib/usePlanData';
+import { cachedPlan, usePlanData } from '../lib/usePlanData';
 import { useShowEveryone } from '../lib/showEveryone';
 import { useViewerZone } from '../lib/useViewerZone';
 import { viewerHours, zonesHeading } from '../lib/viewerTime';
@@ -86,10 +84,11 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 const CLOCK_TICK_MS = 30_000;
 
 const SAVE_FALLBACK = 'your hours were not saved. Try again.';
-const LOAD_FALLBACK = 'Your saved hours could not be loaded.';
 const UNSAVED = "The hours you marked haven't been saved.";
 const DECIDED_FIRST = 'The plan was decided before your new marks were saved, so they were not.';
 export const DATES_MOVED = "The organiser moved the plan's dates: these are the new days.";
+export const DATES_MOVED_DROPPED =
+  "The organiser moved the plan's dates before your save: hours on other days were left out.";
 export const DATES_GONE =
   "This plan's dates have gone by. The organiser can pick new ones in Details.";
 
@@ -148,7 +147,6 @@ function makeStyles(p: Palette, columnWidth: number) {
   return StyleSheet.create({
     header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
     group: { paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
-    groupTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
     hint: { fontSize: 17, fontWeight: '700', color: p.ink },
     counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
     dayRow: { flexDirection: 'row' },
@@ -175,24 +173,6 @@ function makeStyles(p: Palette, columnWidth: number) {
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
     picked: { backgroundColor: p.success, borderColor: p.successDeep },
-    // Over the group's shade, one's own mark is a rim and a dot: the shade still shows how many
-    // are free, so an hour all can make and one most can make look different.
-    mineOnShade: {
-      borderWidth: 2,
-      borderColor: p.isDark ? p.success : p.successDeep,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    mineMark: {
-      width: 10,
-      height: 10,
-      borderRadius: 5,
-      borderWidth: 1.5,
-      borderColor: p.surface,
-      backgroundColor: p.isDark ? p.success : p.successDeep,
-    },
-    // The hour whose names show, picked from the best hours or touched.
-    named: { borderWidth: 2, borderColor: p.ink },
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
@@ -210,22 +190,27 @@ export default function Availability() {
   const planId = firstParam(params.id);
   const navigation = useNavigation();
   const back = useBack(planId ? `/plan/${planId}` : '/');
-  const { notFound, reload, attendees, availability, plan } = usePlanData(planId);
+  const {
+    notFound,
+    reload,
+    attendees,
+    markedHours,
+    plan,
+    userId: readFor,
+    error: planError,
+  } = usePlanData(planId);
   // A decided plan's hours are settled: the grid shows them and takes no more marks.
   const decided = plan?.status === 'decided';
   const [showEveryone, setShowEveryone] = useShowEveryone();
   const [namedCell, setNamedCell] = useState<string | null>(null);
-  // Looking, a finger names who is free where it lands and paints nothing.
-  const [looking, setLooking] = useState(false);
-  const lookMode = showEveryone && looking && !decided;
 
   // The plan's zone decides which days are offered and which hours have passed.
-  const [zone, setZone] = useState<string | null>(null);
+  const zone = plan ? planZone(plan) : null;
   const [now, setNow] = useState(() => new Date());
   const [days, setDays] = useState<readonly string[]>([]);
-  // The window the days were laid out for (undefined before the first load).
-  const [shownWindow, setShownWindow] = useState<string | null | undefined>(undefined);
   const [datesMoved, setDatesMoved] = useState(false);
+  // A save met dates moved meanwhile, and the marks on other days were left out.
+  const [marksDropped, setMarksDropped] = useState(false);
   const windowRef = useRef<string | null | undefined>(undefined);
   const viewerZone = useViewerZone();
   const closed = useMemo(() => {
@@ -292,68 +277,45 @@ export default function Availability() {
     };
   }, [draftKey]);
 
-  // A failed load is shown as such: an empty grid saved over it would wipe the stored hours.
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [loadRun, setLoadRun] = useState(0);
+  // The member's hours and the plan's days come from the plan's live copy. Its changes reach
+  // what is stored; what is on screen follows them only while nothing is painted unsaved, so a
+  // change heard mid-painting (a save from another device, a republished session) wipes nothing.
+  const own = useMemo(() => ownCells(markedHours, userId), [markedHours, userId]);
+  const ownRef = useRef<ReadonlySet<string> | null>(null);
+  const readyPlan = plan && userId !== null && readFor === userId ? plan : null;
   useEffect(() => {
-    if (!planId || !userId) return;
-    let live = true;
-    void Promise.all([
-      supabase
-        .from('availability')
-        .select('user_id, day, start_time, end_time')
-        .eq('plan_id', planId)
-        .eq('user_id', userId),
-      supabase.from('plans').select('time_zone, window_start').eq('id', planId).maybeSingle(),
-    ]).then(([{ data, error }, plan]) => {
-      if (!live) return;
-      const failed = error ?? plan.error;
-      if (failed) {
-        setLoadError(userMessage(failed, LOAD_FALLBACK));
-        setLoadingRows(false);
-        return;
-      }
-      setLoadError(null);
-      const next = rowsToCells((data ?? []) as AvailabilityRow[]);
-      const row = plan.data as { time_zone?: string; window_start?: string | null } | null;
-      const planTz = planZone(row ?? {});
-      const windowStart = row?.window_start ?? null;
-      setZone(planTz);
-      // Keeps the days of a first load while the screen stays open, unless the dates moved.
-      const sameWindow = windowStart === windowRef.current;
-      windowRef.current = windowStart;
-      setDays((shown) =>
-        shown.length > 0 && sameWindow ? shown : painterDays(new Date(), planTz, windowStart),
-      );
-      setShownWindow(windowStart);
-      setNow(new Date());
-      const shown = takeKeptMarks(`${planId}|${userId}`) ?? next;
-      selectionRef.current = shown;
-      setSelection(shown);
-      setStored(next);
-      setLoadingRows(false);
-    });
-    return () => {
-      live = false;
-    };
-    // Only a new plan, a new user or a retry reloads: a republished session (a token refresh, a
-    // tab shown again) must not wipe unsaved marks.
-  }, [planId, userId, loadRun]);
+    if (!readyPlan || !planId || !userId) return;
+    const windowStart = readyPlan.window_start ?? null;
+    const first = windowRef.current === undefined;
+    const moved = !first && windowStart !== windowRef.current;
+    if (!first && !moved && ownRef.current !== null && sameKeys(ownRef.current, own)) return;
+    ownRef.current = own;
+    windowRef.current = windowStart;
+    const at = new Date();
+    // Keeps the days of the first reading while the screen stays open, unless the dates moved.
+    if (first || moved) {
+      setDays(painterDays(at, planZone(readyPlan), windowStart));
+      setNow(at);
+    }
+    // The organiser moved the plan's dates while this was open: the server cleared the hours on
+    // other days, and marks painted there have nowhere to go.
+    if (moved) setDatesMoved(true);
+    const painted = first
+      ? (takeKeptMarks(`${planId}|${userId}`) ?? own)
+      : unsavedRef.current
+        ? selectionRef.current
+        : own;
+    const shown = moved ? onPlanDays(painted, windowStart, at) : painted;
+    selectionRef.current = shown;
+    setSelection(shown);
+    setStored(own);
+    setLoadingRows(false);
+  }, [readyPlan, own, planId, userId]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
     return () => clearInterval(tick);
   }, []);
-
-  // The organiser moved the plan's dates while this was open: the days and the hours kept on
-  // them (the server cleared the rest) are read again.
-  const liveWindow = plan ? plan.window_start : undefined;
-  useEffect(() => {
-    if (liveWindow === undefined || windowRef.current === undefined) return;
-    if (liveWindow === windowRef.current) return;
-    setDatesMoved(true);
-    setLoadRun((n) => n + 1);
-  }, [liveWindow, shownWindow]);
 
   // A mark on an hour that has begun is no mark: it is drawn as passed and not saved.
   useEffect(() => {
@@ -388,7 +350,6 @@ export default function Availability() {
       grid,
       selection,
       readOnly: decided,
-      inspect: lookMode,
       onChange: (next) => {
         selectionRef.current = next;
         setSelection(next);
@@ -398,13 +359,13 @@ export default function Availability() {
         ? (cell: GridCell | null) => setNamedCell(cell ? keyOfCell(grid, cell) : null)
         : null,
     });
-  }, [painter, grid, selection, showEveryone, decided, lookMode]);
+  }, [painter, grid, selection, showEveryone, decided]);
 
   const members = useMemo(() => attendees.map((a) => a.user_id), [attendees]);
   // The group as it stands with this member's marks as painted, saved or not.
   const group = useMemo(
-    () => (showEveryone && userId ? groupRows(availability, userId, selection) : null),
-    [showEveryone, availability, userId, selection],
+    () => (showEveryone && userId ? groupRows(marksAsRows(markedHours), userId, selection) : null),
+    [showEveryone, markedHours, userId, selection],
   );
   const free = useMemo(() => (group ? freeByCell(group, members) : null), [group, members]);
   // Ranked as the server step ranks: only hours still ahead where the plan is.
@@ -424,14 +385,24 @@ export default function Availability() {
 
   const save = async () => {
     if (!planId || !userId) return;
-    const cells = selectionRef.current;
     setSaving(true);
     setSaveError(null);
+    setMarksDropped(false);
     try {
       // One transaction on the server: the member keeps their old hours unless the new ones land.
       // Made offline, it waits for the connection and goes then.
-      await availabilityWrite({ planId, slots: cellsToRows(cells) });
-      setStored(cells);
+      const cells = selectionRef.current;
+      const landed = await saveOnPlanDays(cells);
+      if (landed.size < cells.size) {
+        // The dates moved before the save reached the server: what was kept is saved, and the
+        // painter stays on the new days to say what was left out.
+        selectionRef.current = landed;
+        setSelection(landed);
+        setStored(landed);
+        setMarksDropped(true);
+        return;
+      }
+      setStored(landed);
       leavingRef.current = true;
       router.replace({ pathname: '/plan/[id]', params: { id: planId, section: 'voting' } });
     } catch (err) {
@@ -441,6 +412,27 @@ export default function Availability() {
       if (message === PLAN_DECIDED) void reload();
     } finally {
       setSaving(false);
+    }
+  };
+
+  /**
+   * Saves the marks on the plan's days; when the server holds other days than this copy knew
+   * (the organiser moved them meanwhile), the copy catches up and the marks on them are saved.
+   * Answers the marks saved.
+   */
+  const saveOnPlanDays = async (cells: ReadonlySet<string>): Promise<ReadonlySet<string>> => {
+    if (!planId) return cells;
+    const windowOf = () => cachedPlan(planId)?.window_start ?? null;
+    const kept = onPlanDays(cells, windowOf(), new Date());
+    try {
+      await availabilityWrite({ planId, slots: cellsToRows(kept) });
+      return kept;
+    } catch (err) {
+      if (!hasHint(err, 'day_outside_window')) throw err;
+      await reload();
+      const again = onPlanDays(cells, windowOf(), new Date());
+      await availabilityWrite({ planId, slots: cellsToRows(again) });
+      return again;
     }
   };
 
@@ -462,22 +454,20 @@ export default function Availability() {
     );
   }
 
-  if (loadingRows) return <Loader />;
-
-  if (loadError) {
-    const retry = () => {
-      setLoadingRows(true);
-      setLoadRun((n) => n + 1);
-    };
+  // A failed first read is shown as such: an empty grid saved over it would wipe the stored
+  // hours.
+  if (loadingRows && planError) {
     return (
       <Screen>
         <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
           <View style={styles.header}>{backButton}</View>
-          <ErrorState message={loadError} onRetry={retry} />
+          <ErrorState message={planError} onRetry={() => void reload()} />
         </SafeAreaView>
       </Screen>
     );
   }
+
+  if (loadingRows) return <Loader />;
 
   const count = selection.size;
   // With nothing marked, saving still withdraws hours saved before.
@@ -490,26 +480,20 @@ export default function Availability() {
         const key = keyOfCell(grid, { column, row });
         const on = selection.has(key);
         const gone = closed.has(key);
-        const shade = free && !gone;
         const look = gone
           ? styles.passed
-          : shade
-            ? [
-                groupShade(brand, free.get(key)?.length ?? 0, members.length),
-                on && styles.mineOnShade,
-              ]
-            : on
-              ? styles.picked
+          : on
+            ? styles.picked
+            : free
+              ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
               : styles.free;
         return (
           <View key={day} style={styles.slot}>
             <View
               testID={`cell-${key}`}
               accessibilityState={{ selected: on, disabled: gone || decided }}
-              style={[styles.cell, look, shade && key === namedCell && styles.named]}
-            >
-              {shade && on ? <View testID={`mine-${key}`} style={styles.mineMark} /> : null}
-            </View>
+              style={[styles.cell, look]}
+            />
           </View>
         );
       })}
@@ -548,6 +532,11 @@ export default function Availability() {
                 {DATES_MOVED}
               </Text>
             ) : null}
+            {marksDropped ? (
+              <Text style={styles.counter} testID="marks-dropped">
+                {DATES_MOVED_DROPPED}
+              </Text>
+            ) : null}
             {zoneNote ? (
               <Text style={styles.counter} testID="grid-zone">
                 {zoneNote}
@@ -556,22 +545,11 @@ export default function Availability() {
           </View>
         </View>
         <View style={styles.group}>
-          <View style={styles.groupTop}>
-            {free && !decided ? <LookToggle on={looking} onChange={setLooking} /> : null}
-            <ShowEveryoneSwitch on={showEveryone} onChange={setShowEveryone} />
-          </View>
+          <ShowEveryoneSwitch on={showEveryone} onChange={setShowEveryone} />
           {free ? (
             <>
-              <BestHours
-                slots={best}
-                total={members.length}
-                picked={namedCell}
-                onPick={(slot) => {
-                  setNamedCell(cellKey(slot.day, slot.hour));
-                  painter.showRow(HOURS.indexOf(slot.hour));
-                }}
-              />
-              <FreeNames named={named} looking={lookMode || decided} />
+              <BestHours slots={best} total={members.length} />
+              <FreeNames named={named} />
             </>
           ) : null}
         </View>

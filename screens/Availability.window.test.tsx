@@ -15,7 +15,8 @@ import { setPlanWindow } from '../lib/plans';
 import { closeApp, signInApp } from '../testing/app';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
-import Availability, { DATES_GONE, DATES_MOVED } from './Availability';
+import { supabase } from '../lib/supabase';
+import Availability, { DATES_GONE, DATES_MOVED, DATES_MOVED_DROPPED } from './Availability';
 
 jest.setTimeout(30_000);
 
@@ -103,6 +104,42 @@ describe("the painter's days follow the plan's window", () => {
         ]),
       WAIT,
     );
+    unmount();
+  });
+});
+
+describe('a save that meets dates moved meanwhile', () => {
+  test('keeps the marks on the new dates, saves them and says the others were left out', async () => {
+    const start = addDays(today(), 7);
+    const { plan, members } = await planOf('trip', start);
+    const { getPathname, unmount } = await openPainter(plan.id);
+    fireEvent.press(screen.getByTestId(`day-header-${start}`));
+    fireEvent.press(screen.getByTestId(`day-header-${addDays(start, 4)}`));
+    // The organiser moves the dates three days on while this painter hears nothing of it.
+    supabase.realtime.disconnect();
+    try {
+      await signInApp(members[0]);
+      await setPlanWindow(plan.id, addDays(start, 3));
+      await signInApp(me);
+      fireEvent.press(screen.getByText('Save availability'));
+      await waitFor(
+        () => expect(screen.getByTestId('marks-dropped')).toHaveTextContent(DATES_MOVED_DROPPED),
+        WAIT,
+      );
+    } finally {
+      supabase.realtime.connect();
+    }
+    expect(screen.queryByText(/Could not save/)).toBeNull();
+    expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
+    expect(screen.getByTestId('picked-counter')).toHaveTextContent(`${HOURS.length} hours picked`);
+    const { data } = await service
+      .from('availability')
+      .select('day, start_time, end_time')
+      .eq('plan_id', plan.id)
+      .eq('user_id', me.userId);
+    expect(data).toEqual([
+      { day: addDays(start, 4), start_time: '08:00:00', end_time: '23:00:00' },
+    ]);
     unmount();
   });
 });

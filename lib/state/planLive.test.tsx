@@ -62,7 +62,7 @@ async function renderPlan(planId: string) {
 
 describe('a failed read', () => {
   test.each([
-    'GET /rest/v1/availability',
+    'POST /rest/v1/rpc/plan_marks',
     'GET /rest/v1/polls',
     'GET /rest/v1/poll_options',
     'GET /rest/v1/votes',
@@ -93,7 +93,7 @@ describe('a failed read', () => {
     },
   );
 
-  test.each(['GET /rest/v1/availability', 'GET /rest/v1/polls'])(
+  test.each(['POST /rest/v1/rpc/plan_marks', 'GET /rest/v1/polls'])(
     'of %s on a plan never read shows the failure, not a plan without polls',
     async (path) => {
       const { plan } = await markedPlanWithPoll();

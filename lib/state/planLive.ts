@@ -14,22 +14,11 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { anyHourAhead, TIME_POLL_LEAD_MS } from '../availabilityGrid';
 import { PLAN_NOT_FOUND, userMessage } from '../errorText';
-import { takesDay } from '../planWindow';
-import { planZone } from '../planZone';
+import { readMarks, type MarkedHour } from '../planMarks';
 import { fetchAttendees, fetchPlan } from '../plans';
 import { supabase } from '../supabase';
-import type {
-  Attendee,
-  AvailabilityRow,
-  Message,
-  Plan,
-  Poll,
-  PollOption,
-  ProfileBrief,
-  Vote,
-} from '../types';
+import type { Attendee, Message, Plan, Poll, PollOption, ProfileBrief, Vote } from '../types';
 import { closeChannel, listen, newChannel } from './channels';
 import { chatKey, planKey } from './keys';
 import { onSessionChange, sessionClient } from './queryClient';
@@ -42,12 +31,10 @@ export interface PlanData {
   userId: string | null;
   plan: Plan | null;
   attendees: Attendee[];
-  /** Members who have marked availability. */
+  /** Members who have marked availability, in joining order. */
   marked: readonly string[];
-  /** Every member's availability rows. */
-  availability: AvailabilityRow[];
-  /** Some marked hour is still ahead in the plan's zone (as of the last read). */
-  hoursAhead: boolean;
+  /** Every hour a member has marked, with the members free then, as the server counts them. */
+  markedHours: MarkedHour[];
   /** Oldest first. */
   polls: Poll[];
   options: PollOption[];
@@ -65,7 +52,6 @@ export const MESSAGE_COLUMNS =
   'id, user_id, content, created_at, profiles(display_name, avatar_color)';
 export const VOTE_COLUMNS = 'id, poll_id, option_id, user_id, voted_at';
 const OPTION_COLUMNS = 'id, poll_id, label, position, starts_at, availability_count, final_votes';
-const AVAILABILITY_COLUMNS = 'user_id, day, start_time, end_time';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -105,8 +91,7 @@ export const EMPTY_PLAN: PlanData = Object.freeze({
   plan: null,
   attendees: [],
   marked: [],
-  availability: [],
-  hoursAhead: true,
+  markedHours: [],
   polls: [],
   options: [],
   votes: [],
@@ -185,10 +170,11 @@ async function fetchVotes(pollIds: string[]): Promise<Vote[]> {
 async function readPlanData(planId: string, userId: string | null): Promise<PlanData> {
   let plan: Plan;
   let attendees: Attendee[];
-  const [planRes, membersRes, availability, polls] = await Promise.allSettled([
+  // Who marked which hours is counted by the server: a plan's rows may be more than a read answers.
+  const [planRes, membersRes, marksRes, polls] = await Promise.allSettled([
     fetchPlan(planId),
     fetchAttendees(planId),
-    supabase.from('availability').select(AVAILABILITY_COLUMNS).eq('plan_id', planId),
+    supabase.rpc('plan_marks', { p_plan_id: planId }),
     supabase.from('polls').select('*').eq('plan_id', planId).order('created_at'),
   ]);
   if (planRes.status === 'rejected' || membersRes.status === 'rejected') {
@@ -200,10 +186,11 @@ async function readPlanData(planId: string, userId: string | null): Promise<Plan
     plan = planRes.value;
     attendees = membersRes.value;
   }
-  if (availability.status === 'rejected') throw availability.reason;
+  if (marksRes.status === 'rejected') throw marksRes.reason;
   if (polls.status === 'rejected') throw polls.reason;
   const pollRows = rowsOf<Poll>(polls.value);
-  const availabilityRows = rowsOf<AvailabilityRow>(availability.value);
+  if (marksRes.value.error) throw marksRes.value.error;
+  const marks = readMarks(marksRes.value.data);
   const pollIds = pollRows.map((p) => p.id);
   const [options, votes] =
     pollIds.length > 0
@@ -217,15 +204,8 @@ async function readPlanData(planId: string, userId: string | null): Promise<Plan
     userId,
     plan,
     attendees,
-    marked: [...new Set(availabilityRows.map((r) => r.user_id))],
-    availability: availabilityRows,
-    // As the server step reads it: a time poll offers only hours at least its lead ahead.
-    hoursAhead: anyHourAhead(
-      availabilityRows.filter((r) => takesDay(plan.window_start ?? null, r.day, new Date())),
-      new Date(),
-      planZone(plan),
-      TIME_POLL_LEAD_MS,
-    ),
+    marked: marks.marked,
+    markedHours: marks.cells,
     polls: pollRows,
     options: options ? rowsOf<PollOption>(options) : [],
     votes,

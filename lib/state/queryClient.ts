@@ -28,7 +28,7 @@ export const cacheStorageKey = (userId: string) => `huddlix.queryCache.${userId}
 /** A stored cache older than this is not shown: the app reads afresh instead. */
 const STORED_FOR_MS = 7 * 24 * 3_600_000;
 /** Bumped when the shape of what is cached changes, so an older copy is not read as the new. */
-const CACHE_VERSION = '1';
+const CACHE_VERSION = '2';
 
 interface SessionClient {
   userId: string | null;
