@@ -714,7 +714,8 @@ describe('Availability painter showing everyone', () => {
   const fill = (day: string, hour: number) =>
     StyleSheet.flatten(cell(day, hour).props.style).backgroundColor;
   const shadeOf = (count: number) => groupShade(brand, count, 3).backgroundColor;
-  const bestShown = () => screen.queryAllByTestId('best-hour').map((n) => n.props.children);
+  const bestShown = () =>
+    screen.queryAllByTestId('best-hour').map((n) => n.props.accessibilityLabel as string);
   const everyone = () => screen.getByRole('switch', { name: 'Show everyone' });
   // Column and row of a cell on the grid.
   const where = (day: string, hour: number): [number, number] => [
@@ -770,10 +771,18 @@ describe('Availability painter showing everyone', () => {
       `${cellText(days[1], 18)} · 1 of 3 free`,
     ]);
 
-    // My own marks draw as ever over the shade, and count as I paint them.
+    // My own marks are a mark over the shade, which still tells how many are free: the hour all
+    // three can make and the one only I can make look apart. They count as I paint them.
     drag([at(...where(days[1], 20)), at(...where(days[1], 21))]);
-    expect(fill(days[1], 20)).toBe(brand.success);
-    expect(selected(days[1], 20)).toBe(true);
+    for (const [hour, count] of [
+      [20, 3],
+      [21, 1],
+    ]) {
+      expect(fill(days[1], hour)).toBe(shadeOf(count));
+      expect(selected(days[1], hour)).toBe(true);
+      expect(screen.getByTestId(`mine-${cellKey(days[1], hour)}`)).toBeTruthy();
+    }
+    expect(screen.queryByTestId(`mine-${cellKey(days[1], 19)}`)).toBeNull();
     const shown = bestShown();
     expect(shown).toEqual([
       `${cellText(days[1], 20)} · 3 of 3 free`,
@@ -862,6 +871,76 @@ describe('Availability painter showing everyone', () => {
       ]),
     );
     expect(names()).toBe(`${cellText(days[2], 19)}: Member 1, You`);
+    unmount();
+  });
+
+  test('looking, a touch names who is free and paints nothing; marking again paints', async () => {
+    const { plan, members } = await myPlan();
+    const [olive, member] = members;
+    await save(olive, plan.id, [[days[3], 9]]);
+    await save(member, plan.id, [
+      [days[3], 9],
+      [days[3], 10],
+    ]);
+    const { unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(fill(days[3], 9)).toBe(shadeOf(2)), WAIT);
+    const names = () => screen.getByTestId('free-names').props.children;
+    const look = () => screen.getByRole('switch', { name: "See who's free" });
+    expect(names()).toBe('Hold an hour to see who is free');
+
+    fireEvent.press(look());
+    expect(look().props.accessibilityState.checked).toBe(true);
+    expect(names()).toBe('Tap an hour to see who is free');
+    // A tap, and a finger drawn across two days: names under the finger, and nothing marked.
+    tap(...where(days[3], 9));
+    expect(names()).toBe(`${cellText(days[3], 9)}: Olive Organiser, Member 1`);
+    drag([at(...where(days[3], 9)), at(...where(days[4], 10)), at(...where(days[3], 10))]);
+    expect(names()).toBe(`${cellText(days[3], 10)}: Member 1`);
+    expect(counter()).toBe('0 hours picked');
+    expect(selected(days[3], 9)).toBe(false);
+    expect(selected(days[4], 10)).toBe(false);
+
+    fireEvent.press(look());
+    tap(...where(days[3], 10));
+    expect(counter()).toBe('1 hour picked');
+    expect(selected(days[3], 10)).toBe(true);
+    unmount();
+  });
+
+  test('a best hour names who is free then and scrolls its hour into view', async () => {
+    const { plan, members } = await myPlan();
+    const [olive, member] = members;
+    await save(olive, plan.id, [
+      [days[2], 21],
+      [days[2], 22],
+    ]);
+    await save(member, plan.id, [[days[2], 21]]);
+    Dimensions.set({ window: { ...window, width: 360, height: 640 } });
+    const { unmount } = await openPainter(plan.id);
+    await waitFor(() => expect(bestShown()).toHaveLength(2), WAIT);
+    const scrollTo = layOutScrollArea(300);
+    const chips = screen.getAllByTestId('best-hour');
+    expect(chips[0].props.accessibilityLabel).toBe(`${cellText(days[2], 21)} · 2 of 3 free`);
+
+    fireEvent.press(chips[0]);
+    expect(screen.getByTestId('free-names').props.children).toBe(
+      `${cellText(days[2], 21)}: Olive Organiser, Member 1`,
+    );
+    // The 9pm row, 14th of the grid, centred as far as the grid scrolls: to its end.
+    const end = GRID_TOP + HOURS.length * ROW_HEIGHT + 16 - 300;
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: end, animated: false });
+    expect(screen.getAllByTestId('best-hour')[0].props.accessibilityState.selected).toBe(true);
+    expect(StyleSheet.flatten(cell(days[2], 21).props.style).borderColor).toBe(brand.ink);
+    expect(counter()).toBe('0 hours picked');
+
+    // Picked again from the top of the list, once the grid is back at its start.
+    scrolledTo(0);
+    scrollTo.mockClear();
+    fireEvent.press(screen.getAllByTestId('best-hour')[1]);
+    expect(screen.getByTestId('free-names').props.children).toBe(
+      `${cellText(days[2], 22)}: Olive Organiser`,
+    );
+    expect(scrollTo).toHaveBeenCalledTimes(1);
     unmount();
   });
 

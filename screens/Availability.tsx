@@ -26,6 +26,7 @@ import { Icon } from '../components/kit/Icon';
 import {
   BestHours,
   FreeNames,
+  LookToggle,
   ShowEveryoneSwitch,
   type NamedCell,
 } from '../components/plan/GroupView';
@@ -147,6 +148,7 @@ function makeStyles(p: Palette, columnWidth: number) {
   return StyleSheet.create({
     header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
     group: { paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
+    groupTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
     hint: { fontSize: 17, fontWeight: '700', color: p.ink },
     counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
     dayRow: { flexDirection: 'row' },
@@ -173,6 +175,24 @@ function makeStyles(p: Palette, columnWidth: number) {
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
     picked: { backgroundColor: p.success, borderColor: p.successDeep },
+    // Over the group's shade, one's own mark is a rim and a dot: the shade still shows how many
+    // are free, so an hour all can make and one most can make look different.
+    mineOnShade: {
+      borderWidth: 2,
+      borderColor: p.isDark ? p.success : p.successDeep,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    mineMark: {
+      width: 10,
+      height: 10,
+      borderRadius: 5,
+      borderWidth: 1.5,
+      borderColor: p.surface,
+      backgroundColor: p.isDark ? p.success : p.successDeep,
+    },
+    // The hour whose names show, picked from the best hours or touched.
+    named: { borderWidth: 2, borderColor: p.ink },
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
     footer: { padding: 16, gap: 10 },
     saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
@@ -203,6 +223,9 @@ export default function Availability() {
   const decided = plan?.status === 'decided';
   const [showEveryone, setShowEveryone] = useShowEveryone();
   const [namedCell, setNamedCell] = useState<string | null>(null);
+  // Looking, a finger names who is free where it lands and paints nothing.
+  const [looking, setLooking] = useState(false);
+  const lookMode = showEveryone && looking && !decided;
 
   // The plan's zone decides which days are offered and which hours have passed.
   const zone = plan ? planZone(plan) : null;
@@ -350,6 +373,7 @@ export default function Availability() {
       grid,
       selection,
       readOnly: decided,
+      inspect: lookMode,
       onChange: (next) => {
         selectionRef.current = next;
         setSelection(next);
@@ -359,7 +383,7 @@ export default function Availability() {
         ? (cell: GridCell | null) => setNamedCell(cell ? keyOfCell(grid, cell) : null)
         : null,
     });
-  }, [painter, grid, selection, showEveryone, decided]);
+  }, [painter, grid, selection, showEveryone, decided, lookMode]);
 
   const members = useMemo(() => attendees.map((a) => a.user_id), [attendees]);
   // The group as it stands with this member's marks as painted, saved or not.
@@ -480,20 +504,26 @@ export default function Availability() {
         const key = keyOfCell(grid, { column, row });
         const on = selection.has(key);
         const gone = closed.has(key);
+        const shade = free && !gone;
         const look = gone
           ? styles.passed
-          : on
-            ? styles.picked
-            : free
-              ? groupShade(brand, free.get(key)?.length ?? 0, members.length)
+          : shade
+            ? [
+                groupShade(brand, free.get(key)?.length ?? 0, members.length),
+                on && styles.mineOnShade,
+              ]
+            : on
+              ? styles.picked
               : styles.free;
         return (
           <View key={day} style={styles.slot}>
             <View
               testID={`cell-${key}`}
               accessibilityState={{ selected: on, disabled: gone || decided }}
-              style={[styles.cell, look]}
-            />
+              style={[styles.cell, look, shade && key === namedCell && styles.named]}
+            >
+              {shade && on ? <View testID={`mine-${key}`} style={styles.mineMark} /> : null}
+            </View>
           </View>
         );
       })}
@@ -545,11 +575,22 @@ export default function Availability() {
           </View>
         </View>
         <View style={styles.group}>
-          <ShowEveryoneSwitch on={showEveryone} onChange={setShowEveryone} />
+          <View style={styles.groupTop}>
+            {free && !decided ? <LookToggle on={looking} onChange={setLooking} /> : null}
+            <ShowEveryoneSwitch on={showEveryone} onChange={setShowEveryone} />
+          </View>
           {free ? (
             <>
-              <BestHours slots={best} total={members.length} />
-              <FreeNames named={named} />
+              <BestHours
+                slots={best}
+                total={members.length}
+                picked={namedCell}
+                onPick={(slot) => {
+                  setNamedCell(cellKey(slot.day, slot.hour));
+                  painter.showRow(HOURS.indexOf(slot.hour));
+                }}
+              />
+              <FreeNames named={named} looking={lookMode || decided} />
             </>
           ) : null}
         </View>
