@@ -1,6 +1,7 @@
 // Three friends paint and vote in the open: two paint, the third watches the group's shading change
-// as another saves a fourth hour, names who is free by pointing at an hour, and the time poll that
-// opens ends in a three-way tie that the members free at each hour break.
+// as another saves a fourth hour, names who is free by pointing at an hour and, on a touch screen,
+// by tapping one, and the time poll that opens ends in a three-way tie that the members free at
+// each hour break.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,9 +16,11 @@ import {
   signUp,
   stepper,
   waitForPath,
+  WAIT_MS,
   type Person,
 } from '../people.ts';
 import { formatSlot } from '../../lib/slots.ts';
+import { stack } from '../stack.ts';
 import { groupShade } from '../../theme/groupShade.ts';
 import { lightPalette } from '../../theme/palette.ts';
 
@@ -78,6 +81,33 @@ async function showEveryone(page: Page): Promise<void> {
   await byId(page, 'best-hours').waitFor();
 }
 
+/** Where the grid's cells start on the page, to tell whether the grid moved. */
+async function gridTop(page: Page): Promise<number> {
+  const box = await byId(page, 'grid-cells').boundingBox();
+  assert.ok(box, 'the grid has no box');
+  return box.y;
+}
+
+const freeNames = (page: Page) => byId(page, 'free-names').innerText();
+
+async function waitForNames(page: Page, pattern: RegExp): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  let text = '';
+  while (Date.now() < deadline) {
+    text = await freeNames(page);
+    if (pattern.test(text)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`names read "${text}", not ${pattern}`);
+}
+
+/** Taps the middle of an element with one finger. */
+async function touch(page: Page, testId: string): Promise<void> {
+  const box = await byId(page, testId).boundingBox();
+  assert.ok(box, `${testId} has no box`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 async function voteFor(page: Page, startsAt: string): Promise<void> {
   await page
     .getByRole('button', { name: formatSlot(startsAt), exact: true })
@@ -122,7 +152,20 @@ export function groupFlows(): void {
 
       // Tomorrow and the day after: hours still ahead whatever the time of the run.
       days = await openPainter(gina, planId);
-      await paintAndSave(gina, planId, [key(1, 18), key(1, 19)]);
+      // The first mark of all turns the empty best hours into a chip: the grid stays put under
+      // the finger, so a drag goes on over the rows it was aimed at.
+      await showEveryone(page);
+      await byText(page, 'No one has marked an hour yet').waitFor();
+      const top = await gridTop(page);
+      await byId(page, `cell-${key(1, 18)}`).click();
+      await byText(page, '1 hour picked').waitFor();
+      await byId(page, 'best-hour').waitFor();
+      assert.equal(await gridTop(page), top, 'the grid moved under the first mark');
+      await byId(page, `cell-${key(1, 19)}`).click();
+      await byText(page, '2 hours picked').waitFor();
+      assert.equal(await gridTop(page), top, 'the grid moved under the second mark');
+      await button(page, 'Save availability').click();
+      await waitForPath(page, `/plan/${planId}`);
       await paintAndSave(hugo, planId, [key(1, 19), key(2, 12)]);
     });
 
@@ -160,6 +203,46 @@ export function groupFlows(): void {
         );
       },
     );
+
+    step('on a touch screen, a tap names who is free without painting', async () => {
+      // Iris again, on a phone: the same session in a context with a touch screen.
+      const phone = await stack().browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        colorScheme: 'light',
+        timezoneId: 'UTC',
+        locale: 'en-US',
+        baseURL: stack().webUrl,
+        storageState: await iris.context.storageState(),
+      });
+      phone.setDefaultTimeout(WAIT_MS);
+      try {
+        const page = await phone.newPage();
+        await page.goto(`/plan/${planId}/availability`);
+        // Everyone shows already: the choice is stored beside the session carried over.
+        await byId(page, 'best-hours').waitFor();
+        await touch(page, 'look-mode');
+        await waitForNames(page, /^Tap an hour to see who is free$/);
+        await touch(page, `cell-${key(1, 19)}`);
+        await waitForNames(page, /: Gina, Hugo$/);
+        await touch(page, `cell-${key(2, 12)}`);
+        await waitForNames(page, /: Hugo$/);
+        assert.equal(await byId(page, 'picked-counter').innerText(), '0 hours picked');
+        assert.equal(await fillOf(page, key(2, 12)), shade(1));
+
+        // A best hour's chip names its people too.
+        await touch(page, 'best-hour');
+        await waitForNames(page, /: Gina, Hugo$/);
+
+        // Out of the looking mode a tap marks again.
+        await touch(page, 'look-mode');
+        await touch(page, `cell-${key(2, 12)}`);
+        await byText(page, '1 hour picked').waitFor();
+      } finally {
+        await phone.close();
+      }
+    });
 
     step('the painter with everyone shown, on two phone sizes', async () => {
       const { page } = iris;
