@@ -678,6 +678,10 @@ describe('Availability painter for a member in another zone', () => {
     expect(screen.getByTestId('grid-zone').props.children).toBe('Kolkata time · you: Honolulu');
     // Kolkata is 15½ hours ahead of Honolulu: 7 pm there is 3:30 am, 8 am is 4:30 pm.
     expect(screen.getByTestId('your-hour-19').props.children).toBe('3:30a');
+    // Read at the strength of the plan's own hour beside it, not dimmed under it.
+    for (const id of ['your-hour-8', 'your-hour-19']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style).opacity ?? 1).toBe(1);
+    }
     expect(screen.getByTestId('hour-19').props.accessibilityLabel).toBe(
       '7pm, 3:30a for you, night',
     );

@@ -168,7 +168,7 @@ function makeStyles(p: Palette, columnWidth: number) {
     },
     hourText: { fontSize: 11, fontWeight: '600', color: p.inkSoft },
     // The viewer's own clock under the plan's, smaller; at night for them, on a dark band.
-    viewerHour: { fontSize: 10, fontWeight: '600', color: p.inkSoft, opacity: 0.85 },
+    viewerHour: { fontSize: 10, fontWeight: '600', color: p.inkSoft },
     nightRow: { backgroundColor: p.sunken },
     nightHour: { fontSize: 10, fontWeight: '800', color: p.ink },
     slot: { width: columnWidth, height: ROW_HEIGHT, padding: 1.5 },
