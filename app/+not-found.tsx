@@ -2,10 +2,8 @@ import { useRouter } from 'expo-router';
 import { View } from 'react-native';
 
 import { EmptyState, PushButton, Screen } from '../components/kit';
-import { usePaletteUpdates } from '../theme/appearance';
 
 export default function NotFound() {
-  usePaletteUpdates();
   const router = useRouter();
   return (
     <Screen style={{ justifyContent: 'center' }}>

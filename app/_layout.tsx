@@ -12,7 +12,8 @@ import { gateAction, leavePath } from '../lib/authGate';
 import { pendingInvite } from '../lib/pendingInvite';
 import { useRecoveryPending } from '../lib/recovery';
 import { AppearanceProvider, useAppearance } from '../theme/appearance';
-import { brand, TOOLKIT_THEMES } from '../theme/palette';
+import { TOOLKIT_THEMES } from '../theme/palette';
+import { useTheme } from '../theme/theme';
 
 export default function RootLayout() {
   return (
@@ -25,10 +26,11 @@ export default function RootLayout() {
 }
 
 export function Themed() {
+  const { palette } = useTheme();
   const { scheme } = useAppearance();
   const stock = scheme === 'dark' ? DarkTheme : DefaultTheme;
   const keys = TOOLKIT_THEMES[scheme];
-  const windowColour = brand.bg;
+  const windowColour = palette.bg;
   useEffect(() => {
     // The window behind the screens shows through while they slide and behind the keyboard.
     SystemUI.setBackgroundColorAsync(windowColour).catch(() => undefined);
@@ -37,9 +39,9 @@ export function Themed() {
     ...stock,
     colors: {
       ...stock.colors,
-      primary: brand.primary,
+      primary: palette.primary,
       background: keys.background,
-      card: brand.surface,
+      card: palette.surface,
       text: keys.color,
       border: keys.borderColor,
     },
@@ -60,6 +62,7 @@ export function Themed() {
 }
 
 export function AuthGate() {
+  const { palette } = useTheme();
   const { session, profile, loading } = useAuth();
   const segment = useSegments()[0] as string | undefined;
   const router = useRouter();
@@ -92,7 +95,7 @@ export function AuthGate() {
     <Stack
       screenOptions={{
         headerShown: false,
-        contentStyle: { backgroundColor: brand.bg },
+        contentStyle: { backgroundColor: palette.bg },
         animation: 'slide_from_right',
       }}
     >

@@ -3,22 +3,26 @@ import { Text, View } from 'react-native';
 
 import { Muted, Tappable } from './kit';
 import { NewPasswordForm } from './NewPasswordForm';
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export const PASSWORD_CHANGED = 'Your password is changed.';
 
 /** "Change password" in the account card: a link until opened, then the new-password form. */
 export function ChangePassword() {
+  const { palette } = useTheme();
   const [open, setOpen] = useState(false);
   const [changed, setChanged] = useState(false);
   const link = (label: string, onPress: () => void) => (
-    <Tappable accessibilityRole="button" onPress={onPress} style={{ paddingVertical: 6 }}>
-      <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>{label}</Text>
+    <Tappable accessibilityRole="button" onPress={onPress} style={{ paddingVertical: space.sm }}>
+      <Text style={{ color: palette.primary, fontSize: typeSize.callout, fontWeight: '700' }}>
+        {label}
+      </Text>
     </Tappable>
   );
   if (!open) {
     return (
-      <View style={{ gap: 4 }}>
+      <View style={{ gap: space.xs }}>
         {changed ? <Muted accessibilityRole="alert">{PASSWORD_CHANGED}</Muted> : null}
         {link('Change password', () => {
           setChanged(false);
@@ -28,7 +32,7 @@ export function ChangePassword() {
     );
   }
   return (
-    <View style={{ gap: 8 }}>
+    <View style={{ gap: space.md }}>
       <NewPasswordForm
         label="Save password"
         onDone={() => {

@@ -6,14 +6,16 @@ import { Card, Heading, Muted, PushButton, Tappable } from './kit';
 import { userMessage } from '../lib/errorText';
 import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
 import type { DeletionImpact } from '../lib/types';
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function ImpactLines({ impact }: { impact: DeletionImpact }) {
-  const line = { fontSize: 14, color: brand.ink } as const;
+  const { palette } = useTheme();
+  const line = { fontSize: typeSize.label, color: palette.ink } as const;
   return (
-    <View testID="deletion-impact" style={{ gap: 4 }}>
+    <View testID="deletion-impact" style={{ gap: space.xs }}>
       {impact.plansCreated > 0 ? (
         <Text style={line}>
           •{' '}
@@ -40,6 +42,7 @@ function ImpactLines({ impact }: { impact: DeletionImpact }) {
 
 /** The account-deletion card: a quiet link until opened, then what the deletion removes. */
 export function DeleteAccount() {
+  const { palette } = useTheme();
   const [open, setOpen] = useState(false);
   const [impact, setImpact] = useState<DeletionImpact | null>(null);
   const [busy, setBusy] = useState(false);
@@ -65,9 +68,18 @@ export function DeleteAccount() {
 
   if (!open) {
     return (
-      <Tappable accessibilityRole="button" onPress={openCard} style={{ paddingVertical: 14 }}>
+      <Tappable
+        accessibilityRole="button"
+        onPress={openCard}
+        style={{ paddingVertical: space._2xl }}
+      >
         <Text
-          style={{ color: brand.inkSoft, fontSize: 14, fontWeight: '600', textAlign: 'center' }}
+          style={{
+            color: palette.inkSoft,
+            fontSize: typeSize.label,
+            fontWeight: '600',
+            textAlign: 'center',
+          }}
         >
           Delete my account
         </Text>
@@ -76,25 +88,32 @@ export function DeleteAccount() {
   }
 
   return (
-    <Card style={{ borderColor: brand.danger, gap: 12 }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-        <Icon name="warning-outline" size={18} color={brand.danger} />
-        <Heading style={{ color: brand.danger }}>Delete your account?</Heading>
+    <Card style={{ borderColor: palette.danger, gap: space.xl }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md }}>
+        <Icon name="warning-outline" size={18} color={palette.danger} />
+        <Heading style={{ color: palette.danger }}>Delete your account?</Heading>
       </View>
-      <Muted style={{ fontSize: 14 }}>This cannot be undone.</Muted>
+      <Muted style={{ fontSize: typeSize.label }}>This cannot be undone.</Muted>
       {impact ? <ImpactLines impact={impact} /> : null}
       {error !== null ? (
-        <Text style={{ color: brand.danger, fontSize: 14, fontWeight: '600' }}>{error}</Text>
+        <Text style={{ color: palette.danger, fontSize: typeSize.label, fontWeight: '600' }}>
+          {error}
+        </Text>
       ) : null}
       <PushButton label="Yes, delete everything" tone="danger" busy={busy} onPress={remove} />
       <Tappable
         accessibilityRole="button"
         disabled={busy}
         onPress={() => setOpen(false)}
-        style={{ paddingVertical: 10 }}
+        style={{ paddingVertical: space.lg }}
       >
         <Text
-          style={{ color: brand.inkSoft, fontSize: 15, fontWeight: '700', textAlign: 'center' }}
+          style={{
+            color: palette.inkSoft,
+            fontSize: typeSize.callout,
+            fontWeight: '700',
+            textAlign: 'center',
+          }}
         >
           Keep my account
         </Text>

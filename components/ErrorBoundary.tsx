@@ -2,8 +2,9 @@ import * as Clipboard from 'expo-clipboard';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text } from 'react-native';
 
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
 import { Card, Heading, Muted, NeutralButton, PushButton } from './kit';
+import { space, typeSize } from '../theme/scale';
 
 const SHOWN_STACK_LINES = 8;
 
@@ -97,34 +98,38 @@ export default class ErrorBoundary extends Component<{ children?: ReactNode }, S
   render() {
     const { error } = this.state;
     if (!error) return this.props.children;
-    const lines = error.stack ? error.stack.split('\n').slice(0, SHOWN_STACK_LINES) : null;
-    return (
-      <ScrollView
-        testID="crash-screen"
-        style={{ flex: 1, backgroundColor: brand.bg }}
-        contentContainerStyle={{ padding: 20, paddingTop: 80, gap: 16 }}
-      >
-        <Heading>Something broke on this screen</Heading>
-        <Muted>
-          This is a bug, not something you did. Copying the details and sending them makes it
-          fixable.
-        </Muted>
-        <Card>
-          <Text style={{ color: brand.danger, fontWeight: '800' }}>{error.message}</Text>
-          {lines ? (
-            <Text testID="crash-stack" style={{ fontSize: 11, color: brand.inkSoft }}>
-              {lines.join('\n')}
-            </Text>
-          ) : null}
-        </Card>
-        <PushButton
-          label="Copy the details"
-          onPress={() => void Clipboard.setStringAsync(copyText(error))}
-        />
-        <NeutralButton label="Try again" onPress={() => this.setState({ error: null })} />
-      </ScrollView>
-    );
+    return <CrashFace error={error} onRetry={() => this.setState({ error: null })} />;
   }
+}
+
+function CrashFace({ error, onRetry }: { error: CrashDetails; onRetry: () => void }) {
+  const { palette } = useTheme();
+  const lines = error.stack ? error.stack.split('\n').slice(0, SHOWN_STACK_LINES) : null;
+  return (
+    <ScrollView
+      testID="crash-screen"
+      style={{ flex: 1, backgroundColor: palette.bg }}
+      contentContainerStyle={{ padding: space._4xl, paddingTop: space._7xl * 2, gap: space._3xl }}
+    >
+      <Heading>Something broke on this screen</Heading>
+      <Muted>
+        This is a bug, not something you did. Copying the details and sending them makes it fixable.
+      </Muted>
+      <Card>
+        <Text style={{ color: palette.danger, fontWeight: '800' }}>{error.message}</Text>
+        {lines ? (
+          <Text testID="crash-stack" style={{ fontSize: typeSize.tiny, color: palette.inkSoft }}>
+            {lines.join('\n')}
+          </Text>
+        ) : null}
+      </Card>
+      <PushButton
+        label="Copy the details"
+        onPress={() => void Clipboard.setStringAsync(copyText(error))}
+      />
+      <NeutralButton label="Try again" onPress={onRetry} />
+    </ScrollView>
+  );
 }
 
 export { ErrorBoundary };

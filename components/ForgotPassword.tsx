@@ -5,8 +5,8 @@ import { Text, View } from 'react-native';
 import { Heading, Muted, PushButton, Tappable, TextField } from './kit';
 import { userMessage } from '../lib/errorText';
 import { supabase } from '../lib/supabase';
-import { brand } from '../theme/palette';
-import { radius } from '../theme/scale';
+import { useTheme } from '../theme/theme';
+import { radius, space, typeSize } from '../theme/scale';
 
 export const EMAIL_REQUIRED = 'Enter the email address you sign in with.';
 export const CHECK_INBOX = 'Check your inbox';
@@ -20,6 +20,7 @@ export function ForgotPassword({
   initialEmail: string;
   onBack: () => void;
 }) {
+  const { palette } = useTheme();
   const [email, setEmail] = useState(initialEmail);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -50,17 +51,19 @@ export function ForgotPassword({
       onPress={onBack}
       accessibilityRole="link"
       accessibilityLabel="Back to sign in"
-      style={{ alignItems: 'center', paddingVertical: 6 }}
+      style={{ alignItems: 'center', paddingVertical: space.sm }}
     >
-      <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>Back to sign in</Text>
+      <Text style={{ color: palette.primary, fontSize: typeSize.callout, fontWeight: '700' }}>
+        Back to sign in
+      </Text>
     </Tappable>
   );
 
   if (sentTo !== null) {
     return (
-      <View style={{ gap: 12 }}>
+      <View style={{ gap: space.xl }}>
         <Heading>{CHECK_INBOX}</Heading>
-        <Muted style={{ fontSize: 15 }}>
+        <Muted style={{ fontSize: typeSize.callout }}>
           {`If ${sentTo} has an account, a link to set a new password is on its way. Open it on this device.`}
         </Muted>
         {back}
@@ -68,9 +71,11 @@ export function ForgotPassword({
     );
   }
   return (
-    <View style={{ gap: 12 }}>
+    <View style={{ gap: space.xl }}>
       <Heading>Forgot your password?</Heading>
-      <Muted style={{ fontSize: 15 }}>We will email you a link to set a new one.</Muted>
+      <Muted style={{ fontSize: typeSize.callout }}>
+        We will email you a link to set a new one.
+      </Muted>
       <TextField
         placeholder="Email"
         value={email}
@@ -86,9 +91,11 @@ export function ForgotPassword({
         <View
           accessible
           accessibilityRole="alert"
-          style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: 12 }}
+          style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: space.xl }}
         >
-          <Text style={{ color: brand.dangerDeep, fontSize: 14, fontWeight: '600' }}>{error}</Text>
+          <Text style={{ color: palette.dangerDeep, fontSize: typeSize.label, fontWeight: '600' }}>
+            {error}
+          </Text>
         </View>
       ) : null}
       <PushButton label="Send reset link" busy={busy} onPress={() => void send()} />

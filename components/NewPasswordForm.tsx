@@ -4,7 +4,8 @@ import { Text, type TextInput, View } from 'react-native';
 import { PushButton, TextField } from './kit';
 import { userMessage } from '../lib/errorText';
 import { supabase } from '../lib/supabase';
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export const PASSWORD_TOO_SHORT = 'Use at least 6 characters for your password.';
 export const PASSWORDS_DIFFER = 'The two passwords are not the same.';
@@ -12,6 +13,7 @@ const SAVE_FALLBACK = 'Could not change your password. Try again.';
 
 /** Two fields for a new password and a button that sets it as the signed-in user's. */
 export function NewPasswordForm({ label, onDone }: { label: string; onDone: () => void }) {
+  const { palette } = useTheme();
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
@@ -45,7 +47,7 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
   };
 
   return (
-    <View style={{ gap: 12 }}>
+    <View style={{ gap: space.xl }}>
       <TextField
         placeholder="New password"
         value={password}
@@ -73,7 +75,7 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
       {error ? (
         <Text
           accessibilityRole="alert"
-          style={{ color: brand.dangerDeep, fontSize: 14, fontWeight: '600' }}
+          style={{ color: palette.dangerDeep, fontSize: typeSize.label, fontWeight: '600' }}
         >
           {error}
         </Text>

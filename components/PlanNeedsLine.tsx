@@ -4,15 +4,17 @@ import { Text } from 'react-native';
 
 import { needsLine } from '../lib/planNeeds';
 import { usePlanNeeds } from '../lib/state/planNeeds';
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { typeSize } from '../theme/scale';
 
 export function PlanNeedsLine({ planId }: { planId: string }) {
+  const { palette } = useTheme();
   const line = needsLine(usePlanNeeds(planId));
   if (!line) return null;
   return (
     <Text
       testID={`plan-needs-${planId}`}
-      style={{ fontSize: 13, fontWeight: '700', color: brand.accentDeep }}
+      style={{ fontSize: typeSize.footnote, fontWeight: '700', color: palette.accentDeep }}
     >
       {line}
     </Text>

@@ -3,7 +3,8 @@
 import { Switch, Text, View } from 'react-native';
 
 import { Heading, Muted } from './kit';
-import { brand } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export interface SettingSwitchProps {
   label: string;
@@ -16,10 +17,11 @@ export interface SettingSwitchProps {
 }
 
 export function SettingSwitch(props: SettingSwitchProps) {
+  const { palette } = useTheme();
   return (
-    <View style={{ gap: 6 }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-        <View style={{ flex: 1, gap: 2 }}>
+    <View style={{ gap: space.sm }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
+        <View style={{ flex: 1, gap: space._2xs }}>
           <Heading>{props.label}</Heading>
           <Muted>{props.caption}</Muted>
         </View>
@@ -29,11 +31,13 @@ export function SettingSwitch(props: SettingSwitchProps) {
           value={props.value}
           disabled={props.disabled}
           onValueChange={props.onChange}
-          trackColor={{ false: brand.border, true: brand.primary }}
+          trackColor={{ false: palette.border, true: palette.primary }}
         />
       </View>
       {props.error ? (
-        <Text style={{ color: brand.danger, fontSize: 14, fontWeight: '600' }}>{props.error}</Text>
+        <Text style={{ color: palette.danger, fontSize: typeSize.label, fontWeight: '600' }}>
+          {props.error}
+        </Text>
       ) : null}
     </View>
   );

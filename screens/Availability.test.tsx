@@ -36,7 +36,7 @@ import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { stepTimersByHand } from '../testing/timers';
 import { groupShade } from '../theme/groupShade';
-import { brand } from '../theme/palette';
+import { lightPalette } from '../theme/palette';
 import Availability from './Availability';
 
 jest.setTimeout(30_000);
@@ -690,7 +690,7 @@ describe('Availability painter for a member in another zone', () => {
       '10pm, 6:30a for you, night',
     );
     expect(StyleSheet.flatten(screen.getByTestId('hour-19').props.style).backgroundColor).toBe(
-      brand.sunken,
+      lightPalette.sunken,
     );
     unmount();
   });
@@ -717,7 +717,7 @@ describe('Availability painter showing everyone', () => {
   const cell = (day: string, hour: number) => screen.getByTestId(`cell-${cellKey(day, hour)}`);
   const fill = (day: string, hour: number) =>
     StyleSheet.flatten(cell(day, hour).props.style).backgroundColor;
-  const shadeOf = (count: number) => groupShade(brand, count, 3).backgroundColor;
+  const shadeOf = (count: number) => groupShade(lightPalette, count, 3).backgroundColor;
   const bestShown = () =>
     screen.queryAllByTestId('best-hour').map((n) => n.props.accessibilityLabel as string);
   const everyone = () => screen.getByRole('switch', { name: 'Show everyone' });
@@ -736,7 +736,7 @@ describe('Availability painter showing everyone', () => {
     let painter = await openPainter(plan.id);
     expect(everyone().props.accessibilityState.checked).toBe(false);
     expect(screen.queryByTestId('best-hours')).toBeNull();
-    expect(fill(days[1], 18)).toBe(brand.surface);
+    expect(fill(days[1], 18)).toBe(lightPalette.surface);
 
     fireEvent.press(everyone());
     expect(everyone().props.accessibilityState.checked).toBe(true);
@@ -934,7 +934,7 @@ describe('Availability painter showing everyone', () => {
     const end = GRID_TOP + HOURS.length * ROW_HEIGHT + 16 - 300;
     expect(scrollTo).toHaveBeenLastCalledWith({ y: end, animated: false });
     expect(screen.getAllByTestId('best-hour')[0].props.accessibilityState.selected).toBe(true);
-    expect(StyleSheet.flatten(cell(days[2], 21).props.style).borderColor).toBe(brand.ink);
+    expect(StyleSheet.flatten(cell(days[2], 21).props.style).borderColor).toBe(lightPalette.ink);
     expect(counter()).toBe('0 hours picked');
 
     // Picked again from the top of the list, once the grid is back at its start.

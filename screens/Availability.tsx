@@ -66,9 +66,10 @@ import { cachedPlan, usePlanData } from '../lib/usePlanData';
 import { useShowEveryone } from '../lib/showEveryone';
 import { useViewerZone } from '../lib/useViewerZone';
 import { viewerHours, zonesHeading } from '../lib/viewerTime';
-import { brand, type Palette } from '../theme/palette';
-import { usePaletteUpdates } from '../theme/appearance';
+import type { Palette } from '../theme/palette';
+import { useTheme } from '../theme/theme';
 import { groupShade } from '../theme/groupShade';
+import { space, typeSize } from '../theme/scale';
 
 // Mouse drags over the labels and the day header select no text. The cells need nothing: their
 // paint surface keeps touches on them from panning and from selecting.
@@ -146,16 +147,21 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 function makeStyles(p: Palette, columnWidth: number) {
   return StyleSheet.create({
-    header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
-    group: { paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
-    groupTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
-    hint: { fontSize: 17, fontWeight: '700', color: p.ink },
-    counter: { fontSize: 13, fontWeight: '600', color: p.inkSoft },
+    header: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.xl },
+    group: { paddingHorizontal: space.xl, paddingBottom: space.md, gap: space.sm },
+    groupTop: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'flex-end',
+      gap: space.md,
+    },
+    hint: { fontSize: typeSize.body, fontWeight: '700', color: p.ink },
+    counter: { fontSize: typeSize.footnote, fontWeight: '600', color: p.inkSoft },
     dayRow: { flexDirection: 'row' },
-    dayCell: { width: columnWidth, alignItems: 'center', paddingVertical: 6 },
-    weekday: { fontSize: 11, fontWeight: '700', color: p.inkSoft },
-    dayNumber: { fontSize: 15, fontWeight: '800', color: p.ink },
-    gridContent: { paddingTop: GRID_TOP, paddingBottom: 16 },
+    dayCell: { width: columnWidth, alignItems: 'center', paddingVertical: space.sm },
+    weekday: { fontSize: typeSize.tiny, fontWeight: '700', color: p.inkSoft },
+    dayNumber: { fontSize: typeSize.callout, fontWeight: '800', color: p.ink },
+    gridContent: { paddingTop: GRID_TOP, paddingBottom: space._3xl },
     gridBody: { flexDirection: 'row' },
     row: { flexDirection: 'row', height: ROW_HEIGHT },
     labelColumn: { width: LABEL_COLUMN_WIDTH },
@@ -166,11 +172,11 @@ function makeStyles(p: Palette, columnWidth: number) {
       right: 6,
       alignItems: 'flex-end',
     },
-    hourText: { fontSize: 11, fontWeight: '600', color: p.inkSoft },
+    hourText: { fontSize: typeSize.tiny, fontWeight: '600', color: p.inkSoft },
     // The viewer's own clock under the plan's, smaller; at night for them, on a dark band.
-    viewerHour: { fontSize: 10, fontWeight: '600', color: p.inkSoft },
+    viewerHour: { fontSize: typeSize.micro, fontWeight: '600', color: p.inkSoft },
     nightRow: { backgroundColor: p.sunken },
-    nightHour: { fontSize: 10, fontWeight: '800', color: p.ink },
+    nightHour: { fontSize: typeSize.micro, fontWeight: '800', color: p.ink },
     slot: { width: columnWidth, height: ROW_HEIGHT, padding: 1.5 },
     cell: { flex: 1, borderWidth: 1, borderRadius: 6 },
     free: { backgroundColor: p.surface, borderColor: p.border },
@@ -194,15 +200,20 @@ function makeStyles(p: Palette, columnWidth: number) {
     // The hour whose names show, picked from the best hours or touched.
     named: { borderWidth: 2, borderColor: p.ink },
     passed: { backgroundColor: p.sunken, borderColor: p.sunken, opacity: 0.5 },
-    footer: { padding: 16, gap: 10 },
-    saveError: { fontSize: 13, fontWeight: '700', color: p.danger },
-    waiting: { fontSize: 13, fontWeight: '700', color: p.inkSoft, textAlign: 'center' },
+    footer: { padding: space._3xl, gap: space.lg },
+    saveError: { fontSize: typeSize.footnote, fontWeight: '700', color: p.danger },
+    waiting: {
+      fontSize: typeSize.footnote,
+      fontWeight: '700',
+      color: p.inkSoft,
+      textAlign: 'center',
+    },
   });
 }
 
 /** Drag across the grid to mark or clear the hours one is free, then save them. */
 export default function Availability() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
@@ -262,10 +273,7 @@ export default function Availability() {
   const [saveError, setSaveError] = useState<string | null>(null);
   // Marks were on screen, not saved, when the plan was decided; they went.
   const [marksLost, setMarksLost] = useState(false);
-  const isDark = brand.isDark;
-  // Rebuilt only when the palette switches between light and dark, or the columns change width.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const styles = useMemo(() => makeStyles(brand, columnWidth), [isDark, columnWidth]);
+  const styles = useMemo(() => makeStyles(palette, columnWidth), [palette, columnWidth]);
 
   const selectionRef = useRef(selection);
   // Set once a save has landed or the person agreed to discard, so the screen leaves without
@@ -462,7 +470,7 @@ export default function Availability() {
 
   const backButton = (
     <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-      <Icon name="chevron-back" size={26} color={brand.ink} />
+      <Icon name="chevron-back" size={26} color={palette.ink} />
     </Pressable>
   );
 
@@ -509,7 +517,7 @@ export default function Availability() {
           ? styles.passed
           : shade
             ? [
-                groupShade(brand, free.get(key)?.length ?? 0, members.length),
+                groupShade(palette, free.get(key)?.length ?? 0, members.length),
                 on && styles.mineOnShade,
               ]
             : on

@@ -13,7 +13,7 @@ import { failRequests, planListReads } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
-import { brand } from '../theme/palette';
+import { darkPalette, lightPalette } from '../theme/palette';
 import Home from './Home';
 import { NETWORK_TEXT } from '../lib/errorText';
 
@@ -169,11 +169,14 @@ describe('the day cells', () => {
     const circle = (date: string) => screen.getByTestId(`day-circle-${date}`);
     const number = (date: string) => within(dayCell(date)).getByText(String(Number(date.slice(8))));
 
-    expect(circle('2025-05-14')).toHaveStyle({ borderWidth: 2, borderColor: brand.primary });
-    expect(circle('2025-05-15')).toHaveStyle({ borderWidth: 0, backgroundColor: brand.success });
-    expect(number('2025-05-14')).toHaveStyle({ color: brand.ink, fontWeight: '800' });
+    expect(circle('2025-05-14')).toHaveStyle({ borderWidth: 2, borderColor: lightPalette.primary });
+    expect(circle('2025-05-15')).toHaveStyle({
+      borderWidth: 0,
+      backgroundColor: lightPalette.success,
+    });
+    expect(number('2025-05-14')).toHaveStyle({ color: lightPalette.ink, fontWeight: '800' });
     expect(number('2025-05-15')).toHaveStyle({ color: '#FFFFFF', fontWeight: '800' });
-    expect(number('2025-04-28')).toHaveStyle({ color: brand.border, fontWeight: '600' });
+    expect(number('2025-04-28')).toHaveStyle({ color: lightPalette.border, fontWeight: '600' });
   });
 
   test('today with a plan of its own is a success disc with a bold white number, no ring', async () => {
@@ -185,7 +188,7 @@ describe('the day cells', () => {
     await screen.findByText('Tonight', {}, WAIT);
     expect(screen.getByTestId('day-circle-2025-05-14')).toHaveStyle({
       borderWidth: 0,
-      backgroundColor: brand.success,
+      backgroundColor: lightPalette.success,
     });
     expect(within(dayCell('2025-05-14')).getByText('14')).toHaveStyle({
       color: '#FFFFFF',
@@ -232,8 +235,10 @@ describe('calendar navigation', () => {
       within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/)[0].props.testID;
     expect(firstDay()).toBe('day-2025-12-29');
     // The week straddles the year: the other month's days are drawn in the border colour.
-    expect(within(dayCell('2026-01-01')).getByText('1')).toHaveStyle({ color: brand.border });
-    expect(within(dayCell('2025-12-29')).getByText('29')).toHaveStyle({ color: brand.ink });
+    expect(within(dayCell('2026-01-01')).getByText('1')).toHaveStyle({
+      color: lightPalette.border,
+    });
+    expect(within(dayCell('2025-12-29')).getByText('29')).toHaveStyle({ color: lightPalette.ink });
 
     fireEvent.press(screen.getByLabelText('Next'));
     expect(firstDay()).toBe('day-2026-01-05');
@@ -261,13 +266,18 @@ describe('sections and greeting', () => {
     expect(screen.UNSAFE_getAllByType(FadeIn).map((f) => f.props.delay)).not.toContain(150);
   });
 
-  test('the toggle switches the scheme, stores the choice and flips its own icon and label', async () => {
+  test('the toggle repaints the screen in place, stores the choice and flips its own icon and label', async () => {
     await signInApp(await onboardedUser({ display_name: 'Sky' }));
     await openHome();
+    expect(screen.getByText('Sky')).toHaveStyle({ color: lightPalette.ink });
+    // A choice made on the screen survives the switch: the tab is repainted, not built anew.
+    fireEvent.press(screen.getByText('week'));
+    const weekHeading = screen.getByTestId('calendar-heading').props.children;
     fireEvent.press(screen.getByLabelText('Switch to dark mode'));
     await screen.findByLabelText('Switch to light mode', {}, WAIT);
     expect(await AsyncStorage.getItem(APPEARANCE_KEY)).toBe('dark');
-    expect(brand.isDark).toBe(true);
+    expect(screen.getByText('Sky')).toHaveStyle({ color: darkPalette.ink });
+    expect(screen.getByTestId('calendar-heading').props.children).toBe(weekHeading);
 
     fireEvent.press(screen.getByLabelText('Switch to light mode'));
     await screen.findByLabelText('Switch to dark mode', {}, WAIT);

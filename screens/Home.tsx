@@ -29,14 +29,15 @@ import { useViewerZone } from '../lib/useViewerZone';
 import { bucketPlans, nextPlanPast } from '../lib/slots';
 import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
 import { useClock } from '../lib/useClock';
-import { brand } from '../theme/palette';
-import { useAppearance, usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { useAppearance } from '../theme/appearance';
+import { space, typeSize } from '../theme/scale';
 
 /** Runs of rows mounted at first: enough to fill a tall screen below the calendar. */
 const INITIAL_CHUNKS = 3;
 
 export default function Home() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const router = useRouter();
   const { profile } = useAuth();
   const { scheme, setChoice } = useAppearance();
@@ -93,12 +94,12 @@ export default function Home() {
           keyExtractor={(chunk) => chunk.key}
           renderItem={renderChunk}
           initialNumToRender={INITIAL_CHUNKS}
-          contentContainerStyle={{ padding: 20, paddingBottom: 40 }}
+          contentContainerStyle={{ padding: space._4xl, paddingBottom: space._7xl }}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={load} />}
           ListHeaderComponent={
-            <View style={{ gap: 20 }}>
+            <View style={{ gap: space._4xl }}>
               <FadeIn delay={0}>
-                <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+                <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
                   <View style={{ flex: 1 }}>
                     <Muted>Welcome back</Muted>
                     <LargeTitle numberOfLines={1}>{name || 'there'}</LargeTitle>
@@ -115,12 +116,12 @@ export default function Home() {
                         borderRadius: 20,
                         alignItems: 'center',
                         justifyContent: 'center',
-                        backgroundColor: brand.sunken,
+                        backgroundColor: palette.sunken,
                         borderWidth: 1,
-                        borderColor: brand.border,
+                        borderColor: palette.border,
                       }}
                     >
-                      <Icon name={dark ? 'sunny' : 'moon'} size={18} color={brand.inkSoft} />
+                      <Icon name={dark ? 'sunny' : 'moon'} size={18} color={palette.inkSoft} />
                     </View>
                   </Tappable>
                   <Avatar name={name ?? '?'} color={profile?.avatar_color} size={52} />
@@ -137,29 +138,31 @@ export default function Home() {
                   >
                     <Card
                       style={{
-                        padding: 14,
-                        gap: 2,
-                        backgroundColor: brand.accentWash,
-                        borderColor: brand.accent,
+                        padding: space._2xl,
+                        gap: space._2xs,
+                        backgroundColor: palette.accentWash,
+                        borderColor: palette.accent,
                         flexDirection: 'row',
                         alignItems: 'center',
                       }}
                     >
-                      <Icon name="arrow-down-circle" size={20} color={brand.accentDeep} />
-                      <View style={{ flex: 1, gap: 2, marginHorizontal: 10 }}>
-                        <Text style={{ fontWeight: '800', color: brand.ink }}>
+                      <Icon name="arrow-down-circle" size={20} color={palette.accentDeep} />
+                      <View style={{ flex: 1, gap: space._2xs, marginHorizontal: space.lg }}>
+                        <Text style={{ fontWeight: '800', color: palette.ink }}>
                           Version {update.version} is out
                         </Text>
-                        <Muted style={{ fontSize: 13 }}>Tap to download it from huddlix</Muted>
+                        <Muted style={{ fontSize: typeSize.footnote }}>
+                          Tap to download it from huddlix
+                        </Muted>
                       </View>
-                      <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
+                      <Icon name="chevron-forward" size={18} color={palette.inkSoft} />
                     </Card>
                   </Tappable>
                 </FadeIn>
               ) : null}
 
               <FadeIn delay={50}>
-                <View style={{ flexDirection: 'row', gap: 10 }}>
+                <View style={{ flexDirection: 'row', gap: space.lg }}>
                   <StatTile
                     label="Deciding"
                     value={buckets.votingOpen.length}
@@ -197,7 +200,7 @@ export default function Home() {
                     title="No plans yet"
                     body="Start one, invite your friends, and let the group decide the rest."
                     action={
-                      <View style={{ marginTop: 8 }}>
+                      <View style={{ marginTop: space.md }}>
                         <PushButton
                           label="Create a plan"
                           full={false}

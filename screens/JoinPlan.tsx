@@ -8,8 +8,8 @@ import { pendingInvite } from '../lib/pendingInvite';
 import { joinPlanByToken, previewPlan } from '../lib/plans';
 import { askForNotificationsOnce } from '../lib/push';
 import type { PlanPreview } from '../lib/types';
-import { brand } from '../theme/palette';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 const DEAD_LINK = 'That invite link is no longer valid.';
 const OPEN_FALLBACK = 'This invite could not be opened. Try again.';
@@ -19,7 +19,7 @@ function messageOf(failure: unknown): string {
 }
 
 export default function JoinPlan() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const params = useLocalSearchParams<{ token?: string }>();
   const token = typeof params.token === 'string' && params.token !== '' ? params.token : null;
   const router = useRouter();
@@ -118,32 +118,34 @@ export default function JoinPlan() {
 
   if (errorText !== null) {
     return (
-      <View style={[styles.face, { backgroundColor: brand.bg }]}>
-        <Text style={[styles.errorHeading, { color: brand.ink }]}>Can&apos;t open this invite</Text>
-        <Text style={[styles.errorText, { color: brand.inkSoft }]}>{errorText}</Text>
+      <View style={[styles.face, { backgroundColor: palette.bg }]}>
+        <Text style={[styles.errorHeading, { color: palette.ink }]}>
+          Can&apos;t open this invite
+        </Text>
+        <Text style={[styles.errorText, { color: palette.inkSoft }]}>{errorText}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Go to my plans"
           onPress={() => router.replace('/')}
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: brand.primary, opacity: pressed ? 0.85 : 1 },
+            { backgroundColor: palette.primary, opacity: pressed ? 0.85 : 1 },
           ]}
         >
-          <Text style={[styles.buttonLabel, { color: brand.onFace }]}>Go to my plans</Text>
+          <Text style={[styles.buttonLabel, { color: palette.onFace }]}>Go to my plans</Text>
         </Pressable>
       </View>
     );
   }
 
   return (
-    <View style={[styles.face, { backgroundColor: brand.bg }]}>
-      <ActivityIndicator size="large" color={brand.primary} />
-      <Text style={[styles.waitingHeading, { color: brand.ink }]}>
+    <View style={[styles.face, { backgroundColor: palette.bg }]}>
+      <ActivityIndicator size="large" color={palette.primary} />
+      <Text style={[styles.waitingHeading, { color: palette.ink }]}>
         {preview ? preview.title : 'Opening invite…'}
       </Text>
       {preview ? (
-        <Text style={[styles.waitingLine, { color: brand.inkSoft }]}>
+        <Text style={[styles.waitingLine, { color: palette.inkSoft }]}>
           {`${preview.type} · ${preview.attendee_count} going`}
         </Text>
       ) : null}
@@ -152,11 +154,27 @@ export default function JoinPlan() {
 }
 
 const styles = StyleSheet.create({
-  face: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorHeading: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  errorText: { fontSize: 15, textAlign: 'center' },
-  button: { marginTop: 8, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 24 },
-  buttonLabel: { fontWeight: '600', fontSize: 16 },
-  waitingHeading: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 8 },
-  waitingLine: { fontSize: 15, textAlign: 'center' },
+  face: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space._5xl,
+    gap: space.xl,
+  },
+  errorHeading: { fontSize: typeSize.title, fontWeight: '700', textAlign: 'center' },
+  errorText: { fontSize: typeSize.callout, textAlign: 'center' },
+  button: {
+    marginTop: space.md,
+    borderRadius: 12,
+    paddingVertical: space._2xl,
+    paddingHorizontal: space._5xl,
+  },
+  buttonLabel: { fontWeight: '600', fontSize: typeSize.field },
+  waitingHeading: {
+    fontSize: typeSize.subtitle,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: space.md,
+  },
+  waitingLine: { fontSize: typeSize.callout, textAlign: 'center' },
 });

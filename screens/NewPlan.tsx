@@ -24,11 +24,11 @@ import { PLAN_TYPES } from '../lib/slots';
 import type { Plan, PlanType } from '../lib/types';
 import { useBack } from '../lib/useBack';
 import { viewerZoneOf, zoneFallbackText } from '../lib/viewerTime';
-import { brand } from '../theme/palette';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export default function NewPlan() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const router = useRouter();
   const cancel = useBack('/');
   const { session, profile } = useAuth();
@@ -80,18 +80,20 @@ export default function NewPlan() {
 
   return (
     <Screen>
-      <SafeAreaView style={{ flex: 1, padding: 20, gap: 20 }}>
+      <SafeAreaView style={{ flex: 1, padding: space._4xl, gap: space._4xl }}>
         <View
           style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}
         >
           <Title>New plan</Title>
           <Tappable accessibilityRole="button" onPress={cancel}>
-            <Text style={{ color: brand.primary, fontSize: 16, fontWeight: '600' }}>Cancel</Text>
+            <Text style={{ color: palette.primary, fontSize: typeSize.field, fontWeight: '600' }}>
+              Cancel
+            </Text>
           </Tappable>
         </View>
 
         <FadeIn>
-          <View style={{ gap: 16 }}>
+          <View style={{ gap: space._3xl }}>
             <TextField
               testID="plan-title"
               value={title}
@@ -102,9 +104,9 @@ export default function NewPlan() {
               returnKeyType="done"
               onSubmitEditing={() => void create()}
             />
-            <View style={{ gap: 8 }}>
+            <View style={{ gap: space.md }}>
               <Muted>Type</Muted>
-              <View style={{ flexDirection: 'row', gap: 8 }}>
+              <View style={{ flexDirection: 'row', gap: space.md }}>
                 {PLAN_TYPES.map((t) => (
                   <Chip key={t} label={t} active={t === planType} onPress={() => setPlanType(t)} />
                 ))}
@@ -112,7 +114,7 @@ export default function NewPlan() {
             </View>
             <WindowPicker value={windowStart} onChange={setWindowStart} zone={zone} />
             {error !== null ? (
-              <Text style={{ color: brand.danger, fontSize: 14 }}>{error}</Text>
+              <Text style={{ color: palette.danger, fontSize: typeSize.label }}>{error}</Text>
             ) : null}
             {unknownHere || madeInUtc ? (
               <Muted testID="zone-fallback">{zoneFallbackText(madeInUtc ? zone : named)}</Muted>

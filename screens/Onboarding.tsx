@@ -17,13 +17,14 @@ import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
 import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { profileWrite } from '../lib/state/writes';
-import { AVATAR_COLORS, brand, DEFAULT_AVATAR_COLOR } from '../theme/palette';
-import { usePaletteUpdates } from '../theme/appearance';
+import { AVATAR_COLORS, DEFAULT_AVATAR_COLOR } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export const NAME_REQUIRED = 'Pick a display name so your friends know who you are.';
 
 export default function Onboarding() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const { session, profile } = useAuth();
   // Set once: a profile that arrives later does not overwrite what is being typed.
   const [name, setName] = useState(() => profile?.display_name ?? '');
@@ -57,16 +58,18 @@ export default function Onboarding() {
   return (
     <Screen>
       <LinearGradient
-        colors={['#ececfb', brand.bg]}
+        colors={['#ececfb', palette.bg]}
         pointerEvents="none"
         style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 320 }}
       />
       <SafeAreaView style={{ flex: 1 }}>
-        <View style={{ flex: 1, justifyContent: 'center', padding: 24 }}>
-          <FadeIn style={{ gap: 16 }}>
-            <View style={{ gap: 6 }}>
+        <View style={{ flex: 1, justifyContent: 'center', padding: space._5xl }}>
+          <FadeIn style={{ gap: space._3xl }}>
+            <View style={{ gap: space.sm }}>
               <Title>Set up your profile</Title>
-              <Muted style={{ fontSize: 15 }}>This is how you&apos;ll show up in plans.</Muted>
+              <Muted style={{ fontSize: typeSize.callout }}>
+                This is how you&apos;ll show up in plans.
+              </Muted>
             </View>
             <View style={{ alignItems: 'center' }}>
               <Avatar name={name} color={colour} size={96} testID="onboarding-avatar" />
@@ -84,7 +87,7 @@ export default function Onboarding() {
               testID="display-name"
             />
             <Muted>Avatar colour</Muted>
-            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 12 }}>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.xl }}>
               {AVATAR_COLORS.map((swatch, index) => {
                 const chosen = swatch === colour;
                 return (
@@ -103,7 +106,7 @@ export default function Onboarding() {
                         borderRadius: 22,
                         backgroundColor: swatch,
                         borderWidth: chosen ? 3 : 0,
-                        borderColor: brand.ink,
+                        borderColor: palette.ink,
                       }}
                     />
                   </Tappable>
@@ -111,7 +114,10 @@ export default function Onboarding() {
               })}
             </View>
             {error ? (
-              <Text accessibilityRole="alert" style={{ color: brand.danger, fontSize: 14 }}>
+              <Text
+                accessibilityRole="alert"
+                style={{ color: palette.danger, fontSize: typeSize.label }}
+              >
                 {error}
               </Text>
             ) : null}

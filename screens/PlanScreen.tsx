@@ -16,8 +16,8 @@ import { useBack } from '../lib/useBack';
 import { useLostPlan } from '../lib/useLostPlan';
 import { usePlanData } from '../lib/usePlanData';
 import { dropShadow } from '../theme/color';
-import { brand } from '../theme/palette';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { space, typeSize } from '../theme/scale';
 
 export const PLAN_PANELS = [
   { key: 'roadmap', label: 'Plan', icon: 'git-commit-outline' },
@@ -55,7 +55,7 @@ function Panel({ panel, planId }: { panel: PlanPanelKey; planId: string }) {
 
 /** One plan's home: the back button, the switch between its four panels, and the panel shown. */
 export default function PlanScreen() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const back = useBack('/');
   const params = useGlobalSearchParams<{ id?: string | string[]; section?: string | string[] }>();
   const planId = firstParam(params.id);
@@ -73,17 +73,19 @@ export default function PlanScreen() {
   return (
     <Screen>
       <SafeAreaView edges={['top', 'bottom']} style={{ flex: 1 }}>
-        <View style={[styles.bar, { backgroundColor: brand.surface, borderColor: brand.border }]}>
+        <View
+          style={[styles.bar, { backgroundColor: palette.surface, borderColor: palette.border }]}
+        >
           <Pressable
             onPress={back}
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}
           >
-            <Icon name="chevron-back" size={26} color={brand.ink} />
+            <Icon name="chevron-back" size={26} color={palette.ink} />
           </Pressable>
           <View
-            style={[styles.track, { backgroundColor: brand.sunken }]}
+            style={[styles.track, { backgroundColor: palette.sunken }]}
             accessibilityRole="tablist"
           >
             {PLAN_PANELS.map(({ key, label, icon }) => {
@@ -100,16 +102,20 @@ export default function PlanScreen() {
                     styles.segment,
                     selected
                       ? {
-                          backgroundColor: brand.surface,
-                          boxShadow: dropShadow(brand.ink, 0.08, { x: 0, y: 2, blur: 6 }),
+                          backgroundColor: palette.surface,
+                          boxShadow: dropShadow(palette.ink, 0.08, { x: 0, y: 2, blur: 6 }),
                         }
                       : null,
                   ]}
                 >
-                  <Icon name={icon} size={14} color={selected ? brand.primary : brand.inkSoft} />
+                  <Icon
+                    name={icon}
+                    size={14}
+                    color={selected ? palette.primary : palette.inkSoft}
+                  />
                   <Text
                     numberOfLines={1}
-                    style={[styles.label, { color: selected ? brand.ink : brand.inkSoft }]}
+                    style={[styles.label, { color: selected ? palette.ink : palette.inkSoft }]}
                   >
                     {label}
                   </Text>
@@ -117,13 +123,13 @@ export default function PlanScreen() {
                     <View
                       testID="unread-chat-dot"
                       accessibilityLabel="Unread messages"
-                      style={[styles.dot, { backgroundColor: brand.primary }]}
+                      style={[styles.dot, { backgroundColor: palette.primary }]}
                     />
                   ) : null}
                   {key === 'voting' && pollOpen && !selected ? (
                     <View
                       testID="open-poll-dot"
-                      style={[styles.dot, { backgroundColor: brand.accent }]}
+                      style={[styles.dot, { backgroundColor: palette.accent }]}
                     />
                   ) : null}
                 </Pressable>
@@ -148,21 +154,21 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    gap: space.md,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
     borderBottomWidth: 1,
   },
-  track: { flex: 1, flexDirection: 'row', borderRadius: 999, padding: 3 },
+  track: { flex: 1, flexDirection: 'row', borderRadius: 999, padding: space.xs },
   segment: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
-    paddingVertical: 7,
+    gap: space.xs,
+    paddingVertical: space.md,
     borderRadius: 999,
   },
-  label: { fontSize: 12, fontWeight: '800' },
+  label: { fontSize: typeSize.caption, fontWeight: '800' },
   dot: { width: 7, height: 7, borderRadius: 3.5 },
 });

@@ -24,9 +24,8 @@ import { planZone } from '../lib/planZone';
 import { useViewerZone } from '../lib/useViewerZone';
 import { readSlot } from '../lib/viewerTime';
 import type { Plan, PlanStatus } from '../lib/types';
-import { brand } from '../theme/palette';
-import { radius } from '../theme/scale';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { radius, space, typeSize } from '../theme/scale';
 
 interface StatusLook {
   label: string;
@@ -43,6 +42,7 @@ const STATUS_LOOKS: Record<PlanStatus, StatusLook> = {
 const ROW_STAGGER_MS = 45;
 
 function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: () => void }) {
+  const { palette } = useTheme();
   const look = STATUS_LOOKS[plan.status] ?? STATUS_LOOKS.collecting;
   const viewerZone = useViewerZone();
   const line = plan.confirmed_start
@@ -52,21 +52,21 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
     <FadeIn delay={index * ROW_STAGGER_MS} testID={`plan-row-${plan.id}`}>
       <Tappable accessibilityRole="button" onPress={onOpen}>
         <Card>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
             <View
               style={{
                 width: 46,
                 height: 46,
                 borderRadius: radius.sm,
-                backgroundColor: brand.sunken,
+                backgroundColor: palette.sunken,
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <PlainText style={{ fontSize: 22 }}>{look.emoji}</PlainText>
+              <PlainText style={{ fontSize: typeSize.title }}>{look.emoji}</PlainText>
             </View>
-            <View style={{ flex: 1, gap: 2 }}>
-              <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>
+            <View style={{ flex: 1, gap: space._2xs }}>
+              <Text style={{ fontSize: typeSize.body, fontWeight: '800', color: palette.ink }}>
                 {plan.title}
               </Text>
               <Muted style={{ textTransform: 'capitalize' }}>{line}</Muted>
@@ -75,8 +75,8 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
             <Badge label={look.label} tone={look.tone} />
           </View>
           {plan.location_name ? (
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
-              <Icon name="location" size={14} color={brand.inkSoft} />
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm }}>
+              <Icon name="location" size={14} color={palette.inkSoft} />
               <Muted>{plan.location_name}</Muted>
             </View>
           ) : null}
@@ -87,7 +87,6 @@ function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: (
 }
 
 export default function Plans() {
-  usePaletteUpdates();
   const router = useRouter();
 
   const {
@@ -109,9 +108,9 @@ export default function Plans() {
             flexDirection: 'row',
             alignItems: 'center',
             justifyContent: 'space-between',
-            paddingHorizontal: 20,
-            paddingTop: 20,
-            paddingBottom: 8,
+            paddingHorizontal: space._4xl,
+            paddingTop: space._4xl,
+            paddingBottom: space.md,
           }}
         >
           <LargeTitle>Plans</LargeTitle>
@@ -130,7 +129,12 @@ export default function Plans() {
           <FlatList
             data={loadedPlans}
             keyExtractor={(plan) => plan.id}
-            contentContainerStyle={{ padding: 20, paddingTop: 12, gap: 12, flexGrow: 1 }}
+            contentContainerStyle={{
+              padding: space._4xl,
+              paddingTop: space.xl,
+              gap: space.xl,
+              flexGrow: 1,
+            }}
             refreshControl={<RefreshControl refreshing={loadingList} onRefresh={load} />}
             renderItem={({ item, index }) => (
               <PlanRow plan={item} index={index} onOpen={() => router.push(`/plan/${item.id}`)} />

@@ -24,9 +24,10 @@ import { DISPLAY_NAME_MAX } from '../lib/limits';
 import { forgetThisDevice } from '../lib/push';
 import { profileWrite } from '../lib/state/writes';
 import { supabase } from '../lib/supabase';
-import { AVATAR_COLORS, brand } from '../theme/palette';
-import { radius } from '../theme/scale';
-import { useAppearance, type AppearanceChoice, usePaletteUpdates } from '../theme/appearance';
+import { AVATAR_COLORS } from '../theme/palette';
+import { useTheme } from '../theme/theme';
+import { radius, space, typeSize } from '../theme/scale';
+import { useAppearance, type AppearanceChoice } from '../theme/appearance';
 
 const SAVED_MS = 1500;
 
@@ -41,6 +42,7 @@ const SEGMENTS: readonly { choice: AppearanceChoice; label: string }[] = [
 ];
 
 function AppearanceCard() {
+  const { palette } = useTheme();
   const { choice, scheme, setChoice } = useAppearance();
   return (
     <Card>
@@ -48,9 +50,9 @@ function AppearanceCard() {
       <View
         style={{
           flexDirection: 'row',
-          backgroundColor: brand.sunken,
+          backgroundColor: palette.sunken,
           borderRadius: radius.pill,
-          padding: 3,
+          padding: space.xs,
         }}
       >
         {SEGMENTS.map((s) => {
@@ -66,16 +68,16 @@ function AppearanceCard() {
               style={{
                 flex: 1,
                 alignItems: 'center',
-                paddingVertical: 8,
+                paddingVertical: space.md,
                 borderRadius: radius.pill,
-                backgroundColor: selected ? brand.surface : undefined,
+                backgroundColor: selected ? palette.surface : undefined,
               }}
             >
               <Text
                 style={{
-                  fontSize: 13,
+                  fontSize: typeSize.footnote,
                   fontWeight: '800',
-                  color: selected ? brand.ink : brand.inkSoft,
+                  color: selected ? palette.ink : palette.inkSoft,
                 }}
               >
                 {s.label}
@@ -92,7 +94,7 @@ function AppearanceCard() {
 }
 
 export default function ProfileScreen() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const { session, profile } = useAuth();
   const userId = session?.user.id ?? null;
   const [name, setName] = useState(
@@ -163,11 +165,11 @@ export default function ProfileScreen() {
   return (
     <Screen>
       <SafeAreaView edges={['top']} style={{ flex: 1 }}>
-        <ScrollView contentContainerStyle={{ padding: 20, gap: 18 }}>
+        <ScrollView contentContainerStyle={{ padding: space._4xl, gap: space._4xl }}>
           <Title>Profile</Title>
 
           <FadeIn delay={0}>
-            <Card style={{ alignItems: 'center', gap: 14, paddingVertical: 24 }}>
+            <Card style={{ alignItems: 'center', gap: space._2xl, paddingVertical: space._5xl }}>
               <Avatar name={name} color={color} size={88} />
               <TextField
                 testID="profile-name"
@@ -185,7 +187,7 @@ export default function ProfileScreen() {
                   textAlign: 'center',
                   borderRadius: 14,
                   borderWidth: 1,
-                  backgroundColor: brand.sunken,
+                  backgroundColor: palette.sunken,
                 }}
               />
               <View
@@ -193,7 +195,7 @@ export default function ProfileScreen() {
                   flexDirection: 'row',
                   flexWrap: 'wrap',
                   justifyContent: 'center',
-                  gap: 12,
+                  gap: space.xl,
                 }}
               >
                 {AVATAR_COLORS.map((c) => (
@@ -210,7 +212,7 @@ export default function ProfileScreen() {
                       borderRadius: 20,
                       backgroundColor: c,
                       borderWidth: c === color ? 3 : 0,
-                      borderColor: brand.ink,
+                      borderColor: palette.ink,
                     }}
                   />
                 ))}
@@ -246,7 +248,12 @@ export default function ProfileScreen() {
           {saveError ? (
             <Text
               accessibilityRole="alert"
-              style={{ color: brand.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' }}
+              style={{
+                color: palette.danger,
+                fontSize: typeSize.footnote,
+                fontWeight: '700',
+                textAlign: 'center',
+              }}
             >
               {saveError}
             </Text>
@@ -272,10 +279,15 @@ export default function ProfileScreen() {
                     setSignOutError(userMessage(error, 'You are still signed in. Try again.'));
                 });
             }}
-            style={{ paddingVertical: 16 }}
+            style={{ paddingVertical: space._3xl }}
           >
             <Text
-              style={{ color: brand.danger, fontSize: 15, fontWeight: '700', textAlign: 'center' }}
+              style={{
+                color: palette.danger,
+                fontSize: typeSize.callout,
+                fontWeight: '700',
+                textAlign: 'center',
+              }}
             >
               Sign out
             </Text>
@@ -283,7 +295,12 @@ export default function ProfileScreen() {
           {signOutError ? (
             <Text
               accessibilityRole="alert"
-              style={{ color: brand.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' }}
+              style={{
+                color: palette.danger,
+                fontSize: typeSize.footnote,
+                fontWeight: '700',
+                textAlign: 'center',
+              }}
             >
               {signOutError}
             </Text>

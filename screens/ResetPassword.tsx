@@ -8,9 +8,8 @@ import { FadeIn, Muted, PushButton, Screen, Title } from '../components/kit';
 import { userMessage } from '../lib/errorText';
 import { recovery } from '../lib/recovery';
 import { supabase } from '../lib/supabase';
-import { brand } from '../theme/palette';
-import { radius } from '../theme/scale';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { radius, space, typeSize } from '../theme/scale';
 
 export const LINK_INVALID = 'This link has expired or was already used. Ask for a new one.';
 
@@ -48,7 +47,7 @@ async function openLink(params: LinkParams): Promise<string | null> {
 
 /** "Set a new password": where the mailed reset link opens the app. */
 export default function ResetPassword() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const params = useLocalSearchParams<LinkParams>();
@@ -76,19 +75,19 @@ export default function ResetPassword() {
         contentContainerStyle={{
           flexGrow: 1,
           justifyContent: 'center',
-          padding: 24,
-          paddingTop: 24 + insets.top,
-          paddingBottom: 24 + insets.bottom,
-          gap: 16,
+          padding: space._5xl,
+          paddingTop: space._5xl + insets.top,
+          paddingBottom: space._5xl + insets.bottom,
+          gap: space._3xl,
         }}
       >
         <Title>Set a new password</Title>
         {phase === 'opening' ? (
-          <ActivityIndicator size="large" color={brand.primary} accessibilityLabel="Loading" />
+          <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
         ) : null}
         {phase === 'ready' ? (
-          <FadeIn style={{ gap: 12 }}>
-            <Muted style={{ fontSize: 15 }}>
+          <FadeIn style={{ gap: space.xl }}>
+            <Muted style={{ fontSize: typeSize.callout }}>
               Choose the password you will sign in with from now on.
             </Muted>
             <NewPasswordForm
@@ -101,13 +100,15 @@ export default function ResetPassword() {
           </FadeIn>
         ) : null}
         {phase === 'failed' ? (
-          <View style={{ gap: 12 }}>
+          <View style={{ gap: space.xl }}>
             <View
               accessible
               accessibilityRole="alert"
-              style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: 12 }}
+              style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: space.xl }}
             >
-              <Text style={{ color: brand.dangerDeep, fontSize: 14, fontWeight: '600' }}>
+              <Text
+                style={{ color: palette.dangerDeep, fontSize: typeSize.label, fontWeight: '600' }}
+              >
                 {failure}
               </Text>
             </View>

@@ -22,9 +22,8 @@ import { pendingInvite } from '../lib/pendingInvite';
 import { previewPlan } from '../lib/plans';
 import { supabase } from '../lib/supabase';
 import type { PlanPreview } from '../lib/types';
-import { brand } from '../theme/palette';
-import { radius } from '../theme/scale';
-import { usePaletteUpdates } from '../theme/appearance';
+import { useTheme } from '../theme/theme';
+import { radius, space, typeSize } from '../theme/scale';
 
 // Hands a finished Google sign-in back to the window that opened it (the web popup lands here).
 WebBrowser.maybeCompleteAuthSession();
@@ -130,9 +129,9 @@ function MessageBox({
     <View
       accessible
       accessibilityRole="alert"
-      style={{ backgroundColor: background, borderRadius: radius.sm, padding: 12 }}
+      style={{ backgroundColor: background, borderRadius: radius.sm, padding: space.xl }}
     >
-      <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{text}</Text>
+      <Text style={{ color, fontSize: typeSize.label, fontWeight: '600' }}>{text}</Text>
     </View>
   );
 }
@@ -158,20 +157,28 @@ function usePendingInvitePreview(): PlanPreview | null {
 }
 
 function InvitedCard({ preview }: { preview: PlanPreview }) {
+  const { palette } = useTheme();
   return (
     <View
       testID="invited-card"
       accessible
       style={{
-        backgroundColor: brand.surface,
-        borderColor: brand.border,
+        backgroundColor: palette.surface,
+        borderColor: palette.border,
         borderWidth: 1,
         borderRadius: radius.md,
-        padding: 16,
-        gap: 4,
+        padding: space._3xl,
+        gap: space.xs,
       }}
     >
-      <Text style={{ color: brand.ink, fontSize: 17, fontWeight: '800', textAlign: 'left' }}>
+      <Text
+        style={{
+          color: palette.ink,
+          fontSize: typeSize.body,
+          fontWeight: '800',
+          textAlign: 'left',
+        }}
+      >
         {`You're invited to ${preview.title}`}
       </Text>
       <Muted>{`${preview.type} · ${preview.attendee_count} going`}</Muted>
@@ -180,7 +187,7 @@ function InvitedCard({ preview }: { preview: PlanPreview }) {
 }
 
 export default function SignIn() {
-  usePaletteUpdates();
+  const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState('');
@@ -265,31 +272,31 @@ export default function SignIn() {
 
   return (
     <Screen style={{ overflow: 'hidden' }}>
-      <Blob size={320} color={brand.primaryWash} place={{ top: -110, left: -90 }} />
-      <Blob size={220} color={brand.accentWash} place={{ top: 40, right: -80 }} />
-      <Blob size={260} color={brand.successWash} place={{ bottom: -120, left: -60 }} />
+      <Blob size={320} color={palette.primaryWash} place={{ top: -110, left: -90 }} />
+      <Blob size={220} color={palette.accentWash} place={{ top: 40, right: -80 }} />
+      <Blob size={260} color={palette.successWash} place={{ bottom: -120, left: -60 }} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{
           flexGrow: 1,
           justifyContent: 'center',
-          padding: 24,
-          paddingTop: 24 + insets.top,
-          paddingBottom: 24 + insets.bottom,
-          gap: 28,
+          padding: space._5xl,
+          paddingTop: space._5xl + insets.top,
+          paddingBottom: space._5xl + insets.bottom,
+          gap: space._6xl,
         }}
       >
-        <FadeIn style={{ alignItems: 'center', gap: 12 }}>
+        <FadeIn style={{ alignItems: 'center', gap: space.xl }}>
           <SpinningLogo />
           <LargeTitle>Huddlix</LargeTitle>
-          <Muted style={{ fontSize: 16, textAlign: 'center', maxWidth: 280 }}>
+          <Muted style={{ fontSize: typeSize.field, textAlign: 'center', maxWidth: 280 }}>
             Stop saying &quot;we should hang out sometime&quot;.
           </Muted>
         </FadeIn>
         {forgot ? (
           <ForgotPassword initialEmail={email.trim()} onBack={() => setForgot(false)} />
         ) : (
-          <FadeIn delay={90} style={{ gap: 12 }}>
+          <FadeIn delay={90} style={{ gap: space.xl }}>
             {invited ? <InvitedCard preview={invited} /> : null}
             <TextField
               placeholder="Email"
@@ -324,18 +331,24 @@ export default function SignIn() {
                 onPress={() => setForgot(true)}
                 accessibilityRole="link"
                 accessibilityLabel="Forgot password?"
-                style={{ alignSelf: 'flex-end', paddingVertical: 2 }}
+                style={{ alignSelf: 'flex-end', paddingVertical: space._2xs }}
               >
-                <Text style={{ color: brand.primary, fontSize: 14, fontWeight: '700' }}>
+                <Text
+                  style={{ color: palette.primary, fontSize: typeSize.label, fontWeight: '700' }}
+                >
                   Forgot password?
                 </Text>
               </Tappable>
             ) : null}
             {error ? (
-              <MessageBox text={error} background="#FDECEA" color={brand.dangerDeep} />
+              <MessageBox text={error} background="#FDECEA" color={palette.dangerDeep} />
             ) : null}
             {notice ? (
-              <MessageBox text={notice} background={brand.successWash} color={brand.successDeep} />
+              <MessageBox
+                text={notice}
+                background={palette.successWash}
+                color={palette.successDeep}
+              />
             ) : null}
             <PushButton
               label={mode === 'signup' ? 'Create account' : 'Sign in'}
@@ -343,10 +356,10 @@ export default function SignIn() {
               onPress={() => void submit()}
               testID="submit"
             />
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-              <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
+              <View style={{ flex: 1, height: 2, backgroundColor: palette.border }} />
               <Muted>OR</Muted>
-              <View style={{ flex: 1, height: 2, backgroundColor: brand.border }} />
+              <View style={{ flex: 1, height: 2, backgroundColor: palette.border }} />
             </View>
             <NeutralButton
               label="Continue with Google"
@@ -362,9 +375,11 @@ export default function SignIn() {
                   ? 'Already have an account? Sign in'
                   : 'New here? Create an account'
               }
-              style={{ alignItems: 'center', paddingVertical: 6 }}
+              style={{ alignItems: 'center', paddingVertical: space.sm }}
             >
-              <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>
+              <Text
+                style={{ color: palette.primary, fontSize: typeSize.callout, fontWeight: '700' }}
+              >
                 {mode === 'signup'
                   ? 'Already have an account? Sign in'
                   : 'New here? Create an account'}

@@ -1,23 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { AccessibilityInfo, Text } from 'react-native';
+import { memo, useEffect, type ReactNode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
-import {
-  APPEARANCE_KEY,
-  AppearanceProvider,
-  schemeFor,
-  useAppearance,
-  type AppearanceState,
-} from './appearance';
-import {
-  brand,
-  darkContrastPalette,
-  darkPalette,
-  lightContrastPalette,
-  lightPalette,
-  setPalette,
-} from './palette';
+import { Loader } from '../components/kit';
+
+import { APPEARANCE_KEY, AppearanceProvider, schemeFor, useAppearance } from './appearance';
+import { darkContrastPalette, darkPalette, lightContrastPalette, lightPalette } from './palette';
+import { useTheme } from './theme';
 
 let mockDeviceScheme: string | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -31,7 +21,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 
 /** Renders the store and waits for its one read of the stored choice to complete. */
 async function mountStore() {
-  const hook = renderHook(() => useAppearance(), { wrapper });
+  const hook = renderHook(() => ({ ...useAppearance(), palette: useTheme().palette }), { wrapper });
   await act(async () => {
     await Promise.resolve();
   });
@@ -41,7 +31,6 @@ async function mountStore() {
 beforeEach(async () => {
   await AsyncStorage.clear();
   mockDeviceScheme = 'light';
-  setPalette(lightPalette);
 });
 
 describe('schemeFor', () => {
@@ -73,7 +62,7 @@ describe('AppearanceProvider', () => {
     const { result } = await mountStore();
     expect(result.current.choice).toBe(choice);
     expect(result.current.scheme).toBe(scheme);
-    expect(brand).toEqual(scheme === 'dark' ? darkPalette : lightPalette);
+    expect(result.current.palette).toBe(scheme === 'dark' ? darkPalette : lightPalette);
   });
 
   test('a stored choice holds when the device scheme changes; "system" follows it', async () => {
@@ -87,7 +76,7 @@ describe('AppearanceProvider', () => {
     mockDeviceScheme = 'dark';
     rerender({});
     expect(result.current.scheme).toBe('dark');
-    expect(brand.primary).toBe('#8B8BF0');
+    expect(result.current.palette.primary).toBe('#8B8BF0');
   });
 
   test('setChoice applies at once and is stored for the next start', async () => {
@@ -119,14 +108,59 @@ describe('AppearanceProvider', () => {
     expect(result.current.choice).toBe('dark');
   });
 
-  test('components drawn inside read the new palette in the same draw', async () => {
-    function Probe() {
-      const { scheme }: AppearanceState = useAppearance();
-      return <Text testID="probe">{`${scheme} ${brand.bg}`}</Text>;
+  test('a change of scheme or contrast repaints what is on screen, without building it anew', async () => {
+    let mounts = 0;
+    // Memoised like a screen the router keeps: its parent's redraws do not reach it.
+    const Shown = memo(function Shown() {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <Loader />;
+    });
+    let choose: (choice: 'light' | 'dark') => void = () => undefined;
+    function Chooser() {
+      choose = useAppearance().setChoice;
+      return null;
     }
+    jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(false);
+    render(
+      <AppearanceProvider>
+        <Chooser />
+        <Shown />
+      </AppearanceProvider>,
+    );
+    const spinner = () => screen.getByLabelText('Loading');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(spinner().props.color).toBe(lightPalette.primary);
+
+    act(() => choose('dark'));
+    expect(spinner().props.color).toBe(darkPalette.primary);
+    expect(screen.getByTestId('loader')).toHaveStyle({ backgroundColor: darkPalette.bg });
+
+    const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown[][];
+    const report = calls.filter(([event]) => event === 'highTextContrastChanged').at(-1)?.[1];
+    act(() => (report as (on: boolean) => void)(true));
+    expect(spinner().props.color).toBe(darkContrastPalette.primary);
+    expect(mounts).toBe(1);
+  });
+
+  test('two stores side by side draw each its own palette: nothing shared is rewritten', async () => {
     await AsyncStorage.setItem(APPEARANCE_KEY, 'dark');
-    render(<Probe />, { wrapper });
-    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('dark #12131A'));
+    const dark = render(<Loader />, { wrapper });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    await AsyncStorage.setItem(APPEARANCE_KEY, 'light');
+    const light = render(<Loader />, { wrapper });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(dark.getByLabelText('Loading').props.color).toBe(darkPalette.primary);
+    expect(light.getByLabelText('Loading').props.color).toBe(lightPalette.primary);
+    dark.rerender(<Loader />);
+    expect(dark.getByLabelText('Loading').props.color).toBe(darkPalette.primary);
   });
 
   test("Android's high text contrast switches to the contrast variants, live", async () => {
@@ -134,15 +168,15 @@ describe('AppearanceProvider', () => {
     mockDeviceScheme = 'dark';
     const { result } = await mountStore();
     await waitFor(() => expect(result.current.highContrast).toBe(true));
-    expect(brand).toEqual(darkContrastPalette);
+    expect(result.current.palette).toBe(darkContrastPalette);
     act(() => result.current.setChoice('light'));
-    expect(brand).toEqual(lightContrastPalette);
+    expect(result.current.palette).toBe(lightContrastPalette);
     // The listener the store gave for Android's setting, called as the platform would.
     const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown[][];
     const report = calls.filter(([event]) => event === 'highTextContrastChanged').at(-1)?.[1];
     act(() => (report as (on: boolean) => void)(false));
     expect(result.current.highContrast).toBe(false);
-    expect(brand).toEqual(lightPalette);
+    expect(result.current.palette).toBe(lightPalette);
   });
 
   test('useAppearance outside the store names both', () => {

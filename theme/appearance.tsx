@@ -11,7 +11,8 @@ import {
 import { useColorScheme } from 'react-native';
 
 import { useMoreContrast } from './moreContrast';
-import { paletteFor, setPalette, type Scheme } from './palette';
+import type { Scheme } from './palette';
+import { ThemeContext, themeFor } from './theme';
 
 export type AppearanceChoice = 'system' | 'light' | 'dark';
 
@@ -44,8 +45,6 @@ export function AppearanceProvider({ children }: { children: ReactNode }) {
   const [choice, setChoiceState] = useState<AppearanceChoice>('system');
   const scheme = schemeFor(choice, device);
   const highContrast = useMoreContrast();
-  // Written during render so everything drawn below already reads the new colours.
-  setPalette(paletteFor(scheme, highContrast));
 
   useEffect(() => {
     AsyncStorage.getItem(APPEARANCE_KEY).then(
@@ -65,21 +64,17 @@ export function AppearanceProvider({ children }: { children: ReactNode }) {
     () => ({ choice, scheme, highContrast, setChoice }),
     [choice, scheme, highContrast, setChoice],
   );
-  return <AppearanceContext.Provider value={value}>{children}</AppearanceContext.Provider>;
+  return (
+    <AppearanceContext.Provider value={value}>
+      <ThemeContext.Provider value={themeFor(scheme, highContrast)}>
+        {children}
+      </ThemeContext.Provider>
+    </AppearanceContext.Provider>
+  );
 }
 
 export function useAppearance(): AppearanceState {
   const state = useContext(AppearanceContext);
   if (!state) throw new Error('useAppearance must be used inside <AppearanceProvider>');
   return state;
-}
-
-/**
- * Redraws the calling screen whenever the palette changes. The router keeps a screen from
- * redrawing unless its own state or route changes, and by itself redraws it only for a change of
- * the device's scheme: not for a contrast change, nor for a choice made in the app.
- */
-export function usePaletteUpdates(): void {
-  // Reading the store is what subscribes; a screen drawn without it simply has nothing to follow.
-  useContext(AppearanceContext);
 }

@@ -1,6 +1,5 @@
 import { contrastRatio, mix } from './color.ts';
 import {
-  brand,
   darkContrastPalette,
   darkPalette,
   lightContrastPalette,
@@ -8,37 +7,15 @@ import {
   INDIGO,
   lightPalette,
   paletteFor,
-  setPalette,
   SUNBEAM,
   TOOLKIT_THEMES,
   type Palette,
 } from './palette.ts';
 
-afterEach(() => setPalette(lightPalette));
-
-test('brand starts with the light colours', () => {
-  expect(brand).toEqual(lightPalette);
-  expect(brand).not.toBe(lightPalette);
-});
-
-test('setPalette rewrites brand in place, seen through a reference taken before', () => {
-  const held: Palette = brand;
-  setPalette(darkPalette);
-  expect(held).toBe(brand);
-  expect(held.primary).toBe('#8B8BF0');
-  expect(held.isDark).toBe(true);
-  expect(held).toEqual(darkPalette);
-  setPalette(lightPalette);
-  expect(held).toEqual(lightPalette);
-});
-
-test('setPalette leaves the palettes themselves unchanged', () => {
-  const light = { ...lightPalette };
-  const dark = { ...darkPalette };
-  setPalette(darkPalette);
-  brand.primary = '#000000';
-  setPalette(lightPalette);
-  expect([lightPalette, darkPalette]).toEqual([light, dark]);
+test('the palettes are frozen, so nothing can rewrite one in place', () => {
+  for (const palette of [lightPalette, darkPalette, lightContrastPalette, darkContrastPalette]) {
+    expect(Object.isFrozen(palette)).toBe(true);
+  }
 });
 
 test('both palettes define the same fields', () => {

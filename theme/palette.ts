@@ -1,4 +1,5 @@
-// The two palettes and the one current palette, `brand`, that every component reads when it draws.
+// The light and dark palettes, their more-contrast variants and the avatar colours. Components
+// take the palette in force from `useTheme()`.
 
 export interface ColorFamily {
   base: string;
@@ -107,13 +108,6 @@ export const darkContrastPalette: Readonly<Palette> = Object.freeze({
   accentDeep: '#F6A00F',
   onFace: '#12131A',
 });
-
-/** The current palette. One record for the life of the app; `setPalette` rewrites it in place. */
-export const brand: Palette = { ...lightPalette };
-
-export function setPalette(palette: Readonly<Palette>): void {
-  Object.assign(brand, palette);
-}
 
 export function paletteFor(scheme: Scheme, moreContrast = false): Readonly<Palette> {
   if (moreContrast) return scheme === 'dark' ? darkContrastPalette : lightContrastPalette;

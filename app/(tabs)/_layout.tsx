@@ -6,8 +6,8 @@ import { TAB_BAR_HEIGHT } from '../../components/kit';
 import { usePageTitleCount } from '../../lib/pageTitle';
 import { useDeviceNotifications } from '../../lib/state/deviceNotifications';
 import { useMyPlanNeeds } from '../../lib/state/planNeeds';
-import { useAppearance } from '../../theme/appearance';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { space, typeSize } from '../../theme/scale';
 
 const TABS: readonly { name: string; title: string; on: IconName; off: IconName }[] = [
   { name: 'index', title: 'Home', on: 'calendar', off: 'calendar-outline' },
@@ -16,28 +16,31 @@ const TABS: readonly { name: string; title: string; on: IconName; off: IconName 
 ];
 
 export default function TabsLayout() {
-  const { scheme, highContrast } = useAppearance();
+  const { palette } = useTheme();
   const insets = useSafeAreaInsets();
   const { needing } = useMyPlanNeeds();
   usePageTitleCount(needing);
   useDeviceNotifications();
   return (
-    // Keyed by palette: the tab bar takes its colours from the palette when it is built.
     <Tabs
-      key={highContrast ? `${scheme}-contrast` : scheme}
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: brand.primary,
-        tabBarInactiveTintColor: brand.inkSoft,
+        tabBarActiveTintColor: palette.primary,
+        tabBarInactiveTintColor: palette.inkSoft,
         tabBarStyle: {
           height: TAB_BAR_HEIGHT + insets.bottom,
-          paddingBottom: insets.bottom + 12,
-          paddingTop: 10,
-          backgroundColor: brand.surface,
+          paddingBottom: insets.bottom + space.xl,
+          paddingTop: space.lg,
+          backgroundColor: palette.surface,
           borderTopWidth: 1,
-          borderTopColor: brand.border,
+          borderTopColor: palette.border,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700', lineHeight: 14, marginTop: 4 },
+        tabBarLabelStyle: {
+          fontSize: typeSize.tiny,
+          fontWeight: '700',
+          lineHeight: 14,
+          marginTop: space.xs,
+        },
       }}
     >
       {TABS.map((tab) => (
@@ -51,7 +54,11 @@ export default function TabsLayout() {
                 ? `${tab.title}, ${needing} need${needing === 1 ? 's' : ''} you`
                 : tab.title,
             tabBarBadge: tab.name === 'plans' && needing > 0 ? needing : undefined,
-            tabBarBadgeStyle: { backgroundColor: brand.accent, fontSize: 11, fontWeight: '800' },
+            tabBarBadgeStyle: {
+              backgroundColor: palette.accent,
+              fontSize: typeSize.tiny,
+              fontWeight: '800',
+            },
             tabBarIcon: ({ focused, color, size }) => (
               <Icon name={focused ? tab.on : tab.off} color={color} size={size} />
             ),

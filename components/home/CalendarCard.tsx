@@ -3,8 +3,8 @@ import { Text, View } from 'react-native';
 import { Icon } from '../kit/Icon';
 import { Card, Heading, Tappable } from '../kit';
 import type { CalendarDay } from '../../lib/calendar';
-import { brand } from '../../theme/palette';
-import { radius } from '../../theme/scale';
+import { useTheme } from '../../theme/theme';
+import { radius, space, typeSize } from '../../theme/scale';
 import type { CalendarMode } from './calendarNav';
 import { DayCell, SEVENTH } from './DayCell';
 
@@ -28,16 +28,17 @@ export function CalendarCard({
   onMode,
   onOpenPlan,
 }: CalendarCardProps) {
+  const { palette } = useTheme();
   const heading = cursor.toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
   return (
-    <Card style={{ padding: 14, gap: 12 }}>
+    <Card style={{ padding: space._2xl, gap: space.xl }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
         <Tappable accessibilityLabel="Previous" onPress={() => onStep(-1)}>
-          <Icon name="chevron-back" size={22} color={brand.primary} />
+          <Icon name="chevron-back" size={22} color={palette.primary} />
         </Tappable>
         <Heading testID="calendar-heading">{heading}</Heading>
         <Tappable accessibilityLabel="Next" onPress={() => onStep(1)}>
-          <Icon name="chevron-forward" size={22} color={brand.primary} />
+          <Icon name="chevron-forward" size={22} color={palette.primary} />
         </Tappable>
       </View>
 
@@ -45,9 +46,9 @@ export function CalendarCard({
         <View
           style={{
             flexDirection: 'row',
-            backgroundColor: brand.sunken,
+            backgroundColor: palette.sunken,
             borderRadius: radius.pill,
-            padding: 3,
+            padding: space.xs,
           }}
         >
           {MODES.map((m) => {
@@ -59,18 +60,18 @@ export function CalendarCard({
                 accessibilityState={{ selected }}
                 onPress={() => onMode(m)}
                 style={{
-                  paddingHorizontal: 16,
-                  paddingVertical: 6,
+                  paddingHorizontal: space._3xl,
+                  paddingVertical: space.sm,
                   borderRadius: radius.pill,
-                  backgroundColor: selected ? brand.surface : undefined,
+                  backgroundColor: selected ? palette.surface : undefined,
                 }}
               >
                 <Text
                   style={{
-                    fontSize: 13,
+                    fontSize: typeSize.footnote,
                     fontWeight: '800',
                     textTransform: 'capitalize',
-                    color: selected ? brand.ink : brand.inkSoft,
+                    color: selected ? palette.ink : palette.inkSoft,
                   }}
                 >
                   {m}
@@ -88,9 +89,9 @@ export function CalendarCard({
             style={{
               width: SEVENTH,
               textAlign: 'center',
-              fontSize: 11,
+              fontSize: typeSize.tiny,
               fontWeight: '800',
-              color: brand.inkSoft,
+              color: palette.inkSoft,
             }}
           >
             {letter}

@@ -3,8 +3,9 @@ import { Text, View } from 'react-native';
 
 import { Tappable } from '../kit';
 import type { CalendarDay } from '../../lib/calendar';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { tint } from '../../theme/color';
+import { space, typeSize } from '../../theme/scale';
 
 export const SEVENTH = `${100 / 7}%` as const;
 
@@ -15,6 +16,7 @@ export type DayCellProps = {
 
 /** One day of the home calendar; a day with plans opens its first plan. */
 export function DayCell({ day, onOpenPlan }: DayCellProps) {
+  const { palette } = useTheme();
   const hasPlans = day.plans.length > 0;
   // Read out as a date in the device's words, with the day's plans, rather than as digits.
   const label = useMemo(() => {
@@ -28,10 +30,10 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
     return hasPlans ? `${spoken}: ${day.plans.map((p) => p.title).join(', ')}` : spoken;
   }, [day.date, day.plans, hasPlans]);
   const numberColor = hasPlans
-    ? tint(brand.onFace)
+    ? tint(palette.onFace)
     : day.inCurrentPeriod
-      ? brand.ink
-      : brand.border;
+      ? palette.ink
+      : palette.border;
   return (
     <View style={{ width: SEVENTH }}>
       <Tappable
@@ -39,7 +41,7 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
         accessibilityLabel={label}
         disabled={!hasPlans}
         onPress={() => onOpenPlan(day.plans[0].id)}
-        style={{ width: '100%', alignItems: 'center', paddingVertical: 3 }}
+        style={{ width: '100%', alignItems: 'center', paddingVertical: space.xs }}
       >
         <View
           testID={`day-circle-${day.date}`}
@@ -49,14 +51,14 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
             borderRadius: 17,
             alignItems: 'center',
             justifyContent: 'center',
-            backgroundColor: hasPlans ? brand.success : undefined,
+            backgroundColor: hasPlans ? palette.success : undefined,
             borderWidth: day.isToday && !hasPlans ? 2 : 0,
-            borderColor: brand.primary,
+            borderColor: palette.primary,
           }}
         >
           <Text
             style={{
-              fontSize: 13,
+              fontSize: typeSize.footnote,
               fontWeight: day.isToday || hasPlans ? '800' : '600',
               color: numberColor,
             }}

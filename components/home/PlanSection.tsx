@@ -8,7 +8,8 @@ import { planZone } from '../../lib/planZone';
 import type { Plan } from '../../lib/types';
 import { useViewerZone } from '../../lib/useViewerZone';
 import { readSlot } from '../../lib/viewerTime';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { space, typeSize } from '../../theme/scale';
 
 /** The type, then the start as the viewer reads it and the place when the plan has them. */
 export function planLine(plan: Plan, withPlace: boolean, viewerZone: string): string {
@@ -56,17 +57,20 @@ export function sectionChunks(sections: Section[], size = CHUNK_ROWS): SectionCh
 type RowProps = { plan: Plan; onOpenPlan: (planId: string) => void };
 
 const PlanRow = memo(function PlanRow({ plan, onOpenPlan }: RowProps) {
+  const { palette } = useTheme();
   const viewerZone = useViewerZone();
   return (
     <Tappable accessibilityRole="button" onPress={() => onOpenPlan(plan.id)}>
-      <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-        <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ fontSize: 17, fontWeight: '800', color: brand.ink }}>{plan.title}</Text>
+      <Card style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
+        <View style={{ flex: 1, gap: space._2xs }}>
+          <Text style={{ fontSize: typeSize.body, fontWeight: '800', color: palette.ink }}>
+            {plan.title}
+          </Text>
           <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true, viewerZone)}</Muted>
           <PlanNeedsLine planId={plan.id} />
         </View>
         {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
-        <Icon name="chevron-forward" size={18} color={brand.inkSoft} />
+        <Icon name="chevron-forward" size={18} color={palette.inkSoft} />
       </Card>
     </Tappable>
   );
@@ -86,9 +90,9 @@ export const PlanSectionChunk = memo(function PlanSectionChunk({
     <FadeIn
       delay={chunk.delay}
       testID={chunk.first ? `section-${chunk.title}` : undefined}
-      style={{ marginTop: chunk.first ? 20 : 10 }}
+      style={{ marginTop: chunk.first ? space._4xl : space.lg }}
     >
-      <View style={{ gap: 10 }}>
+      <View style={{ gap: space.lg }}>
         {chunk.first ? <SectionLabel>{chunk.title}</SectionLabel> : null}
         {chunk.plans.map((plan) => (
           <PlanRow key={plan.id} plan={plan} onOpenPlan={onOpenPlan} />

@@ -1,7 +1,7 @@
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { initials, tint, underWhite } from '../../theme/color';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 
 export type AvatarProps = {
   name?: string | null;
@@ -13,9 +13,10 @@ export type AvatarProps = {
 
 /** A round letter avatar; without a colour it is drawn in the soft ink. */
 export function Avatar({ name, color, size = 40, style, testID }: AvatarProps) {
+  const { palette } = useTheme();
   // With more contrast asked for, a light fill darkens until its white letter reads.
-  const ground = brand.highContrast ? underWhite(color || brand.inkSoft) : color;
-  const fill = ground ? tint(ground) : brand.inkSoft;
+  const ground = palette.highContrast ? underWhite(color || palette.inkSoft) : color;
+  const fill = ground ? tint(ground) : palette.inkSoft;
   const label = name?.trim();
   return (
     <View
@@ -30,7 +31,7 @@ export function Avatar({ name, color, size = 40, style, testID }: AvatarProps) {
           borderRadius: size / 2,
           backgroundColor: fill,
           borderWidth: 2,
-          borderColor: brand.surface,
+          borderColor: palette.surface,
           alignItems: 'center',
           justifyContent: 'center',
         },

@@ -1,7 +1,8 @@
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { brand } from '../../theme/palette';
-import { radius, type } from '../../theme/scale';
+import type { Palette } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { radius, space, type } from '../../theme/scale';
 import type { Tone } from './tone';
 
 export type BadgeProps = {
@@ -11,22 +12,29 @@ export type BadgeProps = {
   testID?: string;
 };
 
-function badgeColours(tone: Tone): { background: string; label: string } {
+function badgeColours(
+  palette: Readonly<Palette>,
+  tone: Tone,
+): { background: string; label: string } {
   if (tone === 'success') {
     return {
-      background: brand.successWash,
-      label: brand.isDark ? brand.success : brand.successDeep,
+      background: palette.successWash,
+      label: palette.isDark ? palette.success : palette.successDeep,
     };
   }
   if (tone === 'accent') {
-    return { background: brand.accentWash, label: brand.isDark ? brand.accent : brand.accentDeep };
+    return {
+      background: palette.accentWash,
+      label: palette.isDark ? palette.accent : palette.accentDeep,
+    };
   }
-  return { background: brand.primaryWash, label: brand.primary };
+  return { background: palette.primaryWash, label: palette.primary };
 }
 
 /** A small pill of status text. Tones other than success and accent look like primary. */
 export function Badge({ label, tone = 'primary', style, testID }: BadgeProps) {
-  const colours = badgeColours(tone);
+  const { palette } = useTheme();
+  const colours = badgeColours(palette, tone);
   return (
     <View
       testID={testID}
@@ -34,8 +42,8 @@ export function Badge({ label, tone = 'primary', style, testID }: BadgeProps) {
         {
           alignSelf: 'flex-start',
           borderRadius: radius.pill,
-          paddingHorizontal: 10,
-          paddingVertical: 4,
+          paddingHorizontal: space.lg,
+          paddingVertical: space.xs,
           backgroundColor: colours.background,
         },
         style,

@@ -1,8 +1,8 @@
 import { Text, View } from 'react-native';
 
 import { tint } from '../../theme/color';
-import { brand } from '../../theme/palette';
-import { radius } from '../../theme/scale';
+import { useTheme } from '../../theme/theme';
+import { radius, space, typeSize } from '../../theme/scale';
 import { Tappable } from './Tappable';
 import { toneStyle, type Tone } from './tone';
 
@@ -33,7 +33,8 @@ export function Chip({
   accessibilityLabel,
   testID,
 }: ChipProps) {
-  const colours = toneStyle(tone);
+  const { palette } = useTheme();
+  const colours = toneStyle(palette, tone);
   const shown = capitalizeWords(label);
   return (
     <Tappable
@@ -47,17 +48,17 @@ export function Chip({
         style={{
           borderRadius: radius.pill,
           borderWidth: 2,
-          paddingHorizontal: 16,
-          paddingVertical: 10,
-          borderColor: active ? colours.face : brand.border,
-          backgroundColor: active ? colours.face : brand.surface,
+          paddingHorizontal: space._3xl,
+          paddingVertical: space.lg,
+          borderColor: active ? colours.face : palette.border,
+          backgroundColor: active ? colours.face : palette.surface,
         }}
       >
         <Text
           style={{
-            fontSize: 14,
+            fontSize: typeSize.label,
             fontWeight: '800',
-            color: active ? tint(colours.label) : brand.inkSoft,
+            color: active ? tint(colours.label) : palette.inkSoft,
           }}
         >
           {shown}

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { dropShadow } from '../../theme/color';
-import { radius } from '../../theme/scale';
+import { radius, space } from '../../theme/scale';
 
 export type BoxProps = Omit<ViewProps, 'style'> & {
   children?: ReactNode;
@@ -12,23 +12,25 @@ export type BoxProps = Omit<ViewProps, 'style'> & {
 
 /** A view that fills its parent on the screen background. */
 export function Screen({ style, ...rest }: BoxProps) {
-  return <View {...rest} style={[{ flex: 1, backgroundColor: brand.bg }, style]} />;
+  const { palette } = useTheme();
+  return <View {...rest} style={[{ flex: 1, backgroundColor: palette.bg }, style]} />;
 }
 
 /** A raised surface. */
 export function Card({ style, ...rest }: BoxProps) {
+  const { palette } = useTheme();
   return (
     <View
       {...rest}
       style={[
         {
-          backgroundColor: brand.surface,
+          backgroundColor: palette.surface,
           borderRadius: radius.lg,
-          padding: 16,
-          gap: 10,
+          padding: space._3xl,
+          gap: space.lg,
           borderWidth: 1,
-          borderColor: brand.border,
-          boxShadow: dropShadow(brand.ink, 0.06, { x: 0, y: 4, blur: 14 }),
+          borderColor: palette.border,
+          boxShadow: dropShadow(palette.ink, 0.06, { x: 0, y: 4, blur: 14 }),
         },
         style,
       ]}

@@ -1,9 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
 import { Animated, View } from 'react-native';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 import { Muted, PlainText, Title } from './Typography';
+import { space, typeSize } from '../../theme/scale';
 
 export type EmptyStateProps = {
   emoji: string;
@@ -17,6 +18,7 @@ export type EmptyStateProps = {
 export const EMPTY_STATE_GAP = 10;
 
 export function EmptyState({ emoji, title, body, action, testID }: EmptyStateProps) {
+  const { palette } = useTheme();
   const pop = useAnimatedValue(0);
 
   useEffect(() => {
@@ -28,8 +30,8 @@ export function EmptyState({ emoji, title, body, action, testID }: EmptyStatePro
       testID={testID}
       style={{
         alignItems: 'center',
-        paddingVertical: 44,
-        paddingHorizontal: 24,
+        paddingVertical: space._8xl,
+        paddingHorizontal: space._5xl,
         gap: EMPTY_STATE_GAP,
       }}
     >
@@ -38,7 +40,7 @@ export function EmptyState({ emoji, title, body, action, testID }: EmptyStatePro
           width: 84,
           height: 84,
           borderRadius: 42,
-          backgroundColor: brand.primaryWash,
+          backgroundColor: palette.primaryWash,
           alignItems: 'center',
           justifyContent: 'center',
           transform: [
@@ -47,10 +49,12 @@ export function EmptyState({ emoji, title, body, action, testID }: EmptyStatePro
           ],
         }}
       >
-        <PlainText style={{ fontSize: 40 }}>{emoji}</PlainText>
+        <PlainText style={{ fontSize: typeSize.emoji }}>{emoji}</PlainText>
       </Animated.View>
       <Title style={{ textAlign: 'center' }}>{title}</Title>
-      {body ? <Muted style={{ fontSize: 15, textAlign: 'center' }}>{body}</Muted> : null}
+      {body ? (
+        <Muted style={{ fontSize: typeSize.callout, textAlign: 'center' }}>{body}</Muted>
+      ) : null}
       {action}
     </View>
   );

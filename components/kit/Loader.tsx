@@ -1,13 +1,14 @@
 import { ActivityIndicator } from 'react-native';
 
 import { tint } from '../../theme/color';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Screen } from './Containers';
 
 export function Loader({ testID = 'loader' }: { testID?: string }) {
+  const { palette } = useTheme();
   return (
     <Screen testID={testID} style={{ alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator size="large" color={tint(brand.primary)} accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" color={tint(palette.primary)} accessibilityLabel="Loading" />
     </Screen>
   );
 }

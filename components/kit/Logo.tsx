@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { tint } from '../../theme/color';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 
 /** Stroke width of the logo at a given size: 4.5 % of it, never thinner than 3. */
 export function logoStroke(size: number): number {
@@ -10,6 +10,7 @@ export function logoStroke(size: number): number {
 
 /** A calendar page with a check mark, drawn from plain shapes. */
 export function Logo({ size = 72, testID }: { size?: number; testID?: string }) {
+  const { palette } = useTheme();
   const w = logoStroke(size);
   const post = {
     position: 'absolute' as const,
@@ -17,7 +18,7 @@ export function Logo({ size = 72, testID }: { size?: number; testID?: string }) 
     width: w,
     height: 0.18 * size,
     borderRadius: w,
-    backgroundColor: brand.primary,
+    backgroundColor: palette.primary,
   };
   return (
     <View
@@ -38,18 +39,18 @@ export function Logo({ size = 72, testID }: { size?: number; testID?: string }) 
           height: 0.89 * size,
           borderRadius: 0.22 * size,
           borderWidth: w,
-          borderColor: brand.primary,
-          backgroundColor: brand.surface,
+          borderColor: palette.primary,
+          backgroundColor: palette.surface,
           overflow: 'hidden',
         }}
       >
         <View
-          style={{ height: 0.17 * size, borderBottomWidth: w, borderBottomColor: brand.primary }}
+          style={{ height: 0.17 * size, borderBottomWidth: w, borderBottomColor: palette.primary }}
         />
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <Text
             style={{
-              color: tint(brand.primary),
+              color: tint(palette.primary),
               fontSize: 0.42 * size,
               fontWeight: '800',
               transform: [{ translateY: -0.04 * size }],

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { PHONE_COLUMN_WIDTH } from './layout';
 
 /**
@@ -9,10 +9,11 @@ import { PHONE_COLUMN_WIDTH } from './layout';
  * a centred column instead of stretching their fields and lists across the whole window.
  */
 export function PhoneColumn({ children }: { children: ReactNode }) {
+  const { palette } = useTheme();
   const { width } = useWindowDimensions();
   if (width <= PHONE_COLUMN_WIDTH) return <>{children}</>;
   return (
-    <View style={{ flex: 1, backgroundColor: brand.sunken }}>
+    <View style={{ flex: 1, backgroundColor: palette.sunken }}>
       <View
         testID="phone-column"
         style={{
@@ -20,10 +21,10 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
           width: PHONE_COLUMN_WIDTH,
           alignSelf: 'center',
           overflow: 'hidden',
-          backgroundColor: brand.bg,
+          backgroundColor: palette.bg,
           borderLeftWidth: 1,
           borderRightWidth: 1,
-          borderColor: brand.border,
+          borderColor: palette.border,
         }}
       >
         {children}

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Animated, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { radius } from '../../theme/scale';
 import { useAnimatedValue } from './motion';
 import { toneStyle, type Tone } from './tone';
@@ -28,6 +28,7 @@ export function ProgressBar({
   testID,
   accessibilityLabel,
 }: ProgressBarProps) {
+  const { palette } = useTheme();
   const target = clampFraction(value);
   const width = useAnimatedValue(target);
   const now = Math.round(target * 100);
@@ -55,7 +56,7 @@ export function ProgressBar({
       style={[
         {
           height: 14,
-          backgroundColor: brand.sunken,
+          backgroundColor: palette.sunken,
           borderRadius: radius.pill,
           overflow: 'hidden',
         },
@@ -67,7 +68,7 @@ export function ProgressBar({
         style={{
           height: '100%',
           borderRadius: radius.pill,
-          backgroundColor: toneStyle(tone).face,
+          backgroundColor: toneStyle(palette, tone).face,
           width: width.interpolate({
             inputRange: [0, 1],
             outputRange: ['0%', '100%'],

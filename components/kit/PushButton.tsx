@@ -2,8 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, Text, View } from 'react-native';
 
 import { tint } from '../../theme/color';
-import { brand } from '../../theme/palette';
-import { PRESS_DEPTH, radius } from '../../theme/scale';
+import { useTheme } from '../../theme/theme';
+import { PRESS_DEPTH, radius, space, typeSize } from '../../theme/scale';
 import { NATIVE_DRIVER, useAnimatedValue } from './motion';
 import { toneStyle, type Tone } from './tone';
 
@@ -36,10 +36,11 @@ export function PushButton({
   accessibilityLabel,
   testID,
 }: PushButtonProps) {
+  const { palette } = useTheme();
   const [pressed, setPressed] = useState(false);
   const sink = useAnimatedValue(0);
   const inactive = disabled || busy;
-  const colours = toneStyle(tone);
+  const colours = toneStyle(palette, tone);
   const labelColour = tint(colours.label);
 
   const slide = (toValue: number) =>
@@ -84,10 +85,10 @@ export function PushButton({
             flexDirection: 'row',
             alignItems: 'center',
             justifyContent: 'center',
-            gap: 8,
-            paddingVertical: size === 'lg' ? 16 : 10,
-            paddingHorizontal: size === 'lg' ? 24 : 16,
-            ...(tone === 'neutral' ? { borderWidth: 1, borderColor: brand.border } : null),
+            gap: space.md,
+            paddingVertical: size === 'lg' ? space._3xl : space.lg,
+            paddingHorizontal: size === 'lg' ? space._5xl : space._3xl,
+            ...(tone === 'neutral' ? { borderWidth: 1, borderColor: palette.border } : null),
             transform: [{ translateY: sink }],
           }}
         >
@@ -99,7 +100,7 @@ export function PushButton({
               <Text
                 style={{
                   color: labelColour,
-                  fontSize: size === 'lg' ? 17 : 15,
+                  fontSize: size === 'lg' ? typeSize.body : typeSize.callout,
                   fontWeight: '800',
                   letterSpacing: 0.2,
                 }}

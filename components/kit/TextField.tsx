@@ -1,8 +1,9 @@
 import { forwardRef, useState } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
-import { brand, TOOLKIT_THEMES } from '../../theme/palette';
-import { radius } from '../../theme/scale';
+import { TOOLKIT_THEMES } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { radius, space, typeSize } from '../../theme/scale';
 
 /**
  * A single-line text field in the scheme's text and placeholder colours, 52 high on `surface`,
@@ -12,8 +13,9 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
   { style, onFocus, onBlur, ...rest },
   ref,
 ) {
+  const { palette } = useTheme();
   const [focused, setFocused] = useState(false);
-  const keys = TOOLKIT_THEMES[brand.isDark ? 'dark' : 'light'];
+  const keys = TOOLKIT_THEMES[palette.isDark ? 'dark' : 'light'];
   return (
     <TextInput
       ref={ref}
@@ -34,10 +36,10 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
           borderRadius: radius.md,
           borderWidth: 2,
           borderColor: keys.borderColor,
-          backgroundColor: brand.surface,
+          backgroundColor: palette.surface,
           color: keys.color,
-          paddingHorizontal: 16,
-          fontSize: 16,
+          paddingHorizontal: space._3xl,
+          fontSize: typeSize.field,
           fontWeight: '600',
           // The focus shows in the primary border; the browser's own ring (an "auto" outline, drawn
           // whatever its width) would cover it.
@@ -45,7 +47,7 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
           outlineWidth: 0,
         },
         style,
-        focused ? { borderColor: brand.primary } : null,
+        focused ? { borderColor: palette.primary } : null,
       ]}
     />
   );

@@ -1,38 +1,47 @@
 import type { ReactNode } from 'react';
-import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { Text as NativeText, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
-import { brand, TOOLKIT_THEMES } from '../../theme/palette';
+import { TOOLKIT_THEMES, type Palette } from '../../theme/palette';
 import { type, type TypeStyleName } from '../../theme/scale';
+import { useTheme } from '../../theme/theme';
 
 export type KitTextProps = Omit<TextProps, 'style'> & {
   children?: ReactNode;
   style?: StyleProp<TextStyle>;
 };
 
-/** The default text colour of the current scheme, for text the app does not colour itself. */
-export function defaultTextColor(): string {
-  return TOOLKIT_THEMES[brand.isDark ? 'dark' : 'light'].color;
+/** The default text colour of the palette's scheme, for text the app does not colour itself. */
+export function defaultTextColor(palette: Readonly<Palette>): string {
+  return TOOLKIT_THEMES[palette.isDark ? 'dark' : 'light'].color;
 }
 
 /** Text in the scheme's default colour (emoji glyphs, plain counts). */
 export function PlainText({ style, ...rest }: KitTextProps) {
-  return <Text {...rest} style={[{ color: defaultTextColor() }, style]} />;
+  const { palette } = useTheme();
+  return <NativeText {...rest} style={[{ color: defaultTextColor(palette) }, style]} />;
+}
+
+/** Text in `ink` on which the caller sets the size and weight. */
+export function Text({ style, ...rest }: KitTextProps) {
+  const { palette } = useTheme();
+  return <NativeText {...rest} style={[{ color: palette.ink }, style]} />;
 }
 
 function styled(
   name: string,
-  colour: () => string,
+  colour: (palette: Readonly<Palette>) => string,
   scale: TypeStyleName,
   extra?: TextStyle,
   heading = false,
 ): (props: KitTextProps) => ReactNode {
   function KitText({ style, ...rest }: KitTextProps) {
+    const { palette } = useTheme();
     return (
-      <Text
+      <NativeText
         // Titles are headings, so a screen reader can move from one to the next.
         accessibilityRole={heading ? 'header' : undefined}
         {...rest}
-        style={[{ color: colour() }, type[scale], extra, style]}
+        style={[{ color: colour(palette) }, type[scale], extra, style]}
       />
     );
   }
@@ -40,12 +49,12 @@ function styled(
   return KitText;
 }
 
-export const LargeTitle = styled('LargeTitle', () => brand.ink, 'largeTitle', undefined, true);
-export const Title = styled('Title', () => brand.ink, 'title', undefined, true);
-export const Heading = styled('Heading', () => brand.ink, 'headline', undefined, true);
-export const Body = styled('Body', () => brand.ink, 'body');
-export const Callout = styled('Callout', () => brand.ink, 'callout');
-export const Muted = styled('Muted', () => brand.inkSoft, 'footnote');
-export const SectionLabel = styled('SectionLabel', () => brand.inkSoft, 'caption', {
+export const LargeTitle = styled('LargeTitle', (p) => p.ink, 'largeTitle', undefined, true);
+export const Title = styled('Title', (p) => p.ink, 'title', undefined, true);
+export const Heading = styled('Heading', (p) => p.ink, 'headline', undefined, true);
+export const Body = styled('Body', (p) => p.ink, 'body');
+export const Callout = styled('Callout', (p) => p.ink, 'callout');
+export const Muted = styled('Muted', (p) => p.inkSoft, 'footnote');
+export const SectionLabel = styled('SectionLabel', (p) => p.inkSoft, 'caption', {
   textTransform: 'uppercase',
 });

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Dimensions, StyleSheet, Text } from 'react-native';
 
 import { stepTimersByHand } from '../../testing/timers';
-import { darkPalette, lightPalette, setPalette } from '../../theme/palette';
+import type { ReactElement } from 'react';
+
+import { darkPalette, lightPalette, type Palette } from '../../theme/palette';
+import { ThemeContext, themeFor } from '../../theme/theme';
 import {
   Avatar,
   Badge,
@@ -45,14 +48,18 @@ function finishAnimations() {
   });
 }
 
+/** Renders under the theme whose palette is `palette`. */
+function renderIn(palette: Readonly<Palette>, ui: ReactElement) {
+  const theme = themeFor(palette.isDark ? 'dark' : 'light', palette.highContrast);
+  return render(<ThemeContext.Provider value={theme}>{ui}</ThemeContext.Provider>);
+}
+
 beforeEach(() => {
   stepTimersByHand();
-  setPalette(lightPalette);
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  setPalette(lightPalette);
 });
 
 describe('PushButton', () => {
@@ -111,8 +118,7 @@ describe('PushButton', () => {
   test('the accent label is dark brown in both schemes', () => {
     render(<PushButton label="Vote" tone="accent" />);
     expect(screen.getByText('Vote')).toHaveStyle({ color: '#3A2A00' });
-    setPalette(darkPalette);
-    render(<PushButton label="Vote dark" tone="accent" />);
+    renderIn(darkPalette, <PushButton label="Vote dark" tone="accent" />);
     expect(screen.getByText('Vote dark')).toHaveStyle({ color: '#3A2A00' });
   });
 });
@@ -146,8 +152,7 @@ describe('Badge', () => {
     ['danger', false, lightPalette.primaryWash, lightPalette.primary],
     ['danger', true, darkPalette.primaryWash, darkPalette.primary],
   ])('%s (dark %p): background %s, label %s', (tone, dark, background, label) => {
-    setPalette(dark ? darkPalette : lightPalette);
-    render(<Badge label="Tag" tone={tone} testID="badge" />);
+    renderIn(dark ? darkPalette : lightPalette, <Badge label="Tag" tone={tone} testID="badge" />);
     expect(flat('badge').backgroundColor).toBe(background);
     expect(screen.getByText('Tag')).toHaveStyle({ color: label });
   });
@@ -169,8 +174,7 @@ describe('Avatar', () => {
     render(<Avatar name="ana" color="#FF6B6B" />);
     expect(screen.getByText('A')).toHaveStyle({ color: '#FFFFFF' });
     for (const palette of [lightPalette, darkPalette]) {
-      setPalette(palette);
-      const { unmount } = render(<Loader />);
+      const { unmount } = renderIn(palette, <Loader />);
       expect(screen.getByLabelText('Loading').props.color).toBe(palette.primary);
       unmount();
     }
@@ -260,11 +264,9 @@ describe('Card', () => {
     ['light', lightPalette],
     ['dark', darkPalette],
   ])('casts a soft ink shadow that Android draws too (%s)', (_scheme, palette) => {
-    setPalette(palette);
-    render(<Card testID="card" />);
+    renderIn(palette, <Card testID="card" />);
     const ink = palette.ink.match(/[0-9a-f]{2}/gi)?.map((h) => parseInt(h, 16));
     expect(flat('card').boxShadow).toBe(`0px 4px 14px rgba(${ink?.join(', ')}, 0.06)`);
-    setPalette(lightPalette);
   });
 });
 

@@ -1,4 +1,4 @@
-import { brand } from '../../theme/palette';
+import type { Palette } from '../../theme/palette';
 
 export type Tone = 'primary' | 'success' | 'accent' | 'danger' | 'neutral';
 
@@ -11,20 +11,20 @@ export interface ToneStyle {
   label: string;
 }
 
-/** The colours of a tone, read from the current palette at the moment of drawing. */
-export function toneStyle(tone: Tone): ToneStyle {
+/** The colours of a tone in the palette in force. */
+export function toneStyle(palette: Readonly<Palette>, tone: Tone): ToneStyle {
   switch (tone) {
     case 'success':
-      return { face: brand.success, edge: brand.successDeep, label: brand.onFace };
+      return { face: palette.success, edge: palette.successDeep, label: palette.onFace };
     case 'accent':
       // Dark brown reads on amber in both schemes.
-      return { face: brand.accent, edge: brand.accentDeep, label: '#3A2A00' };
+      return { face: palette.accent, edge: palette.accentDeep, label: '#3A2A00' };
     case 'danger':
-      return { face: brand.danger, edge: brand.dangerDeep, label: brand.onFace };
+      return { face: palette.danger, edge: palette.dangerDeep, label: palette.onFace };
     case 'neutral':
-      return { face: brand.surface, edge: brand.border, label: brand.ink };
+      return { face: palette.surface, edge: palette.border, label: palette.ink };
     case 'primary':
     default:
-      return { face: brand.primary, edge: brand.primaryDeep, label: brand.onFace };
+      return { face: palette.primary, edge: palette.primaryDeep, label: palette.onFace };
   }
 }

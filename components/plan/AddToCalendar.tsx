@@ -3,13 +3,14 @@ import { useState } from 'react';
 import { addToCalendar } from '../../lib/addToCalendar';
 import { calendarEvent, type CalendarPlan } from '../../lib/calendarEvent';
 import { planUrl } from '../../lib/invite';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Muted, NeutralButton } from '../kit';
 
 export const CALENDAR_FAILED = "Couldn't open your calendar. Try again.";
 
 /** The decided card's way into the user's own calendar. */
 export function AddToCalendar({ plan }: { plan: CalendarPlan }) {
+  const { palette } = useTheme();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const event = calendarEvent(plan, planUrl(plan.id));
@@ -36,7 +37,7 @@ export function AddToCalendar({ plan }: { plan: CalendarPlan }) {
         onPress={() => void add()}
         testID="add-to-calendar"
       />
-      {failed ? <Muted style={{ color: brand.dangerDeep }}>{CALENDAR_FAILED}</Muted> : null}
+      {failed ? <Muted style={{ color: palette.dangerDeep }}>{CALENDAR_FAILED}</Muted> : null}
     </>
   );
 }

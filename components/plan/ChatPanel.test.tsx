@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 
 import { AuthProvider } from '../../lib/auth';
 import { MESSAGE_MAX } from '../../lib/limits';
-import { brand } from '../../theme/palette';
+import { lightPalette } from '../../theme/palette';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
 import { ChatPanel } from './ChatPanel';
@@ -86,13 +86,15 @@ describe('ChatPanel', () => {
       .map((m) => within(m).getAllByText(/.+/).at(-1)?.props.children);
     expect(order).toEqual(['Who is in?', 'The time poll is open', 'Me!']);
 
-    expect(screen.getByText('The time poll is open')).toHaveStyle({ color: brand.primary });
-    expect(bubbleOf('The time poll is open')).toHaveStyle({ backgroundColor: brand.primaryWash });
+    expect(screen.getByText('The time poll is open')).toHaveStyle({ color: lightPalette.primary });
+    expect(bubbleOf('The time poll is open')).toHaveStyle({
+      backgroundColor: lightPalette.primaryWash,
+    });
     expect(screen.getByText('Me!')).toHaveStyle({ color: '#FFFFFF' });
-    expect(bubbleOf('Me!')).toHaveStyle({ backgroundColor: brand.primary });
+    expect(bubbleOf('Me!')).toHaveStyle({ backgroundColor: lightPalette.primary });
     expect(screen.getByText('Member 1')).toBeTruthy();
     expect(screen.getByText('M')).toBeTruthy();
-    expect(screen.getByText('Who is in?')).toHaveStyle({ color: brand.ink });
+    expect(screen.getByText('Who is in?')).toHaveStyle({ color: lightPalette.ink });
     unmount();
   });
 
@@ -195,7 +197,7 @@ describe('ChatPanel', () => {
       if (shown) expect(screen.getByTestId('chat-count')).toHaveTextContent(shown);
       else expect(screen.queryByTestId('chat-count')).not.toBeOnTheScreen();
     }
-    expect(screen.getByTestId('chat-count')).toHaveStyle({ color: brand.danger });
+    expect(screen.getByTestId('chat-count')).toHaveStyle({ color: lightPalette.danger });
 
     fireEvent(input, 'submitEditing');
     await waitFor(() => expect(screen.getByText('x'.repeat(MESSAGE_MAX))).toBeTruthy(), WAIT);

@@ -26,8 +26,9 @@ import { useSessionClient } from '../../lib/state/queryClient';
 import type { Message } from '../../lib/types';
 import { useNoticesRead } from '../../lib/useNoticesRead';
 import { usePlanChat, usePlanData } from '../../lib/usePlanData';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Avatar, ErrorState, Muted } from '../kit';
+import { space, typeSize } from '../../theme/scale';
 
 export type ChatPanelProps = {
   planId: string;
@@ -37,11 +38,12 @@ export type ChatPanelProps = {
 const COUNT_WITHIN = 200;
 
 function Bubble({ message, own, waiting }: { message: Message; own: boolean; waiting: boolean }) {
+  const { palette } = useTheme();
   if (message.user_id === null) {
     return (
       <View style={styles.systemRow} testID={`message-${message.id}`}>
-        <View style={[styles.systemBubble, { backgroundColor: brand.primaryWash }]}>
-          <Text style={[styles.systemText, { color: brand.primary }]}>{message.content}</Text>
+        <View style={[styles.systemBubble, { backgroundColor: palette.primaryWash }]}>
+          <Text style={[styles.systemText, { color: palette.primary }]}>{message.content}</Text>
         </View>
       </View>
     );
@@ -50,9 +52,9 @@ function Bubble({ message, own, waiting }: { message: Message; own: boolean; wai
     return (
       <View style={styles.ownRow} testID={`message-${message.id}`}>
         <View
-          style={[styles.bubble, { backgroundColor: brand.primary, opacity: waiting ? 0.7 : 1 }]}
+          style={[styles.bubble, { backgroundColor: palette.primary, opacity: waiting ? 0.7 : 1 }]}
         >
-          <Text style={[styles.content, { color: brand.onFace }]}>{message.content}</Text>
+          <Text style={[styles.content, { color: palette.onFace }]}>{message.content}</Text>
         </View>
         {waiting ? (
           <Muted testID={`waiting-${message.id}`} style={styles.waiting}>
@@ -73,13 +75,13 @@ function Bubble({ message, own, waiting }: { message: Message; own: boolean; wai
       <View
         style={[
           styles.bubble,
-          { backgroundColor: brand.surface, borderWidth: 1, borderColor: brand.border },
+          { backgroundColor: palette.surface, borderWidth: 1, borderColor: palette.border },
         ]}
       >
-        <Muted numberOfLines={1} style={{ fontSize: 11, textAlign: 'left' }}>
+        <Muted numberOfLines={1} style={{ fontSize: typeSize.tiny, textAlign: 'left' }}>
           {name}
         </Muted>
-        <Text style={[styles.content, { color: brand.ink }]}>{message.content}</Text>
+        <Text style={[styles.content, { color: palette.ink }]}>{message.content}</Text>
       </View>
     </View>
   );
@@ -87,6 +89,7 @@ function Bubble({ message, own, waiting }: { message: Message; own: boolean; wai
 
 /** The plan's messages, oldest first, kept current with the plan. */
 export default function ChatPanel({ planId }: ChatPanelProps) {
+  const { palette } = useTheme();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const chat = usePlanChat(planId);
@@ -124,7 +127,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
 
   return (
     <KeyboardAvoidingView
-      style={{ flex: 1, backgroundColor: brand.bg }}
+      style={{ flex: 1, backgroundColor: palette.bg }}
       keyboardVerticalOffset={90}
     >
       <FlatList
@@ -150,24 +153,27 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         }
         ListEmptyComponent={
           <View style={styles.empty}>
-            <Icon name="chatbubbles-outline" size={40} color={brand.border} />
+            <Icon name="chatbubbles-outline" size={40} color={palette.border} />
             <Muted>No messages yet. Say something.</Muted>
           </View>
         }
       />
       {sendError ? (
-        <Text accessibilityRole="alert" style={[styles.sendError, { color: brand.danger }]}>
+        <Text accessibilityRole="alert" style={[styles.sendError, { color: palette.danger }]}>
           {sendError}
         </Text>
       ) : null}
       <View
-        style={[styles.composer, { backgroundColor: brand.surface, borderTopColor: brand.border }]}
+        style={[
+          styles.composer,
+          { backgroundColor: palette.surface, borderTopColor: palette.border },
+        ]}
       >
         <TextInput
           value={draft}
           onChangeText={setDraft}
           placeholder="Message"
-          placeholderTextColor={brand.inkSoft}
+          placeholderTextColor={palette.inkSoft}
           accessibilityLabel="Message"
           returnKeyType="send"
           maxLength={MESSAGE_MAX}
@@ -180,9 +186,9 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           style={[
             styles.input,
             {
-              color: brand.ink,
-              backgroundColor: brand.sunken,
-              borderColor: focused ? brand.primary : brand.border,
+              color: palette.ink,
+              backgroundColor: palette.sunken,
+              borderColor: focused ? palette.primary : palette.border,
             },
           ]}
         />
@@ -190,8 +196,8 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           <Muted
             testID="chat-count"
             style={{
-              fontSize: 11,
-              color: draft.length >= MESSAGE_MAX ? brand.danger : brand.inkSoft,
+              fontSize: typeSize.tiny,
+              color: draft.length >= MESSAGE_MAX ? palette.danger : palette.inkSoft,
             }}
           >
             {`${draft.length}/${MESSAGE_MAX}`}
@@ -202,7 +208,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           accessibilityRole="button"
           accessibilityLabel="Send"
           testID="chat-send"
-          style={[styles.send, { backgroundColor: brand.primary }]}
+          style={[styles.send, { backgroundColor: palette.primary }]}
         >
           <Icon name="arrow-up" size={20} color="#FFFFFF" />
         </Pressable>
@@ -218,24 +224,40 @@ function Separator() {
 export { ChatPanel };
 
 const styles = StyleSheet.create({
-  listContent: { padding: 16 },
-  emptyContent: { flexGrow: 1, padding: 16 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  listContent: { padding: space._3xl },
+  emptyContent: { flexGrow: 1, padding: space._3xl },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.lg },
   systemRow: { alignItems: 'center' },
-  systemBubble: { maxWidth: '90%', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8 },
-  systemText: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
-  ownRow: { alignItems: 'flex-end', gap: 2 },
-  waiting: { fontSize: 11 },
-  otherRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  bubble: { maxWidth: '78%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9, gap: 2 },
-  content: { fontSize: 15 },
-  sendError: { fontSize: 13, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 6 },
+  systemBubble: {
+    maxWidth: '90%',
+    borderRadius: 16,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.md,
+  },
+  systemText: { fontSize: typeSize.label, fontWeight: '700', textAlign: 'center' },
+  ownRow: { alignItems: 'flex-end', gap: space._2xs },
+  waiting: { fontSize: typeSize.tiny },
+  otherRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.md },
+  bubble: {
+    maxWidth: '78%',
+    borderRadius: 18,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.lg,
+    gap: space._2xs,
+  },
+  content: { fontSize: typeSize.callout },
+  sendError: {
+    fontSize: typeSize.footnote,
+    fontWeight: '700',
+    paddingHorizontal: space._3xl,
+    paddingVertical: space.sm,
+  },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    gap: space.lg,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.lg,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   input: {
@@ -243,8 +265,8 @@ const styles = StyleSheet.create({
     height: 42,
     borderRadius: 999,
     borderWidth: 1,
-    paddingHorizontal: 16,
-    fontSize: 15,
+    paddingHorizontal: space._3xl,
+    fontSize: typeSize.callout,
     // The focus shows in the primary border; the browser's own ring (an "auto" outline, drawn
     // whatever its width) would cover it.
     outlineStyle: 'solid',

@@ -18,7 +18,7 @@ import { onboardedUser, serviceClient, type TestUser } from '../../testing/backe
 import { failRequests } from '../../testing/failFetch';
 import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
-import { brand } from '../../theme/palette';
+import { lightPalette } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
 import { joinByToken, planBy } from './fixtures';
 import { NETWORK_TEXT } from '../../lib/errorText';
@@ -258,7 +258,7 @@ describe('invite link', () => {
       fireEvent.press(screen.getByText('Copy link'));
     });
     expect(screen.getByText('Copied ✓')).toBeTruthy();
-    expect(buttonEdge('Copied ✓')).toBe(brand.successDeep);
+    expect(buttonEdge('Copied ✓')).toBe(lightPalette.successDeep);
     expect(setClipboard).toHaveBeenCalledWith(inviteUrl(plan.invite_token));
 
     act(() => jest.advanceTimersByTime(1000));
@@ -269,7 +269,7 @@ describe('invite link', () => {
     expect(screen.getByText('Copied ✓')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('Copy link')).toBeTruthy();
-    expect(buttonEdge('Copy link')).toBe(brand.primaryDeep);
+    expect(buttonEdge('Copy link')).toBe(lightPalette.primaryDeep);
   });
 
   test.each([

@@ -12,7 +12,7 @@ import { detailsWrite } from '../../lib/state/writes';
 import { PLAN_TYPES } from '../../lib/slots';
 import type { PersonMatch, Plan, PlanType } from '../../lib/types';
 import { usePlanData } from '../../lib/usePlanData';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import {
   Avatar,
   Card,
@@ -31,6 +31,7 @@ import { AttendeeRow, LeavePlanCard } from './Members';
 import { MuteRow } from './MuteRow';
 import { PlanWindowCard } from './PlanWindowCard';
 import { VenueSection } from './VenueSection';
+import { space, typeSize } from '../../theme/scale';
 
 export type DetailsPanelProps = {
   /** The plan whose details are shown. */
@@ -45,6 +46,7 @@ function capitalized(text: string): string {
 }
 
 export default function DetailsPanel({ planId }: DetailsPanelProps) {
+  const { palette } = useTheme();
   const { plan, attendees, polls, loading, error, reload } = usePlanData(planId);
   const { session } = useAuth();
 
@@ -181,7 +183,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
               ))}
             </View>
             {saveError ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+              <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
                 {saveError}
               </Text>
             ) : null}
@@ -191,7 +193,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 accessibilityLabel="Cancel"
                 onPress={() => setEditing(false)}
               >
-                <Text style={[styles.cancel, { color: brand.inkSoft }]}>Cancel</Text>
+                <Text style={[styles.cancel, { color: palette.inkSoft }]}>Cancel</Text>
               </Tappable>
               <Tappable
                 accessibilityRole="button"
@@ -200,9 +202,9 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 onPress={() => save(plan)}
               >
                 {saving ? (
-                  <ActivityIndicator color={brand.primary} />
+                  <ActivityIndicator color={palette.primary} />
                 ) : (
-                  <Text style={[styles.save, { color: brand.primary }]}>Save</Text>
+                  <Text style={[styles.save, { color: palette.primary }]}>Save</Text>
                 )}
               </Tappable>
             </View>
@@ -217,7 +219,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 accessibilityLabel="Edit title & type"
                 onPress={() => openEditor(plan)}
               >
-                <Text style={[styles.textLink, { color: brand.primary }]}>
+                <Text style={[styles.textLink, { color: palette.primary }]}>
                   Edit title &amp; type
                 </Text>
               </Tappable>
@@ -242,13 +244,13 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
       <FadeIn delay={100}>
         <Card>
           <View style={styles.header}>
-            <Icon name="link-outline" size={18} color={brand.primary} />
+            <Icon name="link-outline" size={18} color={palette.primary} />
             <Heading>Invite link</Heading>
           </View>
           <Muted>Friends who open this link join the plan after signing in.</Muted>
-          <View style={[styles.urlBox, { backgroundColor: brand.sunken }]}>
+          <View style={[styles.urlBox, { backgroundColor: palette.sunken }]}>
             <Text
-              style={[styles.url, { color: brand.inkSoft }]}
+              style={[styles.url, { color: palette.inkSoft }]}
               numberOfLines={1}
               ellipsizeMode="tail"
               testID="invite-url"
@@ -291,7 +293,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
               autoCorrect={false}
             />
             {addError ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+              <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
                 {addError}
               </Text>
             ) : null}
@@ -305,13 +307,13 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 style={styles.row}
               >
                 <Avatar name={person.display_name} color={person.avatar_color} size={40} />
-                <Text numberOfLines={1} style={[styles.rowName, { color: brand.ink }]}>
+                <Text numberOfLines={1} style={[styles.rowName, { color: palette.ink }]}>
                   {person.display_name ?? 'Someone'}
                 </Text>
                 {adding === person.id ? (
-                  <ActivityIndicator color={brand.primary} />
+                  <ActivityIndicator color={palette.primary} />
                 ) : (
-                  <Text style={[styles.add, { color: brand.primary }]}>Add</Text>
+                  <Text style={[styles.add, { color: palette.primary }]}>Add</Text>
                 )}
               </Tappable>
             ))}
@@ -349,22 +351,22 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
 export { DetailsPanel };
 
 const styles = StyleSheet.create({
-  error: { fontSize: 13, fontWeight: '700' },
-  list: { padding: 16, gap: 14, paddingBottom: 40 },
-  titleBlock: { gap: 4 },
-  textLink: { fontSize: 14, fontWeight: '600', marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  editorActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
-  cancel: { fontSize: 15 },
-  save: { fontSize: 15, fontWeight: '700' },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  urlBox: { borderRadius: 12, paddingVertical: 12, paddingHorizontal: 14 },
-  url: { fontSize: 13 },
-  buttons: { flexDirection: 'row', gap: 10 },
+  error: { fontSize: typeSize.footnote, fontWeight: '700' },
+  list: { padding: space._3xl, gap: space._2xl, paddingBottom: space._7xl },
+  titleBlock: { gap: space.xs },
+  textLink: { fontSize: typeSize.label, fontWeight: '600', marginTop: space.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
+  editorActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: space._4xl },
+  cancel: { fontSize: typeSize.callout },
+  save: { fontSize: typeSize.callout, fontWeight: '700' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  urlBox: { borderRadius: 12, paddingVertical: space.xl, paddingHorizontal: space._2xl },
+  url: { fontSize: typeSize.footnote },
+  buttons: { flexDirection: 'row', gap: space.lg },
   button: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.xl },
   // A flexible name may shrink below its text's width, and starts next to its avatar whatever
   // the script's direction.
-  rowName: { flex: 1, minWidth: 0, fontSize: 15, textAlign: 'left' },
+  rowName: { flex: 1, minWidth: 0, fontSize: typeSize.callout, textAlign: 'left' },
   add: { fontWeight: '600' },
 });

@@ -8,10 +8,11 @@ import { cellKey, type SlotCandidate } from '../../lib/availabilityGrid';
 import { isolate } from '../../lib/bidi';
 import { freeText } from '../../lib/groupGrid';
 import { hourLabel } from '../../lib/paint';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Icon } from '../kit/Icon';
 import { Tappable } from '../kit/Tappable';
 import { PlainText } from '../kit/Typography';
+import { space, typeSize } from '../../theme/scale';
 
 /** A cell's day and hour as the grid's own headers read them: "Fri 12, 6pm". */
 export function cellText(day: string, hour: number): string {
@@ -26,6 +27,7 @@ export function ShowEveryoneSwitch({
   on: boolean;
   onChange: (on: boolean) => void;
 }) {
+  const { palette } = useTheme();
   return (
     <Pressable
       role="switch"
@@ -38,13 +40,13 @@ export function ShowEveryoneSwitch({
       testID="show-everyone"
       style={styles.switchRow}
     >
-      <PlainText style={[styles.switchLabel, { color: brand.ink }]}>Show everyone</PlainText>
+      <PlainText style={[styles.switchLabel, { color: palette.ink }]}>Show everyone</PlainText>
       <View
         style={[
           styles.track,
           {
-            backgroundColor: on ? brand.primary : brand.sunken,
-            borderColor: on ? brand.primaryDeep : brand.border,
+            backgroundColor: on ? palette.primary : palette.sunken,
+            borderColor: on ? palette.primaryDeep : palette.border,
           },
         ]}
       >
@@ -52,7 +54,7 @@ export function ShowEveryoneSwitch({
           style={[
             styles.knob,
             {
-              backgroundColor: on ? brand.onFace : brand.inkSoft,
+              backgroundColor: on ? palette.onFace : palette.inkSoft,
               alignSelf: on ? 'flex-end' : 'flex-start',
             },
           ]}
@@ -64,7 +66,8 @@ export function ShowEveryoneSwitch({
 
 /** While on, a finger on the grid shows who is free where it lands and paints nothing. */
 export function LookToggle({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
-  const ink = on ? brand.onFace : brand.ink;
+  const { palette } = useTheme();
+  const ink = on ? palette.onFace : palette.ink;
   return (
     <Tappable
       accessibilityRole="switch"
@@ -77,8 +80,8 @@ export function LookToggle({ on, onChange }: { on: boolean; onChange: (on: boole
       style={[
         styles.look,
         {
-          backgroundColor: on ? brand.primary : brand.surface,
-          borderColor: on ? brand.primary : brand.border,
+          backgroundColor: on ? palette.primary : palette.surface,
+          borderColor: on ? palette.primary : palette.border,
         },
       ]}
     >
@@ -104,11 +107,12 @@ export function BestHours({
   picked: string | null;
   onPick: (slot: SlotCandidate) => void;
 }) {
+  const { palette } = useTheme();
   return (
     <View style={styles.best} testID="best-hours">
-      <PlainText style={[styles.bestTitle, { color: brand.inkSoft }]}>Best hours</PlainText>
+      <PlainText style={[styles.bestTitle, { color: palette.inkSoft }]}>Best hours</PlainText>
       {slots.length === 0 ? (
-        <PlainText numberOfLines={1} style={[styles.bestEmpty, { color: brand.inkSoft }]}>
+        <PlainText numberOfLines={1} style={[styles.bestEmpty, { color: palette.inkSoft }]}>
           No one has marked an hour yet
         </PlainText>
       ) : (
@@ -133,12 +137,12 @@ export function BestHours({
                 style={[
                   styles.bestItem,
                   {
-                    backgroundColor: brand.primaryWash,
-                    borderColor: on ? brand.primary : brand.primaryWash,
+                    backgroundColor: palette.primaryWash,
+                    borderColor: on ? palette.primary : palette.primaryWash,
                   },
                 ]}
               >
-                <PlainText numberOfLines={1} style={[styles.bestText, { color: brand.ink }]}>
+                <PlainText numberOfLines={1} style={[styles.bestText, { color: palette.ink }]}>
                   {text}
                 </PlainText>
               </Tappable>
@@ -177,6 +181,7 @@ export function namesHint(looking: boolean, hover = canHover()): string {
  * high whatever it says.
  */
 export function FreeNames({ named, looking }: { named: NamedCell | null; looking: boolean }) {
+  const { palette } = useTheme();
   // Names go in isolated: a right-to-left one keeps the commas and the hour in their places.
   const text = named
     ? `${cellText(named.day, named.hour)}: ${named.names.length ? named.names.map(isolate).join(', ') : 'nobody is free'}`
@@ -186,7 +191,7 @@ export function FreeNames({ named, looking }: { named: NamedCell | null; looking
       accessibilityLiveRegion="polite"
       aria-live="polite"
       numberOfLines={2}
-      style={[styles.names, { color: named ? brand.ink : brand.inkSoft }]}
+      style={[styles.names, { color: named ? palette.ink : palette.inkSoft }]}
       testID="free-names"
     >
       {text}
@@ -199,39 +204,44 @@ export const BEST_ROW_HEIGHT = 32;
 const NAMES_LINE = 18;
 
 const styles = StyleSheet.create({
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-end' },
-  switchLabel: { fontSize: 13, fontWeight: '700' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, alignSelf: 'flex-end' },
+  switchLabel: { fontSize: typeSize.footnote, fontWeight: '700' },
   track: {
     width: 40,
     height: 24,
     borderRadius: 12,
     borderWidth: 1,
-    padding: 2,
+    padding: space._2xs,
     justifyContent: 'center',
   },
   knob: { width: 18, height: 18, borderRadius: 9 },
   look: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: space.sm,
     height: 28,
-    paddingHorizontal: 10,
+    paddingHorizontal: space.lg,
     borderRadius: 999,
     borderWidth: 1,
   },
-  lookText: { fontSize: 13, fontWeight: '700' },
-  best: { flexDirection: 'row', alignItems: 'center', gap: 6, height: BEST_ROW_HEIGHT },
-  bestTitle: { fontSize: 12, fontWeight: '700' },
-  bestEmpty: { flex: 1, fontSize: 12, fontWeight: '700' },
+  lookText: { fontSize: typeSize.footnote, fontWeight: '700' },
+  best: { flexDirection: 'row', alignItems: 'center', gap: space.sm, height: BEST_ROW_HEIGHT },
+  bestTitle: { fontSize: typeSize.caption, fontWeight: '700' },
+  bestEmpty: { flex: 1, fontSize: typeSize.caption, fontWeight: '700' },
   bestLine: { flex: 1 },
-  bestChips: { alignItems: 'center', gap: 6 },
+  bestChips: { alignItems: 'center', gap: space.sm },
   bestItem: {
     height: 28,
     justifyContent: 'center',
     borderRadius: 999,
     borderWidth: 2,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.md,
   },
-  bestText: { fontSize: 12, fontWeight: '700' },
-  names: { fontSize: 13, fontWeight: '600', lineHeight: NAMES_LINE, height: 2 * NAMES_LINE },
+  bestText: { fontSize: typeSize.caption, fontWeight: '700' },
+  names: {
+    fontSize: typeSize.footnote,
+    fontWeight: '600',
+    lineHeight: NAMES_LINE,
+    height: 2 * NAMES_LINE,
+  },
 });

@@ -7,15 +7,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { userMessage } from '../../lib/errorText';
 import { advancePlan, leavePlan, removeMember } from '../../lib/plans';
 import type { Attendee, Plan } from '../../lib/types';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Avatar, Card, Heading, Muted, NeutralButton, PushButton, Tappable } from '../kit';
+import { space, typeSize } from '../../theme/scale';
 
 const nameOf = (attendee: Attendee): string => attendee.profiles?.display_name ?? 'Someone';
 
 function ErrorLine({ text }: { text: string | null }) {
+  const { palette } = useTheme();
   if (!text) return null;
   return (
-    <Text accessibilityRole="alert" style={[styles.error, { color: brand.danger }]}>
+    <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
       {text}
     </Text>
   );
@@ -62,6 +64,7 @@ export function AttendeeRow({
   removable,
   onRemoved,
 }: AttendeeRowProps) {
+  const { palette } = useTheme();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -100,16 +103,16 @@ export function AttendeeRow({
         <Text
           testID="attendee-name"
           numberOfLines={1}
-          style={[styles.rowName, { color: brand.ink }]}
+          style={[styles.rowName, { color: palette.ink }]}
         >
           {name}
         </Text>
         {isPlanOrganiser ? (
           <View
             testID="organiser-pill"
-            style={[styles.pill, { backgroundColor: brand.primaryWash }]}
+            style={[styles.pill, { backgroundColor: palette.primaryWash }]}
           >
-            <Text style={[styles.pillLabel, { color: brand.primary }]}>organiser</Text>
+            <Text style={[styles.pillLabel, { color: palette.primary }]}>organiser</Text>
           </View>
         ) : null}
         {removable && !confirming ? (
@@ -121,7 +124,7 @@ export function AttendeeRow({
               setConfirming(true);
             }}
           >
-            <Text style={[styles.remove, { color: brand.danger }]}>Remove</Text>
+            <Text style={[styles.remove, { color: palette.danger }]}>Remove</Text>
           </Tappable>
         ) : null}
       </View>
@@ -149,6 +152,7 @@ export type LeavePlanCardProps = {
 
 /** "Leave plan", with a confirm that says what leaving does for this user in this plan. */
 export function LeavePlanCard({ plan, attendees, userId }: LeavePlanCardProps) {
+  const { palette } = useTheme();
   const router = useRouter();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -206,7 +210,7 @@ export function LeavePlanCard({ plan, attendees, userId }: LeavePlanCardProps) {
             setConfirming(true);
           }}
         >
-          <Text style={[styles.leave, { color: brand.danger }]}>Leave plan</Text>
+          <Text style={[styles.leave, { color: palette.danger }]}>Leave plan</Text>
         </Tappable>
       )}
     </Card>
@@ -214,17 +218,17 @@ export function LeavePlanCard({ plan, attendees, userId }: LeavePlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  error: { fontSize: 13, fontWeight: '700' },
-  member: { gap: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  error: { fontSize: typeSize.footnote, fontWeight: '700' },
+  member: { gap: space.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.xl },
   // A flexible name may shrink below its text's width, and starts next to its avatar whatever
   // the script's direction.
-  rowName: { flex: 1, minWidth: 0, fontSize: 15, textAlign: 'left' },
-  pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
-  pillLabel: { fontSize: 11, fontWeight: '700' },
-  remove: { fontSize: 14, fontWeight: '600' },
-  confirm: { gap: 10 },
-  buttons: { flexDirection: 'row', gap: 10 },
+  rowName: { flex: 1, minWidth: 0, fontSize: typeSize.callout, textAlign: 'left' },
+  pill: { borderRadius: 999, paddingHorizontal: space.md, paddingVertical: space.xs },
+  pillLabel: { fontSize: typeSize.tiny, fontWeight: '700' },
+  remove: { fontSize: typeSize.label, fontWeight: '600' },
+  confirm: { gap: space.lg },
+  buttons: { flexDirection: 'row', gap: space.lg },
   button: { flex: 1 },
-  leave: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  leave: { fontSize: typeSize.callout, fontWeight: '700', textAlign: 'center' },
 });

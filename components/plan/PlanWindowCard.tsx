@@ -5,10 +5,11 @@ import { userMessage } from '../../lib/errorText';
 import { planZone } from '../../lib/planZone';
 import { windowWrite } from '../../lib/state/writes';
 import type { Plan, Poll } from '../../lib/types';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Card, Heading, Muted, Tappable } from '../kit';
 import { Icon } from '../kit/Icon';
 import { windowWords, WindowPicker } from './WindowPicker';
+import { space, typeSize } from '../../theme/scale';
 
 export const MOVE_NOTE =
   'Hours marked on other days are cleared, and the chat tells everyone to mark theirs again.';
@@ -22,6 +23,7 @@ export type PlanWindowCardProps = {
 
 /** The plan's seven days; the organiser moves them while no time has been put to a vote. */
 export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps) {
+  const { palette } = useTheme();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -54,9 +56,9 @@ export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps
   };
 
   return (
-    <Card testID="plan-window" style={{ gap: 10 }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-        <Icon name="calendar-outline" size={18} color={brand.primary} />
+    <Card testID="plan-window" style={{ gap: space.lg }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md }}>
+        <Icon name="calendar-outline" size={18} color={palette.primary} />
         <Heading>Dates</Heading>
       </View>
       {editing && !fixed ? (
@@ -64,13 +66,16 @@ export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps
           <WindowPicker value={draft} onChange={setDraft} zone={planZone(plan)} />
           <Muted>{MOVE_NOTE}</Muted>
           {error ? (
-            <Text accessibilityRole="alert" style={{ color: brand.danger, fontSize: 14 }}>
+            <Text
+              accessibilityRole="alert"
+              style={{ color: palette.danger, fontSize: typeSize.label }}
+            >
               {error}
             </Text>
           ) : null}
-          <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 16 }}>
+          <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: space._3xl }}>
             <Tappable accessibilityRole="button" onPress={() => setEditing(false)}>
-              <Text style={{ color: brand.inkSoft, fontSize: 15 }}>Cancel</Text>
+              <Text style={{ color: palette.inkSoft, fontSize: typeSize.callout }}>Cancel</Text>
             </Tappable>
             <Tappable
               accessibilityRole="button"
@@ -79,21 +84,28 @@ export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps
               onPress={() => void save()}
             >
               {saving ? (
-                <ActivityIndicator color={brand.primary} />
+                <ActivityIndicator color={palette.primary} />
               ) : (
-                <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>Save</Text>
+                <Text
+                  style={{ color: palette.primary, fontSize: typeSize.callout, fontWeight: '700' }}
+                >
+                  Save
+                </Text>
               )}
             </Tappable>
           </View>
         </>
       ) : (
         <>
-          <Text testID="plan-window-text" style={{ fontSize: 15, color: brand.ink }}>
+          <Text
+            testID="plan-window-text"
+            style={{ fontSize: typeSize.callout, color: palette.ink }}
+          >
             {windowWords(current)}
           </Text>
           {isOrganiser && !fixed ? (
             <Tappable accessibilityRole="button" onPress={open}>
-              <Text style={{ color: brand.primary, fontSize: 14, fontWeight: '600' }}>
+              <Text style={{ color: palette.primary, fontSize: typeSize.label, fontWeight: '600' }}>
                 Change dates
               </Text>
             </Tappable>

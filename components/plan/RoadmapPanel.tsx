@@ -9,7 +9,7 @@ import { planZone } from '../../lib/planZone';
 import { usePlanData } from '../../lib/usePlanData';
 import { useViewerZone } from '../../lib/useViewerZone';
 import { LONG_FIELDS, readSlot } from '../../lib/viewerTime';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import {
   Badge,
   capitalizeWords,
@@ -25,6 +25,7 @@ import {
 } from '../kit';
 import { NATIVE_DRIVER, useAnimatedValue } from '../kit/motion';
 import { AddToCalendar } from './AddToCalendar';
+import { space, typeSize } from '../../theme/scale';
 
 export type RoadmapPanelProps = {
   planId: string;
@@ -34,6 +35,7 @@ const DOT = 14;
 const DOT_STAGGER_MS = 70;
 
 function TimelineDot({ state, index }: { state: RoadmapStep['state']; index: number }) {
+  const { palette } = useTheme();
   const scale = useAnimatedValue(0.6);
   useEffect(() => {
     const spring = Animated.spring(scale, {
@@ -47,10 +49,10 @@ function TimelineDot({ state, index }: { state: RoadmapStep['state']; index: num
   }, [scale, index]);
   const look =
     state === 'done'
-      ? { backgroundColor: brand.success, borderColor: brand.success, borderWidth: 2 }
+      ? { backgroundColor: palette.success, borderColor: palette.success, borderWidth: 2 }
       : state === 'current'
-        ? { backgroundColor: brand.surface, borderColor: brand.accent, borderWidth: 4 }
-        : { backgroundColor: brand.surface, borderColor: brand.border, borderWidth: 2 };
+        ? { backgroundColor: palette.surface, borderColor: palette.accent, borderWidth: 4 }
+        : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 2 };
   return (
     <Animated.View
       testID={`roadmap-dot-${index}`}
@@ -60,6 +62,7 @@ function TimelineDot({ state, index }: { state: RoadmapStep['state']; index: num
 }
 
 function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; last: boolean }) {
+  const { palette } = useTheme();
   const emphasised = step.state !== 'pending';
   return (
     <View style={styles.row} testID={`roadmap-step-${index}`} accessibilityLabel={step.state}>
@@ -69,7 +72,7 @@ function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; 
           <View
             style={[
               styles.line,
-              { backgroundColor: step.state === 'done' ? brand.success : brand.border },
+              { backgroundColor: step.state === 'done' ? palette.success : palette.border },
             ]}
           />
         )}
@@ -77,9 +80,9 @@ function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; 
       <View style={styles.rowText}>
         <Text
           style={{
-            fontSize: 16,
+            fontSize: typeSize.field,
             fontWeight: emphasised ? '700' : '500',
-            color: emphasised ? brand.ink : brand.inkSoft,
+            color: emphasised ? palette.ink : palette.inkSoft,
           }}
         >
           {step.stage}
@@ -92,6 +95,7 @@ function TimelineRow({ step, index, last }: { step: RoadmapStep; index: number; 
 
 /** The plan's name, its progress through the roadmap, and the decision or the way to the painter. */
 export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
+  const { palette } = useTheme();
   const router = useRouter();
   const { plan, roadmap, iMarkedAvailability, loading, error, reload } = usePlanData(planId);
   const viewerZone = useViewerZone();
@@ -107,7 +111,7 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
   const subtitle = plan.location_name ? `${plan.type} · ${plan.location_name}` : plan.type;
 
   return (
-    <ScrollView style={{ backgroundColor: brand.bg }} contentContainerStyle={styles.content}>
+    <ScrollView style={{ backgroundColor: palette.bg }} contentContainerStyle={styles.content}>
       <FadeIn delay={0}>
         <Title>{plan.title}</Title>
         <Muted>{capitalizeWords(subtitle)}</Muted>
@@ -141,15 +145,17 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
         <FadeIn delay={120}>
           <Card
             testID="decided-card"
-            style={{ backgroundColor: brand.successWash, borderColor: brand.success }}
+            style={{ backgroundColor: palette.successWash, borderColor: palette.success }}
           >
             <View style={styles.decidedHead}>
-              <Icon name="checkmark-circle" size={22} color={brand.success} />
-              <Text style={{ fontSize: 17, fontWeight: '800', color: brand.successDeep }}>
+              <Icon name="checkmark-circle" size={22} color={palette.success} />
+              <Text
+                style={{ fontSize: typeSize.body, fontWeight: '800', color: palette.successDeep }}
+              >
                 It&apos;s happening 🎉
               </Text>
             </View>
-            <Text style={{ fontSize: 15, color: brand.ink }}>
+            <Text style={{ fontSize: typeSize.callout, color: palette.ink }}>
               {(plan.confirmed_start
                 ? readSlot(plan.confirmed_start, planZone(plan), viewerZone, LONG_FIELDS)
                 : 'Time to be confirmed') +
@@ -172,12 +178,12 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
 export { RoadmapPanel };
 
 const styles = StyleSheet.create({
-  content: { padding: 20, gap: 16 },
+  content: { padding: space._4xl, gap: space._3xl },
   progressHead: { flexDirection: 'row', alignItems: 'center' },
   row: { flexDirection: 'row' },
   rail: { width: 18, alignItems: 'center' },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
   line: { width: 2, flexGrow: 1, minHeight: 34 },
-  rowText: { flex: 1, paddingLeft: 12, paddingBottom: 26, gap: 2 },
-  decidedHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowText: { flex: 1, paddingLeft: space.xl, paddingBottom: space._5xl, gap: space._2xs },
+  decidedHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
 });

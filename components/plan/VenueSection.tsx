@@ -7,8 +7,9 @@ import { userMessage } from '../../lib/errorText';
 import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
 import { mapsUrl } from '../../lib/slots';
 import type { Place, Plan } from '../../lib/types';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, TextField } from '../kit';
+import { space, typeSize } from '../../theme/scale';
 
 export type VenueSectionProps = {
   plan: Plan;
@@ -38,6 +39,7 @@ export default function VenueSection({
   venuePollOpen,
   onChanged,
 }: VenueSectionProps) {
+  const { palette } = useTheme();
   const [editing, setEditing] = useState(false);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Place[]>([]);
@@ -140,14 +142,14 @@ export default function VenueSection({
         {picks.map((pick, index) => (
           <View
             key={placeIdentity(pick)}
-            style={[styles.pick, { backgroundColor: brand.sunken }]}
+            style={[styles.pick, { backgroundColor: palette.sunken }]}
             testID="venue-pick"
           >
-            <View style={[styles.disc, { backgroundColor: brand.primary }]}>
-              <Text style={[styles.discLabel, { color: brand.onFace }]}>{index + 1}</Text>
+            <View style={[styles.disc, { backgroundColor: palette.primary }]}>
+              <Text style={[styles.discLabel, { color: palette.onFace }]}>{index + 1}</Text>
             </View>
             <View style={styles.pickText}>
-              <Text style={[styles.placeName, { color: brand.ink }]}>{pick.name}</Text>
+              <Text style={[styles.placeName, { color: palette.ink }]}>{pick.name}</Text>
               {pick.address ? <Muted numberOfLines={1}>{pick.address}</Muted> : null}
             </View>
             <Tappable
@@ -156,7 +158,7 @@ export default function VenueSection({
               onPress={() => removePick(index)}
               hitSlop={8}
             >
-              <Icon name="close" size={18} color={brand.inkSoft} />
+              <Icon name="close" size={18} color={palette.inkSoft} />
             </Tappable>
           </View>
         ))}
@@ -175,7 +177,7 @@ export default function VenueSection({
           />
         ) : null}
         {searchError !== null ? (
-          <Muted style={{ fontSize: 12, color: brand.danger }}>
+          <Muted style={{ fontSize: typeSize.caption, color: palette.danger }}>
             {`Place search failed: ${searchError}`}
           </Muted>
         ) : null}
@@ -185,9 +187,9 @@ export default function VenueSection({
             accessibilityRole="button"
             accessibilityLabel={place.name}
             onPress={() => addPick(place)}
-            style={[styles.result, { borderBottomColor: brand.border }]}
+            style={[styles.result, { borderBottomColor: palette.border }]}
           >
-            <Text style={[styles.placeName, { color: brand.ink }]}>{place.name}</Text>
+            <Text style={[styles.placeName, { color: palette.ink }]}>{place.name}</Text>
             {place.address ? <Muted>{place.address}</Muted> : null}
           </Tappable>
         ))}
@@ -195,7 +197,7 @@ export default function VenueSection({
           <NeutralButton label={`Add "${trimmed}"`} onPress={() => addPick({ name: trimmed })} />
         ) : null}
         {errorText !== null ? (
-          <Text style={[styles.error, { color: brand.danger }]}>{errorText}</Text>
+          <Text style={[styles.error, { color: palette.danger }]}>{errorText}</Text>
         ) : null}
         {picks.length > 0 ? (
           <PushButton
@@ -212,14 +214,14 @@ export default function VenueSection({
           onPress={cancel}
           style={styles.cancel}
         >
-          <Text style={[styles.cancelLabel, { color: brand.inkSoft }]}>Cancel</Text>
+          <Text style={[styles.cancelLabel, { color: palette.inkSoft }]}>Cancel</Text>
         </Tappable>
       </View>
     );
   } else if (hasPlace) {
     face = (
       <View style={styles.face}>
-        <Text style={[styles.venueName, { color: brand.ink }]}>{plan.location_name}</Text>
+        <Text style={[styles.venueName, { color: palette.ink }]}>{plan.location_name}</Text>
         {plan.location_address ? <Muted>{plan.location_address}</Muted> : null}
         <View style={styles.links}>
           {mapLink !== null ? (
@@ -228,7 +230,7 @@ export default function VenueSection({
               accessibilityLabel="Open in Maps"
               onPress={() => Linking.openURL(mapLink)}
             >
-              <Text style={[styles.link, { color: brand.primary }]}>Open in Maps</Text>
+              <Text style={[styles.link, { color: palette.primary }]}>Open in Maps</Text>
             </Tappable>
           ) : null}
           {isOrganiser && plan.status !== 'decided' ? (
@@ -237,7 +239,7 @@ export default function VenueSection({
               accessibilityLabel="Change"
               onPress={() => setEditing(true)}
             >
-              <Text style={[styles.link, { color: brand.primary }]}>Change</Text>
+              <Text style={[styles.link, { color: palette.primary }]}>Change</Text>
             </Tappable>
           ) : null}
         </View>
@@ -253,7 +255,7 @@ export default function VenueSection({
             accessibilityLabel="Change the options"
             onPress={() => setEditing(true)}
           >
-            <Text style={[styles.link, { color: brand.primary }]}>Change the options</Text>
+            <Text style={[styles.link, { color: palette.primary }]}>Change the options</Text>
           </Tappable>
         ) : null}
       </View>
@@ -272,7 +274,7 @@ export default function VenueSection({
   return (
     <Card testID="venue-section">
       <View style={styles.header}>
-        <Icon name="location-outline" size={18} color={brand.primary} />
+        <Icon name="location-outline" size={18} color={palette.primary} />
         <Heading>Where</Heading>
       </View>
       {face}
@@ -283,26 +285,26 @@ export default function VenueSection({
 export { VenueSection };
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  face: { gap: 8 },
-  editor: { gap: 10 },
-  venueName: { fontSize: 16, fontWeight: '700' },
-  links: { flexDirection: 'row', gap: 16 },
-  link: { fontSize: 14, fontWeight: '600' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  face: { gap: space.md },
+  editor: { gap: space.lg },
+  venueName: { fontSize: typeSize.field, fontWeight: '700' },
+  links: { flexDirection: 'row', gap: space._3xl },
+  link: { fontSize: typeSize.label, fontWeight: '600' },
   pick: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space.lg,
     borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    paddingVertical: space.lg,
+    paddingHorizontal: space.xl,
   },
   disc: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  discLabel: { fontSize: 12, fontWeight: '700' },
+  discLabel: { fontSize: typeSize.caption, fontWeight: '700' },
   pickText: { flex: 1 },
-  placeName: { fontSize: 15, fontWeight: '600' },
-  result: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
-  error: { fontSize: 14 },
-  cancel: { alignSelf: 'center', paddingVertical: 6 },
-  cancelLabel: { fontSize: 14 },
+  placeName: { fontSize: typeSize.callout, fontWeight: '600' },
+  result: { paddingVertical: space.lg, borderBottomWidth: StyleSheet.hairlineWidth },
+  error: { fontSize: typeSize.label },
+  cancel: { alignSelf: 'center', paddingVertical: space.sm },
+  cancelLabel: { fontSize: typeSize.label },
 });

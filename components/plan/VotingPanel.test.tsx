@@ -11,7 +11,7 @@ import { newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
 import { stepTimersByHand } from '../../testing/timers';
 import { FadeIn } from '../kit';
-import { brand } from '../../theme/palette';
+import { lightPalette } from '../../theme/palette';
 import {
   appToken,
   castVote,
@@ -222,12 +222,12 @@ describe('VotingPanel with polls', () => {
     const { unmount } = await openPanel(plan.id);
     expect(barWidth(first.id)).toBeCloseTo(50);
     expect(barWidth(second.id)).toBeCloseTo(50);
-    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
+    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 1, borderColor: lightPalette.border });
 
     stepTimersByHand();
     fireEvent.press(option(first.id));
     await waitWithClockStill(() => expect(countOf(first.id)).toBe(2));
-    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 2, borderColor: brand.primary });
+    expect(rowStyle(first.id)).toMatchObject({ borderWidth: 2, borderColor: lightPalette.primary });
     // Under way: the bars have left their old widths but not reached the new ones.
     expect(barWidth(first.id)).toBeLessThan(200 / 3 - 0.5);
     expect(barWidth(second.id)).toBeGreaterThan(100 / 3 + 0.5);
@@ -273,12 +273,12 @@ describe('VotingPanel with polls', () => {
     expect(screen.getByText('closed')).toBeTruthy();
     expect(screen.getByText('Luigi’s  ✓')).toHaveStyle({ fontWeight: '700' });
     expect(rowStyle(options[0].id)).toMatchObject({
-      backgroundColor: brand.primaryWash,
+      backgroundColor: lightPalette.primaryWash,
       borderWidth: 2,
-      borderColor: brand.primary,
+      borderColor: lightPalette.primary,
     });
     expect(rowStyle(options[1].id)).toMatchObject({
-      backgroundColor: brand.surface,
+      backgroundColor: lightPalette.surface,
       borderWidth: 1,
     });
     for (const o of options) {
@@ -436,7 +436,7 @@ describe('VotingPanel in the open', () => {
       expect(screen.getByText(`${won.label}  ✓`)).toBeTruthy();
       expect(rowStyle(won.id)).toMatchObject({
         borderWidth: 2,
-        borderColor: brand.primary,
+        borderColor: lightPalette.primary,
         borderStyle: 'solid',
       });
       // The winner's share bar shows on its wash.
@@ -445,7 +445,9 @@ describe('VotingPanel in the open', () => {
         (n: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) =>
           n.type === 'View' && typeof StyleSheet.flatten(n.props.style)?.width === 'string',
       )[0];
-      expect(StyleSheet.flatten(bar.props.style).backgroundColor).not.toBe(brand.primaryWash);
+      expect(StyleSheet.flatten(bar.props.style).backgroundColor).not.toBe(
+        lightPalette.primaryWash,
+      );
       if (reason) expect(screen.getByTestId(`tie-break-${poll.id}`).props.children).toBe(reason);
       else expect(screen.queryByTestId(`tie-break-${poll.id}`)).toBeNull();
 
@@ -455,14 +457,17 @@ describe('VotingPanel in the open', () => {
         expect(rowStyle(own.id)).toMatchObject({
           borderWidth: 2,
           borderStyle: 'dashed',
-          borderColor: brand.inkSoft,
-          backgroundColor: brand.surface,
+          borderColor: lightPalette.inkSoft,
+          backgroundColor: lightPalette.surface,
         });
         expect(screen.getByText(own.label)).toHaveStyle({ fontWeight: '500' });
       }
       expect(screen.getByTestId(`own-vote-${own.id}`)).toBeTruthy();
       for (const other of options.filter((_o, i) => i !== winner && i !== mine)) {
-        expect(rowStyle(other.id)).toMatchObject({ borderWidth: 1, borderColor: brand.border });
+        expect(rowStyle(other.id)).toMatchObject({
+          borderWidth: 1,
+          borderColor: lightPalette.border,
+        });
         expect(screen.queryByTestId(`own-vote-${other.id}`)).toBeNull();
       }
       unmount();

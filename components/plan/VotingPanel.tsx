@@ -22,7 +22,8 @@ import { usePlanData } from '../../lib/usePlanData';
 import { useViewerZone } from '../../lib/useViewerZone';
 import { readDeadline, readSlot } from '../../lib/viewerTime';
 import { mix } from '../../theme/color';
-import { brand } from '../../theme/palette';
+import type { Palette } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import {
   Avatar,
   Card,
@@ -42,6 +43,7 @@ import { optionCounts, winnerReason } from '../../lib/pollOutcome';
 import { FRIENDS_TO_JOIN, HOURS_PASSED_STEP } from '../../lib/roadmap';
 import { useAnimatedValue } from '../kit/motion';
 import { isolate } from '../../lib/bidi';
+import { space, typeSize } from '../../theme/scale';
 
 export type VotingPanelProps = {
   planId: string;
@@ -68,7 +70,7 @@ const CLOSE_NOW = {
 };
 
 /** The winner's bar, deep enough to show on the winner's wash. */
-const winnerBar = () => mix(brand.primaryWash, brand.primary, 0.35);
+const winnerBar = (palette: Readonly<Palette>) => mix(palette.primaryWash, palette.primary, 0.35);
 
 interface Voter {
   id: string;
@@ -154,6 +156,7 @@ function OptionRow({
   voters,
   onVote,
 }: OptionRowProps) {
+  const { palette } = useTheme();
   // Once closed, the own choice that lost is marked apart from the winner.
   const lostMine = closed && mine && !winner;
   const marked = (mine && !lostMine) || winner;
@@ -172,14 +175,14 @@ function OptionRow({
           {
             borderWidth: marked || lostMine ? 2 : 1,
             borderStyle: lostMine ? 'dashed' : 'solid',
-            borderColor: marked ? brand.primary : lostMine ? brand.inkSoft : brand.border,
-            backgroundColor: winner ? brand.primaryWash : brand.surface,
+            borderColor: marked ? palette.primary : lostMine ? palette.inkSoft : palette.border,
+            backgroundColor: winner ? palette.primaryWash : palette.surface,
           },
         ]}
       >
-        <ShareBar share={share} color={winner ? winnerBar() : brand.primaryWash} />
+        <ShareBar share={share} color={winner ? winnerBar(palette) : palette.primaryWash} />
         <Text
-          style={[styles.optionLabel, { color: brand.ink, fontWeight: marked ? '700' : '500' }]}
+          style={[styles.optionLabel, { color: palette.ink, fontWeight: marked ? '700' : '500' }]}
         >
           {isolate(label)}
           {winner ? '  ✓' : ''}
@@ -187,7 +190,7 @@ function OptionRow({
         {closed && mine ? (
           <Text
             testID={`own-vote-${option.id}`}
-            style={[styles.ownVote, { color: brand.ink, borderColor: brand.inkSoft }]}
+            style={[styles.ownVote, { color: palette.ink, borderColor: palette.inkSoft }]}
           >
             Your vote
           </Text>
@@ -205,7 +208,7 @@ function OptionRow({
             ))}
           </View>
         ) : null}
-        <Text style={[styles.optionCount, { color: brand.inkSoft }]}>{count}</Text>
+        <Text style={[styles.optionCount, { color: palette.inkSoft }]}>{count}</Text>
       </Row>
       {voters && voters.length > 0 ? (
         // The avatars show initials; asked who voted, the names are spelled out too.
@@ -219,6 +222,7 @@ function OptionRow({
 
 /** Every poll of the plan with live counts; one tap votes. */
 export default function VotingPanel({ planId }: VotingPanelProps) {
+  const { palette } = useTheme();
   const router = useRouter();
   const { session } = useAuth();
   const viewerZone = useViewerZone();
@@ -289,10 +293,10 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   if (polls.length === 0) {
     const marked = iMarkedAvailability;
     return (
-      <View style={[styles.empty, { backgroundColor: brand.bg }]} testID="no-polls">
-        <Icon name="hourglass-outline" size={44} color={brand.border} />
+      <View style={[styles.empty, { backgroundColor: palette.bg }]} testID="no-polls">
+        <Icon name="hourglass-outline" size={44} color={palette.border} />
         <Heading>No polls yet</Heading>
-        <Muted style={{ fontSize: 15, textAlign: 'center' }}>
+        <Muted style={{ fontSize: typeSize.callout, textAlign: 'center' }}>
           {attendees.length === 1
             ? sentence(FRIENDS_TO_JOIN)
             : roadmap.availabilityCount >= roadmap.attendeeCount && !roadmap.hoursAhead
@@ -321,7 +325,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
       <Text
         accessibilityRole={waiting ? undefined : 'alert'}
         testID={`vote-note-${pollId}`}
-        style={[styles.voteError, { color: waiting ? brand.inkSoft : brand.danger }]}
+        style={[styles.voteError, { color: waiting ? palette.inkSoft : palette.danger }]}
       >
         {note}
       </Text>
@@ -330,7 +334,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
 
   return (
     <ScrollView
-      style={{ backgroundColor: brand.bg }}
+      style={{ backgroundColor: palette.bg }}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
     >
@@ -360,8 +364,8 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   style={[
                     styles.status,
                     closed
-                      ? { color: brand.primary, backgroundColor: brand.primaryWash }
-                      : { color: brand.inkSoft, backgroundColor: brand.sunken },
+                      ? { color: palette.primary, backgroundColor: palette.primaryWash }
+                      : { color: palette.inkSoft, backgroundColor: palette.sunken },
                   ]}
                 >
                   {closed ? 'closed' : `${pollVotes.length}/${attendeeCount} voted`}
@@ -403,13 +407,16 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   style={styles.votersToggle}
                   testID={`close-now-${poll.id}`}
                 >
-                  <Text style={[styles.votersToggleText, { color: brand.primary }]}>
+                  <Text style={[styles.votersToggleText, { color: palette.primary }]}>
                     Close the vote now
                   </Text>
                 </Pressable>
               ) : null}
               {closeError?.pollId === poll.id ? (
-                <Text accessibilityRole="alert" style={[styles.voteError, { color: brand.danger }]}>
+                <Text
+                  accessibilityRole="alert"
+                  style={[styles.voteError, { color: palette.danger }]}
+                >
                   {closeError.text}
                 </Text>
               ) : null}
@@ -422,7 +429,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   style={styles.votersToggle}
                   testID={`voters-toggle-${poll.id}`}
                 >
-                  <Text style={[styles.votersToggleText, { color: brand.primary }]}>
+                  <Text style={[styles.votersToggleText, { color: palette.primary }]}>
                     {voters ? 'Hide who voted' : 'Show who voted'}
                   </Text>
                 </Pressable>
@@ -438,43 +445,49 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
 export { VotingPanel };
 
 const styles = StyleSheet.create({
-  voteError: { fontSize: 13, fontWeight: '700' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  list: { padding: 20, gap: 16 },
-  pollHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  voteError: { fontSize: typeSize.footnote, fontWeight: '700' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.xl,
+    padding: space._5xl,
+  },
+  list: { padding: space._4xl, gap: space._3xl },
+  pollHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   status: {
-    fontSize: 11,
+    fontSize: typeSize.tiny,
     fontWeight: '700',
     borderRadius: 999,
     overflow: 'hidden',
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
   },
   option: {
     borderRadius: 14,
     overflow: 'hidden',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 14,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space._2xl,
   },
-  optionBlock: { gap: 4 },
+  optionBlock: { gap: space.xs },
   // Left to right whatever the label's script: a right-to-left place keeps to the row's start,
   // clear of its count, and the winner's mark stays after it.
-  optionLabel: { flex: 1, fontSize: 15, textAlign: 'left', writingDirection: 'ltr' },
-  voterNames: { paddingHorizontal: 14 },
+  optionLabel: { flex: 1, fontSize: typeSize.callout, textAlign: 'left', writingDirection: 'ltr' },
+  voterNames: { paddingHorizontal: space._2xl },
   ownVote: {
-    fontSize: 11,
+    fontSize: typeSize.tiny,
     fontWeight: '700',
     borderWidth: 1,
     borderRadius: 999,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    marginRight: 8,
+    paddingHorizontal: space.md,
+    paddingVertical: space._2xs,
+    marginRight: space.md,
   },
-  voters: { flexDirection: 'row', marginRight: 8 },
+  voters: { flexDirection: 'row', marginRight: space.md },
   voterOverlap: { marginLeft: -8 },
   votersToggle: { alignSelf: 'flex-start' },
-  votersToggleText: { fontSize: 13, fontWeight: '700' },
-  optionCount: { fontSize: 15, fontWeight: '700' },
+  votersToggleText: { fontSize: typeSize.footnote, fontWeight: '700' },
+  optionCount: { fontSize: typeSize.callout, fontWeight: '700' },
 });

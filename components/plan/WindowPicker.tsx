@@ -2,8 +2,9 @@ import { Text, View } from 'react-native';
 
 import { addDays, stepWindowStart, windowStartRange } from '../../lib/planWindow';
 import { GRID_DAYS } from '../../lib/availabilityGrid';
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
 import { Chip, Muted, Tappable } from '../kit';
+import { space, typeSize } from '../../theme/scale';
 
 /** A day text as people read it, for example "Mon, Jan 25" in English. */
 export function dayWords(day: string): string {
@@ -43,12 +44,13 @@ export type WindowPickerProps = {
 
 /** "When?": the next seven days, or seven days from a start up to twelve weeks ahead. */
 export function WindowPicker({ value, onChange, zone, now = new Date() }: WindowPickerProps) {
+  const { palette } = useTheme();
   // Read only once dates are picked: the zone's clock is not needed for the next seven days.
   const range = value !== null ? windowStartRange(now, zone) : null;
   return (
-    <View style={{ gap: 8 }}>
+    <View style={{ gap: space.md }}>
       <Muted>When?</Muted>
-      <View style={{ flexDirection: 'row', gap: 8 }}>
+      <View style={{ flexDirection: 'row', gap: space.md }}>
         <Chip
           label="Next 7 days"
           active={value === null}
@@ -67,15 +69,15 @@ export function WindowPicker({ value, onChange, zone, now = new Date() }: Window
         />
       </View>
       {value !== null && range !== null ? (
-        <View style={{ gap: 6 }}>
+        <View style={{ gap: space.sm }}>
           <Text
             testID="window-range"
             accessibilityLiveRegion="polite"
-            style={{ fontSize: 16, fontWeight: '700', color: brand.ink }}
+            style={{ fontSize: typeSize.field, fontWeight: '700', color: palette.ink }}
           >
             {windowWords(value)}
           </Text>
-          <View style={{ flexDirection: 'row', gap: 8 }}>
+          <View style={{ flexDirection: 'row', gap: space.md }}>
             {STEPS.map((step) => {
               const blocked = step.by < 0 ? value <= range.first : value >= range.last;
               return (
@@ -86,20 +88,26 @@ export function WindowPicker({ value, onChange, zone, now = new Date() }: Window
                   disabled={blocked}
                   onPress={() => onChange(stepWindowStart(value, step.by, now, zone))}
                   style={{
-                    paddingHorizontal: 10,
-                    paddingVertical: 6,
+                    paddingHorizontal: space.lg,
+                    paddingVertical: space.sm,
                     borderRadius: 999,
-                    backgroundColor: brand.sunken,
+                    backgroundColor: palette.sunken,
                   }}
                 >
-                  <Text style={{ fontSize: 13, fontWeight: '700', color: brand.primary }}>
+                  <Text
+                    style={{
+                      fontSize: typeSize.footnote,
+                      fontWeight: '700',
+                      color: palette.primary,
+                    }}
+                  >
                     {step.text}
                   </Text>
                 </Tappable>
               );
             })}
           </View>
-          <Muted style={{ fontSize: 12 }}>Start any day up to 12 weeks ahead.</Muted>
+          <Muted style={{ fontSize: typeSize.caption }}>Start any day up to 12 weeks ahead.</Muted>
         </View>
       ) : null}
     </View>

@@ -11,8 +11,8 @@ import { supabase } from '../../lib/supabase';
 import { loadZoneNames } from '../../lib/zoneNames';
 import { searchZones } from '../../lib/zoneSearch';
 import { zoneCity, zoneOffsetText } from '../../lib/viewerTime';
-import { brand } from '../../theme/palette';
-import { radius } from '../../theme/scale';
+import { useTheme } from '../../theme/theme';
+import { radius, space, typeSize } from '../../theme/scale';
 
 const SEARCH_MAX = 64;
 
@@ -29,6 +29,7 @@ function ZoneRow({
   onPress: () => void;
   testID: string;
 }) {
+  const { palette } = useTheme();
   return (
     <Tappable
       accessibilityRole="button"
@@ -39,24 +40,30 @@ function ZoneRow({
       style={{
         flexDirection: 'row',
         alignItems: 'center',
-        gap: 8,
-        paddingVertical: 10,
-        paddingHorizontal: 12,
+        gap: space.md,
+        paddingVertical: space.lg,
+        paddingHorizontal: space.xl,
         borderRadius: radius.sm,
-        backgroundColor: selected ? brand.primaryWash : undefined,
+        backgroundColor: selected ? palette.primaryWash : undefined,
       }}
     >
       <Text
-        style={{ flex: 1, fontSize: 15, fontWeight: selected ? '800' : '600', color: brand.ink }}
+        style={{
+          flex: 1,
+          fontSize: typeSize.callout,
+          fontWeight: selected ? '800' : '600',
+          color: palette.ink,
+        }}
       >
         {label}
       </Text>
-      <Muted style={{ fontSize: 13 }}>{detail}</Muted>
+      <Muted style={{ fontSize: typeSize.footnote }}>{detail}</Muted>
     </Tappable>
   );
 }
 
 export function TimeZoneCard() {
+  const { palette } = useTheme();
   const { profile, refreshProfile } = useAuth();
   const chosen = isTimeZone(profile?.time_zone) ? profile.time_zone : null;
   const device = deviceZone();
@@ -100,7 +107,7 @@ export function TimeZoneCard() {
   return (
     <Card>
       <Heading>Time zone</Heading>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md }}>
         <Muted style={{ flex: 1 }} testID="time-zone-current">
           {chosen ? inWords(chosen) : `Automatic — ${inWords(device)}`}
         </Muted>
@@ -110,13 +117,13 @@ export function TimeZoneCard() {
           onPress={() => setOpen((o) => !o)}
           testID="time-zone-change"
         >
-          <Text style={{ color: brand.primary, fontSize: 15, fontWeight: '700' }}>
+          <Text style={{ color: palette.primary, fontSize: typeSize.callout, fontWeight: '700' }}>
             {open ? 'Done' : 'Change'}
           </Text>
         </Tappable>
       </View>
       {open ? (
-        <View style={{ gap: 4 }}>
+        <View style={{ gap: space.xs }}>
           <TextField
             value={query}
             onChangeText={setQuery}
@@ -150,12 +157,14 @@ export function TimeZoneCard() {
       {error ? (
         <Text
           accessibilityRole="alert"
-          style={{ color: brand.danger, fontSize: 13, fontWeight: '700' }}
+          style={{ color: palette.danger, fontSize: typeSize.footnote, fontWeight: '700' }}
         >
           {error}
         </Text>
       ) : null}
-      <Muted style={{ fontSize: 13 }}>Times show in this zone, and plans you make use it.</Muted>
+      <Muted style={{ fontSize: typeSize.footnote }}>
+        Times show in this zone, and plans you make use it.
+      </Muted>
     </Card>
   );
 }

@@ -3,7 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { space, typeSize } from '../../theme/scale';
 
 export const OFFLINE_TEXT = "You're offline. What you send waits and goes when you're back.";
 
@@ -17,6 +18,7 @@ export function useOnline(): boolean {
 
 /** One line across the top of every screen while the device has no connection. */
 export function OfflineBanner() {
+  const { palette } = useTheme();
   const online = useOnline();
   if (online) return null;
   return (
@@ -24,14 +26,14 @@ export function OfflineBanner() {
       edges={['top']}
       testID="offline-banner"
       accessibilityRole="alert"
-      style={[styles.bar, { backgroundColor: brand.sunken, borderColor: brand.border }]}
+      style={[styles.bar, { backgroundColor: palette.sunken, borderColor: palette.border }]}
     >
-      <Text style={[styles.text, { color: brand.ink }]}>{OFFLINE_TEXT}</Text>
+      <Text style={[styles.text, { color: palette.ink }]}>{OFFLINE_TEXT}</Text>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 16, paddingVertical: 6, borderBottomWidth: 1 },
-  text: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  bar: { paddingHorizontal: space._3xl, paddingVertical: space.sm, borderBottomWidth: 1 },
+  text: { fontSize: typeSize.caption, fontWeight: '700', textAlign: 'center' },
 });

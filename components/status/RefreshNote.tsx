@@ -1,17 +1,19 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { brand } from '../../theme/palette';
+import { useTheme } from '../../theme/theme';
+import { space, typeSize } from '../../theme/scale';
 
 /** Said quietly over data that is still shown while a read of it has just failed. */
 export const REFRESH_FAILED = "Couldn't refresh";
 
 export function RefreshNote({ shown }: { shown: boolean }) {
+  const { palette } = useTheme();
   if (!shown) return null;
   return (
     <Text
       testID="refresh-failed"
       accessibilityLiveRegion="polite"
-      style={[styles.note, { color: brand.inkSoft }]}
+      style={[styles.note, { color: palette.inkSoft }]}
     >
       {REFRESH_FAILED}
     </Text>
@@ -19,5 +21,10 @@ export function RefreshNote({ shown }: { shown: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 12, fontWeight: '600', textAlign: 'center', paddingVertical: 4 },
+  note: {
+    fontSize: typeSize.caption,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingVertical: space.xs,
+  },
 });

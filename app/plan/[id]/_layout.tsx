@@ -1,9 +1,10 @@
 import { Stack } from 'expo-router';
 
-import { brand } from '../../../theme/palette';
+import { useTheme } from '../../../theme/theme';
 
 export default function PlanLayout() {
+  const { palette } = useTheme();
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: brand.bg } }} />
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bg } }} />
   );
 }
