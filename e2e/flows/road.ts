@@ -277,7 +277,10 @@ export function roadFlows(): void {
         lines.some((line) => /^UID:plan-[0-9a-f-]{36}@huddlix\.app$/.test(line)),
         text,
       );
-      assert.ok(lines.some((line) => line.startsWith('DESCRIPTION:') && line.includes('/join/')));
+      // The entry leads members to the plan itself; the invite token never leaves the group.
+      const description = lines.find((line) => line.startsWith('DESCRIPTION:')) ?? '';
+      assert.match(description, /\/plan\/[0-9a-f-]{36}/, text);
+      assert.doesNotMatch(text, /\/join\//);
     });
 
     step('"Open in Maps" opens a map search for the decided place', async () => {
