@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Muted, Tappable } from './kit';
+import { Muted, Tappable, Text } from './kit';
 import { NewPasswordForm } from './NewPasswordForm';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Icon } from './kit/Icon';
-import { Card, Heading, Muted, PushButton, Tappable } from './kit';
+import { Card, FormError, Heading, Muted, PushButton, Tappable, Text } from './kit';
 import { userMessage } from '../lib/errorText';
 import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
 import type { DeletionImpact } from '../lib/types';
@@ -95,11 +95,7 @@ export function DeleteAccount() {
       </View>
       <Muted style={{ fontSize: typeSize.label }}>This cannot be undone.</Muted>
       {impact ? <ImpactLines impact={impact} /> : null}
-      {error !== null ? (
-        <Text style={{ color: palette.danger, fontSize: typeSize.label, fontWeight: '600' }}>
-          {error}
-        </Text>
-      ) : null}
+      <FormError message={error} />
       <PushButton label="Yes, delete everything" tone="danger" busy={busy} onPress={remove} />
       <Tappable
         accessibilityRole="button"

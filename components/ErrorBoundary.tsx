@@ -1,9 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Platform, ScrollView, Text } from 'react-native';
+import { Platform, ScrollView } from 'react-native';
 
 import { useTheme } from '../theme/theme';
-import { Card, Heading, Muted, NeutralButton, PushButton } from './kit';
+import { Card, Heading, Muted, NeutralButton, PushButton, Text } from './kit';
 import { space, typeSize } from '../theme/scale';
 
 const SHOWN_STACK_LINES = 8;

@@ -1,8 +1,8 @@
 import * as Linking from 'expo-linking';
 import { useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Heading, Muted, PushButton, Tappable, TextField } from './kit';
+import { Heading, Muted, PushButton, Tappable, Text, TextField } from './kit';
 import { userMessage } from '../lib/errorText';
 import { supabase } from '../lib/supabase';
 import { useTheme } from '../theme/theme';

@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
-import { Text, type TextInput, View } from 'react-native';
+import { type TextInput, View } from 'react-native';
 
-import { PushButton, TextField } from './kit';
+import { FormError, PushButton, TextField } from './kit';
 import { userMessage } from '../lib/errorText';
 import { supabase } from '../lib/supabase';
-import { useTheme } from '../theme/theme';
-import { space, typeSize } from '../theme/scale';
+import { space } from '../theme/scale';
 
 export const PASSWORD_TOO_SHORT = 'Use at least 6 characters for your password.';
 export const PASSWORDS_DIFFER = 'The two passwords are not the same.';
@@ -13,7 +12,6 @@ const SAVE_FALLBACK = 'Could not change your password. Try again.';
 
 /** Two fields for a new password and a button that sets it as the signed-in user's. */
 export function NewPasswordForm({ label, onDone }: { label: string; onDone: () => void }) {
-  const { palette } = useTheme();
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
@@ -72,14 +70,7 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
         returnKeyType="go"
         onSubmitEditing={() => void save()}
       />
-      {error ? (
-        <Text
-          accessibilityRole="alert"
-          style={{ color: palette.dangerDeep, fontSize: typeSize.label, fontWeight: '600' }}
-        >
-          {error}
-        </Text>
-      ) : null}
+      <FormError message={error} />
       <PushButton label={label} busy={busy} onPress={() => void save()} />
     </View>
   );

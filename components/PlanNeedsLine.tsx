@@ -1,11 +1,11 @@
 // The line of a plan row that says what the plan needs from the user and how much of its chat
 // is unread; nothing when it needs nothing.
-import { Text } from 'react-native';
 
 import { needsLine } from '../lib/planNeeds';
 import { usePlanNeeds } from '../lib/state/planNeeds';
 import { useTheme } from '../theme/theme';
 import { typeSize } from '../theme/scale';
+import { Text } from './kit';
 
 export function PlanNeedsLine({ planId }: { planId: string }) {
   const { palette } = useTheme();

@@ -1,10 +1,10 @@
 // One on/off setting: a label over a caption beside a switch, and the reason when the change
 // did not save.
-import { Switch, Text, View } from 'react-native';
+import { Switch, View } from 'react-native';
 
-import { Heading, Muted } from './kit';
+import { FormError, Heading, Muted } from './kit';
 import { useTheme } from '../theme/theme';
-import { space, typeSize } from '../theme/scale';
+import { space } from '../theme/scale';
 
 export interface SettingSwitchProps {
   label: string;
@@ -34,11 +34,7 @@ export function SettingSwitch(props: SettingSwitchProps) {
           trackColor={{ false: palette.border, true: palette.primary }}
         />
       </View>
-      {props.error ? (
-        <Text style={{ color: palette.danger, fontSize: typeSize.label, fontWeight: '600' }}>
-          {props.error}
-        </Text>
-      ) : null}
+      <FormError message={props.error} />
     </View>
   );
 }

@@ -6,7 +6,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
   type ViewStyle,
@@ -21,6 +20,7 @@ import {
   PHONE_COLUMN_WIDTH,
   PushButton,
   Screen,
+  Text,
 } from '../components/kit';
 import { Icon } from '../components/kit/Icon';
 import {

@@ -220,7 +220,7 @@ describe('calendar navigation', () => {
     await openHome();
     fireEvent.press(screen.getByLabelText(step === 1 ? 'Next' : 'Previous'));
     expect(screen.getByTestId('calendar-heading')).toHaveTextContent(heading);
-    fireEvent.press(screen.getByText('week'));
+    fireEvent.press(screen.getByText('Week'));
     const days = within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/);
     expect(days.map((d) => d.props.testID)[0]).toBe(`day-${monday}`);
     expect(days).toHaveLength(7);
@@ -230,7 +230,7 @@ describe('calendar navigation', () => {
     clockAt('2025-12-31T09:30:00');
     await signInApp(user);
     await openHome();
-    fireEvent.press(screen.getByText('week'));
+    fireEvent.press(screen.getByText('Week'));
     const firstDay = () =>
       within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/)[0].props.testID;
     expect(firstDay()).toBe('day-2025-12-29');
@@ -246,7 +246,7 @@ describe('calendar navigation', () => {
     fireEvent.press(screen.getByLabelText('Previous'));
     fireEvent.press(screen.getByLabelText('Previous'));
     expect(firstDay()).toBe('day-2025-12-22');
-    fireEvent.press(screen.getByText('month'));
+    fireEvent.press(screen.getByText('Month'));
     expect(screen.getByTestId('calendar-heading')).toHaveTextContent('December 2025');
     expect(within(screen.getByTestId('calendar-days')).getAllByTestId(/^day-\d/)).toHaveLength(42);
   });
@@ -271,7 +271,7 @@ describe('sections and greeting', () => {
     await openHome();
     expect(screen.getByText('Sky')).toHaveStyle({ color: lightPalette.ink });
     // A choice made on the screen survives the switch: the tab is repainted, not built anew.
-    fireEvent.press(screen.getByText('week'));
+    fireEvent.press(screen.getByText('Week'));
     const weekHeading = screen.getByTestId('calendar-heading').props.children;
     fireEvent.press(screen.getByLabelText('Switch to dark mode'));
     await screen.findByLabelText('Switch to light mode', {}, WAIT);

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Linking, RefreshControl, Text, View } from 'react-native';
+import { FlatList, Linking, RefreshControl, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon } from '../components/kit/Icon';
@@ -20,6 +20,7 @@ import {
   PushButton,
   Screen,
   Tappable,
+  Text,
 } from '../components/kit';
 import { useAuth } from '../lib/auth';
 import { monthGrid, weekGrid } from '../lib/calendar';

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../lib/auth';
 import { userMessage } from '../lib/errorText';
@@ -10,6 +10,7 @@ import { askForNotificationsOnce } from '../lib/push';
 import type { PlanPreview } from '../lib/types';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';
+import { Text } from '../components/kit';
 
 const DEAD_LINK = 'That invite link is no longer valid.';
 const OPEN_FALLBACK = 'This invite could not be opened. Try again.';

@@ -1,15 +1,17 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   Chip,
   FadeIn,
+  FormError,
   Muted,
   PushButton,
   Screen,
   Tappable,
+  Text,
   TextField,
   Title,
 } from '../components/kit';
@@ -113,9 +115,7 @@ export default function NewPlan() {
               </View>
             </View>
             <WindowPicker value={windowStart} onChange={setWindowStart} zone={zone} />
-            {error !== null ? (
-              <Text style={{ color: palette.danger, fontSize: typeSize.label }}>{error}</Text>
-            ) : null}
+            <FormError message={error} />
             {unknownHere || madeInUtc ? (
               <Muted testID="zone-fallback">{zoneFallbackText(madeInUtc ? zone : named)}</Muted>
             ) : null}

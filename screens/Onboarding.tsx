@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   Avatar,
   FadeIn,
+  FormError,
   Muted,
   PushButton,
   Screen,
@@ -113,14 +114,7 @@ export default function Onboarding() {
                 );
               })}
             </View>
-            {error ? (
-              <Text
-                accessibilityRole="alert"
-                style={{ color: palette.danger, fontSize: typeSize.label }}
-              >
-                {error}
-              </Text>
-            ) : null}
+            <FormError message={error} />
             <PushButton
               label="Continue"
               busy={busy}

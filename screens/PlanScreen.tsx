@@ -1,10 +1,10 @@
 import { useGlobalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../components/kit/Icon';
-import { Loader, Screen } from '../components/kit';
+import { Loader, Screen, Text } from '../components/kit';
 import { ChatPanel } from '../components/plan/ChatPanel';
 import { DetailsPanel } from '../components/plan/DetailsPanel';
 import { NoLongerInPlan } from '../components/plan/NoLongerInPlan';

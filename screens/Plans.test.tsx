@@ -167,7 +167,7 @@ describe('rows', () => {
   });
 });
 
-test('the tenth row enters 405 ms after the first', async () => {
+test('the rows of the first screenful enter 45 ms apart, and the rest with the ninth', async () => {
   const user = await signedInUser();
   for (let i = 0; i < 10; i += 1) await planOf(user, `Plan ${i}`);
   await openPlans();
@@ -175,8 +175,7 @@ test('the tenth row enters 405 ms after the first', async () => {
   const rows = screen.getAllByTestId(/^plan-row-/);
   expect(rows).toHaveLength(10);
   const delays = rows.map((r) => screen.UNSAFE_getByProps({ testID: r.props.testID }).props.delay);
-  expect(delays[0]).toBe(0);
-  expect(delays[9]).toBe(405);
+  expect(delays.slice(0, 10)).toEqual([0, 45, 90, 135, 180, 225, 270, 315, 360, 360]);
 });
 
 describe('a failed load', () => {

@@ -1,90 +1,19 @@
 import { useRouter } from 'expo-router';
-import { FlatList, RefreshControl, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  Badge,
-  Card,
-  EmptyState,
-  ErrorState,
-  FadeIn,
-  LargeTitle,
-  Muted,
-  PlainText,
-  PushButton,
-  Screen,
-  Tappable,
-} from '../components/kit';
-import { PlanNeedsLine } from '../components/PlanNeedsLine';
+import { EmptyState, ErrorState, FadeIn, LargeTitle, PushButton, Screen } from '../components/kit';
 import { Icon } from '../components/kit/Icon';
-import type { Tone } from '../components/kit';
+import { PlanRow } from '../components/PlanRow';
 import { RefreshNote } from '../components/status/RefreshNote';
 import { useMyPlans } from '../lib/state/myPlans';
-import { planZone } from '../lib/planZone';
-import { useViewerZone } from '../lib/useViewerZone';
-import { readSlot } from '../lib/viewerTime';
-import type { Plan, PlanStatus } from '../lib/types';
-import { useTheme } from '../theme/theme';
-import { radius, space, typeSize } from '../theme/scale';
+import { space } from '../theme/scale';
 
-interface StatusLook {
-  label: string;
-  tone: Tone;
-  emoji: string;
-}
-
-const STATUS_LOOKS: Record<PlanStatus, StatusLook> = {
-  collecting: { label: 'Free times', tone: 'accent', emoji: '\u{1F5D3}\u{FE0F}' },
-  voting: { label: 'Voting', tone: 'primary', emoji: '\u{1F5F3}\u{FE0F}' },
-  decided: { label: 'Locked in', tone: 'success', emoji: '🎉' },
-};
-
+// The first screenful enters one row after another; rows further down, first seen when scrolled
+// to, arrive with the last of those rather than seconds later.
 const ROW_STAGGER_MS = 45;
-
-function PlanRow({ plan, index, onOpen }: { plan: Plan; index: number; onOpen: () => void }) {
-  const { palette } = useTheme();
-  const look = STATUS_LOOKS[plan.status] ?? STATUS_LOOKS.collecting;
-  const viewerZone = useViewerZone();
-  const line = plan.confirmed_start
-    ? `${plan.type} · ${readSlot(plan.confirmed_start, planZone(plan), viewerZone)}`
-    : plan.type;
-  return (
-    <FadeIn delay={index * ROW_STAGGER_MS} testID={`plan-row-${plan.id}`}>
-      <Tappable accessibilityRole="button" onPress={onOpen}>
-        <Card>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
-            <View
-              style={{
-                width: 46,
-                height: 46,
-                borderRadius: radius.sm,
-                backgroundColor: palette.sunken,
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <PlainText style={{ fontSize: typeSize.title }}>{look.emoji}</PlainText>
-            </View>
-            <View style={{ flex: 1, gap: space._2xs }}>
-              <Text style={{ fontSize: typeSize.body, fontWeight: '800', color: palette.ink }}>
-                {plan.title}
-              </Text>
-              <Muted style={{ textTransform: 'capitalize' }}>{line}</Muted>
-              <PlanNeedsLine planId={plan.id} />
-            </View>
-            <Badge label={look.label} tone={look.tone} />
-          </View>
-          {plan.location_name ? (
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm }}>
-              <Icon name="location" size={14} color={palette.inkSoft} />
-              <Muted>{plan.location_name}</Muted>
-            </View>
-          ) : null}
-        </Card>
-      </Tappable>
-    </FadeIn>
-  );
-}
+const STAGGERED_ROWS = 8;
 
 export default function Plans() {
   const router = useRouter();
@@ -99,6 +28,7 @@ export default function Plans() {
   } = useMyPlans();
 
   const newPlan = () => router.push('/new-plan');
+  const openPlan = useCallback((id: string) => router.push(`/plan/${id}`), [router]);
 
   return (
     <Screen>
@@ -137,7 +67,12 @@ export default function Plans() {
             }}
             refreshControl={<RefreshControl refreshing={loadingList} onRefresh={load} />}
             renderItem={({ item, index }) => (
-              <PlanRow plan={item} index={index} onOpen={() => router.push(`/plan/${item.id}`)} />
+              <FadeIn
+                delay={Math.min(index, STAGGERED_ROWS) * ROW_STAGGER_MS}
+                testID={`plan-row-${item.id}`}
+              >
+                <PlanRow plan={item} onOpenPlan={openPlan} look="status" />
+              </FadeIn>
             )}
             ListEmptyComponent={
               loaded ? (

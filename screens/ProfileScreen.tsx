@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChangePassword } from '../components/ChangePassword';
@@ -14,7 +14,10 @@ import {
   Muted,
   PushButton,
   Screen,
+  type Segment,
+  SegmentedControl,
   Tappable,
+  Text,
   TextField,
   Title,
 } from '../components/kit';
@@ -26,7 +29,7 @@ import { profileWrite } from '../lib/state/writes';
 import { supabase } from '../lib/supabase';
 import { AVATAR_COLORS } from '../theme/palette';
 import { useTheme } from '../theme/theme';
-import { radius, space, typeSize } from '../theme/scale';
+import { space, typeSize } from '../theme/scale';
 import { useAppearance, type AppearanceChoice } from '../theme/appearance';
 
 const SAVED_MS = 1500;
@@ -35,57 +38,18 @@ const SAVED_MS = 1500;
 // screen with it, so what was typed is kept outside the screen until it is saved or dropped.
 const drafts = new Map<string, { name: string; color: string }>();
 
-const SEGMENTS: readonly { choice: AppearanceChoice; label: string }[] = [
-  { choice: 'system', label: 'System' },
-  { choice: 'light', label: 'Light' },
-  { choice: 'dark', label: 'Dark' },
+const SEGMENTS: readonly Segment<AppearanceChoice>[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
 ];
 
 function AppearanceCard() {
-  const { palette } = useTheme();
   const { choice, scheme, setChoice } = useAppearance();
   return (
     <Card>
       <Heading>Appearance</Heading>
-      <View
-        style={{
-          flexDirection: 'row',
-          backgroundColor: palette.sunken,
-          borderRadius: radius.pill,
-          padding: space.xs,
-        }}
-      >
-        {SEGMENTS.map((s) => {
-          const selected = s.choice === choice;
-          return (
-            <Pressable
-              key={s.choice}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              // The web renderer drops accessibilityState; a toggle button's pressed state says it.
-              aria-pressed={selected}
-              onPress={() => setChoice(s.choice)}
-              style={{
-                flex: 1,
-                alignItems: 'center',
-                paddingVertical: space.md,
-                borderRadius: radius.pill,
-                backgroundColor: selected ? palette.surface : undefined,
-              }}
-            >
-              <Text
-                style={{
-                  fontSize: typeSize.footnote,
-                  fontWeight: '800',
-                  color: selected ? palette.ink : palette.inkSoft,
-                }}
-              >
-                {s.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <SegmentedControl segments={SEGMENTS} value={choice} onChange={setChoice} />
       <Muted>
         {choice === 'system' ? `Following your device — currently ${scheme}.` : `Always ${choice}.`}
       </Muted>

@@ -1,10 +1,10 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NewPasswordForm } from '../components/NewPasswordForm';
-import { FadeIn, Muted, PushButton, Screen, Title } from '../components/kit';
+import { FadeIn, Muted, PushButton, Screen, Text, Title } from '../components/kit';
 import { userMessage } from '../lib/errorText';
 import { recovery } from '../lib/recovery';
 import { supabase } from '../lib/supabase';

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, Text, type TextInput, View } from 'react-native';
+import { Animated, ScrollView, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -13,6 +13,7 @@ import {
   PushButton,
   Screen,
   Tappable,
+  Text,
   TextField,
 } from '../components/kit';
 import { ForgotPassword } from '../components/ForgotPassword';

@@ -258,6 +258,10 @@ export function runClusterWorker(log: (line: string) => void): void {
   // Stopping is the primary's to order; a terminal's Ctrl+C reaches every process at once.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => undefined);
+  // A primary gone without a word (killed) takes its workers with it.
+  process.on('disconnect', () => {
+    void (backend?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
+  });
   reply({ type: 'listening' });
 }
 

@@ -1,15 +1,18 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
-import { Card, Heading, Tappable } from '../kit';
+import { Card, Heading, type Segment, SegmentedControl, Tappable, Text } from '../kit';
 import type { CalendarDay } from '../../lib/calendar';
 import { useTheme } from '../../theme/theme';
-import { radius, space, typeSize } from '../../theme/scale';
+import { space, typeSize } from '../../theme/scale';
 import type { CalendarMode } from './calendarNav';
 import { DayCell, SEVENTH } from './DayCell';
 
 const WEEKDAY_INITIALS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
-const MODES: readonly CalendarMode[] = ['month', 'week'];
+const MODES: readonly Segment<CalendarMode>[] = [
+  { value: 'month', label: 'Month' },
+  { value: 'week', label: 'Week' },
+];
 
 export type CalendarCardProps = {
   cursor: Date;
@@ -42,45 +45,7 @@ export function CalendarCard({
         </Tappable>
       </View>
 
-      <View style={{ alignItems: 'center' }}>
-        <View
-          style={{
-            flexDirection: 'row',
-            backgroundColor: palette.sunken,
-            borderRadius: radius.pill,
-            padding: space.xs,
-          }}
-        >
-          {MODES.map((m) => {
-            const selected = m === mode;
-            return (
-              <Tappable
-                key={m}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                onPress={() => onMode(m)}
-                style={{
-                  paddingHorizontal: space._3xl,
-                  paddingVertical: space.sm,
-                  borderRadius: radius.pill,
-                  backgroundColor: selected ? palette.surface : undefined,
-                }}
-              >
-                <Text
-                  style={{
-                    fontSize: typeSize.footnote,
-                    fontWeight: '800',
-                    textTransform: 'capitalize',
-                    color: selected ? palette.ink : palette.inkSoft,
-                  }}
-                >
-                  {m}
-                </Text>
-              </Tappable>
-            );
-          })}
-        </View>
-      </View>
+      <SegmentedControl segments={MODES} value={mode} onChange={onMode} stretch={false} />
 
       <View style={{ flexDirection: 'row' }}>
         {WEEKDAY_INITIALS.map((letter, i) => (

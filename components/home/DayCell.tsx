@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Tappable } from '../kit';
+import { Tappable, Text } from '../kit';
 import type { CalendarDay } from '../../lib/calendar';
 import { useTheme } from '../../theme/theme';
 import { tint } from '../../theme/color';

@@ -1,23 +1,10 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Icon } from '../kit/Icon';
-import { Badge, Card, FadeIn, Muted, SectionLabel, Tappable } from '../kit';
-import { PlanNeedsLine } from '../PlanNeedsLine';
-import { planZone } from '../../lib/planZone';
+import { FadeIn, SectionLabel } from '../kit';
+import { PlanRow } from '../PlanRow';
 import type { Plan } from '../../lib/types';
-import { useViewerZone } from '../../lib/useViewerZone';
-import { readSlot } from '../../lib/viewerTime';
-import { useTheme } from '../../theme/theme';
-import { space, typeSize } from '../../theme/scale';
-
-/** The type, then the start as the viewer reads it and the place when the plan has them. */
-export function planLine(plan: Plan, withPlace: boolean, viewerZone: string): string {
-  const parts: string[] = [plan.type];
-  if (plan.confirmed_start) parts.push(readSlot(plan.confirmed_start, planZone(plan), viewerZone));
-  if (withPlace && plan.location_name) parts.push(plan.location_name);
-  return parts.join(' · ');
-}
+import { space } from '../../theme/scale';
 
 export type Section = { title: string; plans: Plan[]; delay: number };
 
@@ -54,28 +41,6 @@ export function sectionChunks(sections: Section[], size = CHUNK_ROWS): SectionCh
   return out;
 }
 
-type RowProps = { plan: Plan; onOpenPlan: (planId: string) => void };
-
-const PlanRow = memo(function PlanRow({ plan, onOpenPlan }: RowProps) {
-  const { palette } = useTheme();
-  const viewerZone = useViewerZone();
-  return (
-    <Tappable accessibilityRole="button" onPress={() => onOpenPlan(plan.id)}>
-      <Card style={{ flexDirection: 'row', alignItems: 'center', gap: space.xl }}>
-        <View style={{ flex: 1, gap: space._2xs }}>
-          <Text style={{ fontSize: typeSize.body, fontWeight: '800', color: palette.ink }}>
-            {plan.title}
-          </Text>
-          <Muted style={{ textTransform: 'capitalize' }}>{planLine(plan, true, viewerZone)}</Muted>
-          <PlanNeedsLine planId={plan.id} />
-        </View>
-        {plan.status === 'decided' ? <Badge label="Set" tone="success" /> : null}
-        <Icon name="chevron-forward" size={18} color={palette.inkSoft} />
-      </Card>
-    </Tappable>
-  );
-});
-
 export type PlanSectionChunkProps = {
   chunk: SectionChunk;
   onOpenPlan: (planId: string) => void;
@@ -95,7 +60,7 @@ export const PlanSectionChunk = memo(function PlanSectionChunk({
       <View style={{ gap: space.lg }}>
         {chunk.first ? <SectionLabel>{chunk.title}</SectionLabel> : null}
         {chunk.plans.map((plan) => (
-          <PlanRow key={plan.id} plan={plan} onOpenPlan={onOpenPlan} />
+          <PlanRow key={plan.id} plan={plan} onOpenPlan={onOpenPlan} look="brief" />
         ))}
       </View>
     </FadeIn>

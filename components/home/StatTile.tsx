@@ -1,6 +1,6 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { PlainText } from '../kit';
+import { PlainText, Text } from '../kit';
 import type { Palette } from '../../theme/palette';
 import { useTheme } from '../../theme/theme';
 import { radius, space, typeSize } from '../../theme/scale';

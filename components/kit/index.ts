@@ -15,7 +15,9 @@ export {
   type PushButtonProps,
 } from './PushButton';
 export { Tappable, TAPPABLE_PRESSED_SCALE, type TappableProps } from './Tappable';
-export { TextField } from './TextField';
+export { TextField, type TextFieldProps } from './TextField';
+export { FormError, type FormErrorProps } from './FormError';
+export { SegmentedControl, type Segment, type SegmentedControlProps } from './SegmentedControl';
 export { toneStyle, type Tone, type ToneStyle } from './tone';
 export {
   Body,
@@ -26,6 +28,7 @@ export {
   Muted,
   PlainText,
   SectionLabel,
+  Text,
   Title,
   type KitTextProps,
 } from './Typography';

@@ -20,7 +20,9 @@ import {
   PhoneColumn,
   ProgressBar,
   PushButton,
+  SegmentedControl,
   Tappable,
+  TextField,
   type Tone,
 } from './index';
 
@@ -337,5 +339,59 @@ describe('PhoneColumn', () => {
     }
     const style = StyleSheet.flatten(found?.props.style);
     expect(style).toMatchObject({ width: PHONE_COLUMN_WIDTH, alignSelf: 'center' });
+  });
+});
+
+describe('TextField', () => {
+  test('a label names the field above it; without one the placeholder does', () => {
+    render(<TextField label="Display name" placeholder="e.g. Sam" testID="name" />);
+    expect(screen.getByText('Display name')).toBeTruthy();
+    expect(screen.getByLabelText('Display name')).toBe(screen.getByTestId('name'));
+    render(<TextField placeholder="Search" testID="search" />);
+    expect(screen.getByLabelText('Search')).toBe(screen.getByTestId('search'));
+  });
+
+  test('an error shows under the field as an alert and turns its border to danger', () => {
+    const { rerender } = render(<TextField label="Title" error={null} testID="title" />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(flat('title').borderColor).toBe(lightPalette.border);
+    rerender(<TextField label="Title" error="Give the plan a title." testID="title" />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Give the plan a title.');
+    expect(screen.getByText('Give the plan a title.')).toHaveStyle({ color: lightPalette.danger });
+    expect(flat('title').borderColor).toBe(lightPalette.danger);
+    expect(screen.getByTestId('title').props['aria-invalid']).toBe(true);
+    // Focus still shows, error or not.
+    fireEvent(screen.getByTestId('title'), 'focus');
+    expect(flat('title').borderColor).toBe(lightPalette.primary);
+  });
+});
+
+describe('SegmentedControl', () => {
+  const SEGMENTS = [
+    { value: 'system', label: 'System' },
+    { value: 'light', label: 'Light' },
+    { value: 'dark', label: 'Dark' },
+  ] as const;
+
+  test('raises the chosen segment, says which is chosen, and reports a tap', () => {
+    const onChange = jest.fn();
+    render(<SegmentedControl segments={SEGMENTS} value="light" onChange={onChange} />);
+    const chosen = SEGMENTS.map(
+      (s) => screen.getByRole('button', { name: s.label }).props.accessibilityState.selected,
+    );
+    expect(chosen).toEqual([false, true, false]);
+    expect(screen.getByText('Light')).toHaveStyle({ color: lightPalette.ink });
+    expect(screen.getByText('Dark')).toHaveStyle({ color: lightPalette.inkSoft });
+    fireEvent.press(screen.getByText('Dark'));
+    expect(onChange).toHaveBeenCalledWith('dark');
+  });
+
+  test('draws in the palette in force', () => {
+    renderIn(
+      darkPalette,
+      <SegmentedControl segments={SEGMENTS} value="dark" onChange={jest.fn()} testID="seg" />,
+    );
+    expect(flat('seg').backgroundColor).toBe(darkPalette.sunken);
+    expect(screen.getByText('Dark')).toHaveStyle({ color: darkPalette.ink });
   });
 });

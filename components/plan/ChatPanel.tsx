@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
@@ -27,7 +19,7 @@ import type { Message } from '../../lib/types';
 import { useNoticesRead } from '../../lib/useNoticesRead';
 import { usePlanChat, usePlanData } from '../../lib/usePlanData';
 import { useTheme } from '../../theme/theme';
-import { Avatar, ErrorState, Muted } from '../kit';
+import { Avatar, ErrorState, Muted, Text, TextField } from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 export type ChatPanelProps = {
@@ -169,7 +161,7 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
           { backgroundColor: palette.surface, borderTopColor: palette.border },
         ]}
       >
-        <TextInput
+        <TextField
           value={draft}
           onChangeText={setDraft}
           placeholder="Message"
@@ -267,10 +259,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: space._3xl,
     fontSize: typeSize.callout,
-    // The focus shows in the primary border; the browser's own ring (an "auto" outline, drawn
-    // whatever its width) would cover it.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
+    fontWeight: '400',
   },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
 });

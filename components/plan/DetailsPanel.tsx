@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
 import { useAuth } from '../../lib/auth';
@@ -24,6 +24,7 @@ import {
   Muted,
   PushButton,
   Tappable,
+  Text,
   TextField,
   Title,
 } from '../kit';
@@ -247,7 +248,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             <Icon name="link-outline" size={18} color={palette.primary} />
             <Heading>Invite link</Heading>
           </View>
-          <Muted>Friends who open this link join the plan after signing in.</Muted>
+          <Muted>Anyone with this link joins the plan — no account needed up front.</Muted>
           <View style={[styles.urlBox, { backgroundColor: palette.sunken }]}>
             <Text
               style={[styles.url, { color: palette.inkSoft }]}

@@ -2,13 +2,13 @@
 // "Leave plan" card. Both ask before they act, and say so when the backend refuses.
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { userMessage } from '../../lib/errorText';
 import { advancePlan, leavePlan, removeMember } from '../../lib/plans';
 import type { Attendee, Plan } from '../../lib/types';
 import { useTheme } from '../../theme/theme';
-import { Avatar, Card, Heading, Muted, NeutralButton, PushButton, Tappable } from '../kit';
+import { Avatar, Card, Heading, Muted, NeutralButton, PushButton, Tappable, Text } from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 const nameOf = (attendee: Attendee): string => attendee.profiles?.display_name ?? 'Someone';

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { userMessage } from '../../lib/errorText';
 import { planZone } from '../../lib/planZone';
 import { windowWrite } from '../../lib/state/writes';
 import type { Plan, Poll } from '../../lib/types';
 import { useTheme } from '../../theme/theme';
-import { Card, Heading, Muted, Tappable } from '../kit';
+import { Card, FormError, Heading, Muted, Tappable, Text } from '../kit';
 import { Icon } from '../kit/Icon';
 import { windowWords, WindowPicker } from './WindowPicker';
 import { space, typeSize } from '../../theme/scale';
@@ -65,14 +65,7 @@ export function PlanWindowCard({ plan, polls, isOrganiser }: PlanWindowCardProps
         <>
           <WindowPicker value={draft} onChange={setDraft} zone={planZone(plan)} />
           <Muted>{MOVE_NOTE}</Muted>
-          {error ? (
-            <Text
-              accessibilityRole="alert"
-              style={{ color: palette.danger, fontSize: typeSize.label }}
-            >
-              {error}
-            </Text>
-          ) : null}
+          <FormError message={error} />
           <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: space._3xl }}>
             <Tappable accessibilityRole="button" onPress={() => setEditing(false)}>
               <Text style={{ color: palette.inkSoft, fontSize: typeSize.callout }}>Cancel</Text>

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { PLAN_NOT_FOUND } from '../../lib/errorText';
 import { Icon } from '../kit/Icon';
@@ -21,6 +21,7 @@ import {
   Muted,
   ProgressBar,
   PushButton,
+  Text,
   Title,
 } from '../kit';
 import { NATIVE_DRIVER, useAnimatedValue } from '../kit/motion';

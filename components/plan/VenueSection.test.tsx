@@ -87,7 +87,7 @@ afterAll(closeApp);
 
 describe('the four faces', () => {
   const NOTHING_YET = 'Propose two or three places and let everyone vote.';
-  const UP_FOR_VOTE = 'The places are up for a vote — head to the Voting tab.';
+  const UP_FOR_VOTE = 'The places are up for a vote — head to the Vote tab.';
   const decide = async (planId: string) => {
     await setPlace(planId);
     await must(service.from('plans').update({ status: 'decided' }).eq('id', planId));
@@ -253,7 +253,7 @@ describe('the editor without a place provider', () => {
     fireEvent.press(venue.getByText('Put 3 places to a vote'));
 
     expect(
-      await venue.findByText('The places are up for a vote — head to the Voting tab.', {}, WAIT),
+      await venue.findByText('The places are up for a vote — head to the Vote tab.', {}, WAIT),
     ).toBeTruthy();
     const poll = await service
       .from('polls')

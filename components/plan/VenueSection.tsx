@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet, Text, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
 import { PLACE_NAME_MAX } from '../../lib/limits';
@@ -8,7 +8,7 @@ import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '..
 import { mapsUrl } from '../../lib/slots';
 import type { Place, Plan } from '../../lib/types';
 import { useTheme } from '../../theme/theme';
-import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, TextField } from '../kit';
+import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, Text, TextField } from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 export type VenueSectionProps = {
@@ -248,7 +248,7 @@ export default function VenueSection({
   } else if (venuePollOpen) {
     face = (
       <View style={styles.face}>
-        <Muted>The places are up for a vote — head to the Voting tab.</Muted>
+        <Muted>The places are up for a vote — head to the Vote tab.</Muted>
         {isOrganiser ? (
           <Tappable
             accessibilityRole="button"

@@ -437,7 +437,6 @@ describe('VotingPanel in the open', () => {
       expect(rowStyle(won.id)).toMatchObject({
         borderWidth: 2,
         borderColor: lightPalette.primary,
-        borderStyle: 'solid',
       });
       // The winner's share bar shows on its wash.
       expect(barWidth(won.id)).toBeGreaterThan(0);
@@ -453,14 +452,14 @@ describe('VotingPanel in the open', () => {
 
       const own = options[mine];
       if (mine !== winner) {
-        // My losing choice: a dashed soft border and a "Your vote" tag, not the winner's marks.
+        // My losing choice: the 2-wide primary border beside its "Your vote" tag, without the
+        // winner's wash.
         expect(rowStyle(own.id)).toMatchObject({
           borderWidth: 2,
-          borderStyle: 'dashed',
-          borderColor: lightPalette.inkSoft,
+          borderColor: lightPalette.primary,
           backgroundColor: lightPalette.surface,
         });
-        expect(screen.getByText(own.label)).toHaveStyle({ fontWeight: '500' });
+        expect(screen.getByText(own.label)).toHaveStyle({ fontWeight: '700' });
       }
       expect(screen.getByTestId(`own-vote-${own.id}`)).toBeTruthy();
       for (const other of options.filter((_o, i) => i !== winner && i !== mine)) {

@@ -7,7 +7,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
@@ -35,6 +34,7 @@ import {
   PushButton,
   Tappable,
   type TappableProps,
+  Text,
 } from '../kit';
 import { confirmAction } from '../kit/confirmAction';
 import { Icon } from '../kit/Icon';
@@ -157,9 +157,7 @@ function OptionRow({
   onVote,
 }: OptionRowProps) {
   const { palette } = useTheme();
-  // Once closed, the own choice that lost is marked apart from the winner.
-  const lostMine = closed && mine && !winner;
-  const marked = (mine && !lostMine) || winner;
+  const marked = mine || winner;
   const Row = closed ? ClosedRow : Tappable;
   return (
     <View style={styles.optionBlock}>
@@ -173,9 +171,8 @@ function OptionRow({
         style={[
           styles.option,
           {
-            borderWidth: marked || lostMine ? 2 : 1,
-            borderStyle: lostMine ? 'dashed' : 'solid',
-            borderColor: marked ? palette.primary : lostMine ? palette.inkSoft : palette.border,
+            borderWidth: marked ? 2 : 1,
+            borderColor: marked ? palette.primary : palette.border,
             backgroundColor: winner ? palette.primaryWash : palette.surface,
           },
         ]}

@@ -1,9 +1,9 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { addDays, stepWindowStart, windowStartRange } from '../../lib/planWindow';
 import { GRID_DAYS } from '../../lib/availabilityGrid';
 import { useTheme } from '../../theme/theme';
-import { Chip, Muted, Tappable } from '../kit';
+import { Chip, Muted, Tappable, Text } from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 /** A day text as people read it, for example "Mon, Jan 25" in English. */

@@ -1,9 +1,9 @@
 // Profile's time zone: "Automatic" (the device's zone) or one picked from the catalogue, saved on
 // the profile. Every time in the app is read in it, and the plans one makes are in it.
 import { useEffect, useMemo, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Card, Heading, Muted, Tappable, TextField } from '../kit';
+import { Card, FormError, Heading, Muted, Tappable, Text, TextField } from '../kit';
 import { useAuth } from '../../lib/auth';
 import { userMessage } from '../../lib/errorText';
 import { deviceZone, isTimeZone } from '../../lib/planZone';
@@ -154,14 +154,7 @@ export function TimeZoneCard() {
           {names !== null && found.length === 0 ? <Muted>No time zone by that name.</Muted> : null}
         </View>
       ) : null}
-      {error ? (
-        <Text
-          accessibilityRole="alert"
-          style={{ color: palette.danger, fontSize: typeSize.footnote, fontWeight: '700' }}
-        >
-          {error}
-        </Text>
-      ) : null}
+      <FormError message={error} />
       <Muted style={{ fontSize: typeSize.footnote }}>
         Times show in this zone, and plans you make use it.
       </Muted>

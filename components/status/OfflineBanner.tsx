@@ -1,10 +1,11 @@
 import { onlineManager } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme } from '../../theme/theme';
 import { space, typeSize } from '../../theme/scale';
+import { Text } from '../kit';
 
 export const OFFLINE_TEXT = "You're offline. What you send waits and goes when you're back.";
 

@@ -1,7 +1,8 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useTheme } from '../../theme/theme';
 import { space, typeSize } from '../../theme/scale';
+import { Text } from '../kit';
 
 /** Said quietly over data that is still shown while a read of it has just failed. */
 export const REFRESH_FAILED = "Couldn't refresh";

@@ -19,7 +19,7 @@ import {
 
 const PLACES = ['Dosa Corner', 'Taco Town'];
 const NOBODY_PROPOSED = "The organiser hasn't proposed anywhere yet.";
-const UP_FOR_VOTE = 'The places are up for a vote — head to the Voting tab.';
+const UP_FOR_VOTE = 'The places are up for a vote — head to the Vote tab.';
 
 /** Paints three evening hours of the third day and saves, from the roadmap panel. */
 async function markEvening(person: Person, planId: string): Promise<void> {
