@@ -3,9 +3,9 @@ import { require as tsxRequire } from 'tsx/cjs/api';
 
 // Expo transpiles this file alone, not what it imports, so the shared link rules load through tsx.
 const { joinLinkFilters, publicOrigin } = tsxRequire(
-  './lib/appLinks.ts',
+  './lib/rules/appLinks.ts',
   __filename,
-) as typeof import('./lib/appLinks.ts');
+) as typeof import('./lib/rules/appLinks.ts');
 const { darkPalette, INDIGO, lightPalette } = tsxRequire(
   './theme/palette.ts',
   __filename,
@@ -56,7 +56,7 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-router',
-    // Pushes land in the "plans" channel the app creates (lib/push.ts), also before it first runs.
+    // Pushes land in the "plans" channel the app creates (lib/services/push.ts), also before it first runs.
     ['expo-notifications', { defaultChannel: 'plans', color: INDIGO.base }],
     [
       'expo-splash-screen',

@@ -4,7 +4,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const NO_FILE_STORAGE = path.join(__dirname, 'lib', 'noFileStorage.ts');
+const NO_FILE_STORAGE = path.join(__dirname, 'lib', 'services', 'noFileStorage.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   moduleName === '@supabase/storage-js'

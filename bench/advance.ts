@@ -9,7 +9,7 @@ import {
   cellKey,
   cellsToRows,
   gridDays,
-} from '../lib/availabilityGrid.ts';
+} from '../lib/rules/availabilityGrid.ts';
 import {
   type BenchBackend,
   type Figure,

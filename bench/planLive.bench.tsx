@@ -22,13 +22,13 @@ import {
   recordRequests,
   type PollFixture,
   type RequestLog,
-} from '../components/plan/fixtures';
-import { AuthProvider } from '../lib/auth';
+} from '../testing/fixtures';
+import { AuthProvider } from '../lib/state/auth';
 import { planKey } from '../lib/state/keys';
 import { reloadPlan, type PlanData } from '../lib/state/planLive';
 import { sessionClient } from '../lib/state/queryClient';
-import { supabase } from '../lib/supabase';
-import type { Plan } from '../lib/types';
+import { supabase } from '../lib/services/supabase';
+import type { Plan } from '../lib/rules/types';
 import PlanScreen from '../screens/PlanScreen';
 import { closeApp, signInApp } from '../testing/app';
 import { newUser, type TestUser } from '../testing/backend';

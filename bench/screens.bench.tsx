@@ -11,9 +11,9 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { fetchMyPlans } from '../lib/plans';
-import { supabase } from '../lib/supabase';
-import type { PlanStatus } from '../lib/types';
+import { fetchMyPlans } from '../lib/services/plans';
+import { supabase } from '../lib/services/supabase';
+import type { PlanStatus } from '../lib/rules/types';
 import Home from '../screens/Home';
 import Plans from '../screens/Plans';
 import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';

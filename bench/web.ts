@@ -37,7 +37,7 @@ import {
 const LOADS = 10;
 /** Loads per app under the phone profile, where each takes seconds. */
 const PHONE_LOADS = 7;
-/** The session key the app's client keeps its session under (lib/supabase.ts). */
+/** The session key the app's client keeps its session under (lib/services/supabase.ts). */
 const SESSION_STORAGE_KEY = 'huddlix.session';
 
 /**

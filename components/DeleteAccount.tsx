@@ -3,9 +3,9 @@ import { View } from 'react-native';
 
 import { Icon } from './kit/Icon';
 import { Card, FormError, Heading, Muted, PushButton, Tappable, Text } from './kit';
-import { userMessage } from '../lib/errorText';
-import { deleteOwnAccount, fetchDeletionImpact } from '../lib/plans';
-import type { DeletionImpact } from '../lib/types';
+import { userMessage } from '../lib/rules/errorText';
+import { deleteOwnAccount, fetchDeletionImpact } from '../lib/services/plans';
+import type { DeletionImpact } from '../lib/rules/types';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';
 

@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { Heading, Muted, PushButton, Tappable, Text, TextField } from './kit';
-import { userMessage } from '../lib/errorText';
-import { supabase } from '../lib/supabase';
+import { userMessage } from '../lib/rules/errorText';
+import { supabase } from '../lib/services/supabase';
 import { useTheme } from '../theme/theme';
 import { radius, space, typeSize } from '../theme/scale';
 

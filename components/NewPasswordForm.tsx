@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { type TextInput, View } from 'react-native';
 
 import { FormError, PushButton, TextField } from './kit';
-import { userMessage } from '../lib/errorText';
-import { supabase } from '../lib/supabase';
+import { userMessage } from '../lib/rules/errorText';
+import { supabase } from '../lib/services/supabase';
 import { space } from '../theme/scale';
 
 export const PASSWORD_TOO_SHORT = 'Use at least 6 characters for your password.';

@@ -1,7 +1,7 @@
 // The line of a plan row that says what the plan needs from the user and how much of its chat
 // is unread; nothing when it needs nothing.
 
-import { needsLine } from '../lib/planNeeds';
+import { needsLine } from '../lib/rules/planNeeds';
 import { usePlanNeeds } from '../lib/state/planNeeds';
 import { useTheme } from '../theme/theme';
 import { typeSize } from '../theme/scale';

@@ -4,10 +4,10 @@ import { View } from 'react-native';
 import { Badge, Card, Muted, PlainText, Tappable, Text, type Tone } from './kit';
 import { Icon } from './kit/Icon';
 import { PlanNeedsLine } from './PlanNeedsLine';
-import { planZone } from '../lib/planZone';
-import type { Plan, PlanStatus } from '../lib/types';
-import { useViewerZone } from '../lib/useViewerZone';
-import { readSlot } from '../lib/viewerTime';
+import { planZone } from '../lib/rules/planZone';
+import type { Plan, PlanStatus } from '../lib/rules/types';
+import { useViewerZone } from '../lib/state/useViewerZone';
+import { readSlot } from '../lib/rules/viewerTime';
 import { radius, space, typeSize } from '../theme/scale';
 import { useTheme } from '../theme/theme';
 

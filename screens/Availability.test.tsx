@@ -13,11 +13,11 @@ import {
   planWithMembers,
   type RequestLog,
   signInAppMember,
-} from '../components/plan/fixtures';
-import { AuthProvider } from '../lib/auth';
-import { cellKey, cellsToRows, GRID_DAYS, HOURS } from '../lib/availabilityGrid';
-import { painterDays } from '../lib/painterDays';
-import { hourHasBegun } from '../lib/planZone';
+} from '../testing/fixtures';
+import { AuthProvider } from '../lib/state/auth';
+import { cellKey, cellsToRows, GRID_DAYS, HOURS } from '../lib/rules/availabilityGrid';
+import { painterDays } from '../lib/rules/painterDays';
+import { hourHasBegun } from '../lib/rules/planZone';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
 import { PHONE_COLUMN_WIDTH } from '../components/kit/layout';
 import {
@@ -26,10 +26,10 @@ import {
   LABEL_COLUMN_WIDTH,
   ROW_HEIGHT,
   type Point,
-} from '../lib/paint';
-import { SHOW_EVERYONE_KEY } from '../lib/showEveryone';
-import { slotDay, toDate } from '../lib/slots';
-import { supabase } from '../lib/supabase';
+} from '../lib/rules/paint';
+import { SHOW_EVERYONE_KEY } from '../lib/state/showEveryone';
+import { slotDay, toDate } from '../lib/rules/slots';
+import { supabase } from '../lib/services/supabase';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { failRequests } from '../testing/failFetch';
 import { serviceClient, type TestUser } from '../testing/backend';

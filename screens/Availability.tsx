@@ -33,7 +33,7 @@ import {
 import { GRID_TOP, GridPainter } from '../components/plan/GridPainter';
 import { PaintSurface } from '../components/plan/PaintSurface';
 import { useOnline } from '../components/status/OfflineBanner';
-import { useAuth } from '../lib/auth';
+import { useAuth } from '../lib/state/auth';
 import {
   bestSlots,
   cellKey,
@@ -41,8 +41,8 @@ import {
   GRID_DAYS,
   HOURS,
   parseCell,
-} from '../lib/availabilityGrid';
-import { freeByCell, groupRows } from '../lib/groupGrid';
+} from '../lib/rules/availabilityGrid';
+import { freeByCell, groupRows } from '../lib/rules/groupGrid';
 import {
   dayColumnWidth,
   hourLabel,
@@ -54,18 +54,18 @@ import {
   withoutClosed,
   type GridCell,
   type GridShape,
-} from '../lib/paint';
-import { hasHint, PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/errorText';
-import { painterDays } from '../lib/painterDays';
-import { hourHasBegun, planZone } from '../lib/planZone';
-import { marksAsRows, ownCells } from '../lib/planMarks';
-import { onPlanDays } from '../lib/planWindow';
+} from '../lib/rules/paint';
+import { hasHint, PLAN_DECIDED, PLAN_NOT_FOUND, userMessage } from '../lib/rules/errorText';
+import { painterDays } from '../lib/rules/painterDays';
+import { hourHasBegun, planZone } from '../lib/rules/planZone';
+import { marksAsRows, ownCells } from '../lib/rules/planMarks';
+import { onPlanDays } from '../lib/rules/planWindow';
 import { availabilityWrite, WAITING_TEXT } from '../lib/state/writes';
-import { useBack } from '../lib/useBack';
-import { cachedPlan, usePlanData } from '../lib/usePlanData';
-import { useShowEveryone } from '../lib/showEveryone';
-import { useViewerZone } from '../lib/useViewerZone';
-import { viewerHours, zonesHeading } from '../lib/viewerTime';
+import { useBack } from '../lib/state/useBack';
+import { cachedPlan, usePlanData } from '../lib/state/usePlanData';
+import { useShowEveryone } from '../lib/state/showEveryone';
+import { useViewerZone } from '../lib/state/useViewerZone';
+import { viewerHours, zonesHeading } from '../lib/rules/viewerTime';
 import type { Palette } from '../theme/palette';
 import { useTheme } from '../theme/theme';
 import { groupShade } from '../theme/groupShade';

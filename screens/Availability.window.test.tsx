@@ -2,20 +2,15 @@ import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import {
-  feedCaughtUp,
-  planJoinedBy,
-  type RequestLog,
-  signInAppMember,
-} from '../components/plan/fixtures';
-import { AuthProvider } from '../lib/auth';
-import { cellKey, HOURS } from '../lib/availabilityGrid';
-import { addDays, windowDays, zoneToday } from '../lib/planWindow';
-import { setPlanWindow } from '../lib/plans';
+import { feedCaughtUp, planJoinedBy, type RequestLog, signInAppMember } from '../testing/fixtures';
+import { AuthProvider } from '../lib/state/auth';
+import { cellKey, HOURS } from '../lib/rules/availabilityGrid';
+import { addDays, windowDays, zoneToday } from '../lib/rules/planWindow';
+import { setPlanWindow } from '../lib/services/plans';
 import { closeApp, signInApp } from '../testing/app';
 import { serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
-import { supabase } from '../lib/supabase';
+import { supabase } from '../lib/services/supabase';
 import Availability, { DATES_GONE, DATES_MOVED, DATES_MOVED_DROPPED } from './Availability';
 
 jest.setTimeout(30_000);

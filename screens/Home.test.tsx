@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { planBy } from '../components/plan/fixtures';
+import { planBy } from '../testing/fixtures';
 import { FadeIn } from '../components/kit';
-import type { Plan, PlanStatus } from '../lib/types';
+import type { Plan, PlanStatus } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { failRequests, planListReads } from '../testing/failFetch';
@@ -15,7 +15,7 @@ import { clockAt } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
 import { darkPalette, lightPalette } from '../theme/palette';
 import Home from './Home';
-import { NETWORK_TEXT } from '../lib/errorText';
+import { NETWORK_TEXT } from '../lib/rules/errorText';
 
 const routes = {
   _layout: RootLayout,

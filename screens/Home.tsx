@@ -22,14 +22,14 @@ import {
   Tappable,
   Text,
 } from '../components/kit';
-import { useAuth } from '../lib/auth';
-import { monthGrid, weekGrid } from '../lib/calendar';
+import { useAuth } from '../lib/state/auth';
+import { monthGrid, weekGrid } from '../lib/rules/calendar';
 import { RefreshNote } from '../components/status/RefreshNote';
 import { useMyPlans } from '../lib/state/myPlans';
-import { useViewerZone } from '../lib/useViewerZone';
-import { bucketPlans, nextPlanPast } from '../lib/slots';
-import { checkForUpdate, type UpdateInfo } from '../lib/updateCheck';
-import { useClock } from '../lib/useClock';
+import { useViewerZone } from '../lib/state/useViewerZone';
+import { bucketPlans, nextPlanPast } from '../lib/rules/slots';
+import { checkForUpdate, type UpdateInfo } from '../lib/services/updateCheck';
+import { useClock } from '../lib/state/useClock';
 import { useTheme } from '../theme/theme';
 import { useAppearance } from '../theme/appearance';
 import { space, typeSize } from '../theme/scale';

@@ -15,8 +15,8 @@ import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Home from './Home';
 
 let mockOrigin = '';
-jest.mock('../lib/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../lib/config') }, 'PUBLIC_APP_URL', {
+jest.mock('../lib/services/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../lib/services/config') }, 'PUBLIC_APP_URL', {
     get: () => mockOrigin,
   }),
 );

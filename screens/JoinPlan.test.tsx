@@ -3,11 +3,11 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
-import { planBy } from '../components/plan/fixtures';
-import { useAuth } from '../lib/auth';
-import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
-import { supabase } from '../lib/supabase';
-import type { Plan } from '../lib/types';
+import { planBy } from '../testing/fixtures';
+import { useAuth } from '../lib/state/auth';
+import { PENDING_INVITE_KEY } from '../lib/services/pendingInvite';
+import { supabase } from '../lib/services/supabase';
+import type { Plan } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { newUser, onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { requestUrl } from '../testing/requestUrl';

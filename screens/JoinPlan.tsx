@@ -2,12 +2,12 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../lib/auth';
-import { userMessage } from '../lib/errorText';
-import { pendingInvite } from '../lib/pendingInvite';
-import { joinPlanByToken, previewPlan } from '../lib/plans';
-import { askForNotificationsOnce } from '../lib/push';
-import type { PlanPreview } from '../lib/types';
+import { useAuth } from '../lib/state/auth';
+import { userMessage } from '../lib/rules/errorText';
+import { pendingInvite } from '../lib/services/pendingInvite';
+import { joinPlanByToken, previewPlan } from '../lib/services/plans';
+import { askForNotificationsOnce } from '../lib/services/push';
+import type { PlanPreview } from '../lib/rules/types';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';
 import { Text } from '../components/kit';

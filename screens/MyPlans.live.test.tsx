@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { addMember, liveUpdates, planBy, planJoinedBy } from '../components/plan/fixtures';
+import { addMember, liveUpdates, planBy, planJoinedBy } from '../testing/fixtures';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { liveUpdates, planJoinedBy } from '../components/plan/fixtures';
+import { liveUpdates, planJoinedBy } from '../testing/fixtures';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser } from '../testing/backend';
 import { failRequests, planListReads } from '../testing/failFetch';

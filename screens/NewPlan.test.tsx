@@ -6,10 +6,10 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import { windowWords } from '../components/plan/WindowPicker';
-import { addDays, zoneToday } from '../lib/planWindow';
-import { deviceZone } from '../lib/planZone';
+import { addDays, zoneToday } from '../lib/rules/planWindow';
+import { deviceZone } from '../lib/rules/planZone';
 import TabsLayout from '../app/(tabs)/_layout';
-import type { Plan } from '../lib/types';
+import type { Plan } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { requestUrl } from '../testing/requestUrl';
@@ -19,8 +19,9 @@ import NewPlan from './NewPlan';
 // The device's zone as its platform names it, and whether the platform can read that zone's
 // clock: a device's tz data may know a zone the server's does not, or name one it cannot read.
 const mockDevice: { zone: string | null; readable: boolean } = { zone: null, readable: true };
-jest.mock('../lib/planZone', () => {
-  const actual = jest.requireActual<typeof import('../lib/planZone')>('../lib/planZone');
+jest.mock('../lib/rules/planZone', () => {
+  const actual =
+    jest.requireActual<typeof import('../lib/rules/planZone')>('../lib/rules/planZone');
   const isTimeZone = (zone: unknown): zone is string =>
     (zone !== null && zone === mockDevice.zone && mockDevice.readable) || actual.isTimeZone(zone);
   return {

@@ -15,17 +15,17 @@ import {
   TextField,
   Title,
 } from '../components/kit';
-import { useAuth } from '../lib/auth';
-import { userMessage } from '../lib/errorText';
-import { createPlan } from '../lib/plans';
+import { useAuth } from '../lib/state/auth';
+import { userMessage } from '../lib/rules/errorText';
+import { createPlan } from '../lib/services/plans';
 import { WindowPicker } from '../components/plan/WindowPicker';
-import { askForNotificationsOnce } from '../lib/push';
-import { deviceZoneName, isTimeZone } from '../lib/planZone';
-import { PLAN_TITLE_MAX } from '../lib/limits';
-import { PLAN_TYPES } from '../lib/slots';
-import type { Plan, PlanType } from '../lib/types';
-import { useBack } from '../lib/useBack';
-import { viewerZoneOf, zoneFallbackText } from '../lib/viewerTime';
+import { askForNotificationsOnce } from '../lib/services/push';
+import { deviceZoneName, isTimeZone } from '../lib/rules/planZone';
+import { PLAN_TITLE_MAX } from '../lib/rules/limits';
+import { PLAN_TYPES } from '../lib/rules/slots';
+import type { Plan, PlanType } from '../lib/rules/types';
+import { useBack } from '../lib/state/useBack';
+import { viewerZoneOf, zoneFallbackText } from '../lib/rules/viewerTime';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';
 

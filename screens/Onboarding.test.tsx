@@ -6,7 +6,7 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
-import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
+import { PENDING_INVITE_KEY } from '../lib/services/pendingInvite';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';

@@ -14,9 +14,9 @@ import {
   TextField,
   Title,
 } from '../components/kit';
-import { useAuth } from '../lib/auth';
-import { userMessage } from '../lib/errorText';
-import { DISPLAY_NAME_MAX } from '../lib/limits';
+import { useAuth } from '../lib/state/auth';
+import { userMessage } from '../lib/rules/errorText';
+import { DISPLAY_NAME_MAX } from '../lib/rules/limits';
 import { profileWrite } from '../lib/state/writes';
 import { AVATAR_COLORS, DEFAULT_AVATAR_COLOR } from '../theme/palette';
 import { useTheme } from '../theme/theme';

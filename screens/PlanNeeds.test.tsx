@@ -11,7 +11,7 @@ import {
   markAvailability,
   openPoll,
   planJoinedBy,
-} from '../components/plan/fixtures';
+} from '../testing/fixtures';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';

@@ -12,11 +12,11 @@ import {
   markAvailability,
   openPoll,
   planWithMembers,
-} from '../components/plan/fixtures';
+} from '../testing/fixtures';
 import { CALENDAR_FAILED } from '../components/plan/AddToCalendar';
-import { AuthProvider } from '../lib/auth';
-import { formatSlot } from '../lib/slots';
-import type { Plan } from '../lib/types';
+import { AuthProvider } from '../lib/state/auth';
+import { formatSlot } from '../lib/rules/slots';
+import type { Plan } from '../lib/rules/types';
 import { closeApp, signInApp } from '../testing/app';
 import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';

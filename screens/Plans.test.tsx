@@ -4,14 +4,14 @@ import { Pressable, Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { formatSlot } from '../lib/slots';
-import type { Plan, PlanStatus, PlanType } from '../lib/types';
+import { formatSlot } from '../lib/rules/slots';
+import type { Plan, PlanStatus, PlanType } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { failRequests, planListReads } from '../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
 import Plans from './Plans';
-import { NETWORK_TEXT } from '../lib/errorText';
+import { NETWORK_TEXT } from '../lib/rules/errorText';
 
 function PlanStandIn() {
   return (

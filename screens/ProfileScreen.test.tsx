@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
-import { joinByToken, planBy } from '../components/plan/fixtures';
-import { SESSION_STORAGE_KEY, supabase } from '../lib/supabase';
-import type { Plan } from '../lib/types';
+import { joinByToken, planBy } from '../testing/fixtures';
+import { SESSION_STORAGE_KEY, supabase } from '../lib/services/supabase';
+import type { Plan } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import {
   anonClient,
@@ -21,7 +21,7 @@ import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits'
 import { stepTimersByHand } from '../testing/timers';
 import { AVATAR_COLORS } from '../theme/palette';
 import ProfileScreen from './ProfileScreen';
-import { NETWORK_TEXT } from '../lib/errorText';
+import { NETWORK_TEXT } from '../lib/rules/errorText';
 
 const routes = {
   _layout: RootLayout,

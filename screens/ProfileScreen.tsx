@@ -21,12 +21,12 @@ import {
   TextField,
   Title,
 } from '../components/kit';
-import { useAuth } from '../lib/auth';
-import { userMessage } from '../lib/errorText';
-import { DISPLAY_NAME_MAX } from '../lib/limits';
-import { forgetThisDevice } from '../lib/push';
+import { useAuth } from '../lib/state/auth';
+import { userMessage } from '../lib/rules/errorText';
+import { DISPLAY_NAME_MAX } from '../lib/rules/limits';
+import { forgetThisDevice } from '../lib/services/push';
 import { profileWrite } from '../lib/state/writes';
-import { supabase } from '../lib/supabase';
+import { supabase } from '../lib/services/supabase';
 import { AVATAR_COLORS } from '../theme/palette';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';

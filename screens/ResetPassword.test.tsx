@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import { PASSWORDS_DIFFER } from '../components/NewPasswordForm';
-import { supabase } from '../lib/supabase';
+import { supabase } from '../lib/services/supabase';
 import { closeApp, signOutApp } from '../testing/app';
 import { anonClient, newUser, serviceClient } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';

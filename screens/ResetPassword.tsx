@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NewPasswordForm } from '../components/NewPasswordForm';
 import { FadeIn, Muted, PushButton, Screen, Text, Title } from '../components/kit';
-import { userMessage } from '../lib/errorText';
-import { recovery } from '../lib/recovery';
-import { supabase } from '../lib/supabase';
+import { userMessage } from '../lib/rules/errorText';
+import { recovery } from '../lib/state/recovery';
+import { supabase } from '../lib/services/supabase';
 import { useTheme } from '../theme/theme';
 import { radius, space, typeSize } from '../theme/scale';
 

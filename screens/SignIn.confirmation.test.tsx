@@ -30,7 +30,7 @@ beforeAll(async () => {
   restoreSettings = useOwnBackend(backend);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded once the settings name it */
   ({ default: SignIn, CONFIRM_NOTICE } = require('./SignIn') as typeof import('./SignIn'));
-  ({ supabase } = require('../lib/supabase') as typeof import('../lib/supabase'));
+  ({ supabase } = require('../lib/services/supabase') as typeof import('../lib/services/supabase'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 }, 90_000);
 

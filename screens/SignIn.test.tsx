@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as WebBrowser from 'expo-web-browser';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { planWithMembers } from '../components/plan/fixtures';
-import { PENDING_INVITE_KEY } from '../lib/pendingInvite';
-import { supabase } from '../lib/supabase';
+import { planWithMembers } from '../testing/fixtures';
+import { PENDING_INVITE_KEY } from '../lib/services/pendingInvite';
+import { supabase } from '../lib/services/supabase';
 import { backendUrl, closeClients, newUser } from '../testing/backend';
 import { requestUrl } from '../testing/requestUrl';
 import SignIn, {

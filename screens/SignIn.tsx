@@ -18,11 +18,11 @@ import {
 } from '../components/kit';
 import { ForgotPassword } from '../components/ForgotPassword';
 import { NATIVE_DRIVER, useAnimatedValue } from '../components/kit/motion';
-import { userMessage } from '../lib/errorText';
-import { pendingInvite } from '../lib/pendingInvite';
-import { previewPlan } from '../lib/plans';
-import { supabase } from '../lib/supabase';
-import type { PlanPreview } from '../lib/types';
+import { userMessage } from '../lib/rules/errorText';
+import { pendingInvite } from '../lib/services/pendingInvite';
+import { previewPlan } from '../lib/services/plans';
+import { supabase } from '../lib/services/supabase';
+import type { PlanPreview } from '../lib/rules/types';
 import { useTheme } from '../theme/theme';
 import { radius, space, typeSize } from '../theme/scale';
 

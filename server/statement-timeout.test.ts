@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { userMessage } from '../lib/errorText.ts';
+import { userMessage } from '../lib/rules/errorText.ts';
 import { type TestBackend, startTestBackend, uniqueEmail } from './test-support.ts';
 
 const TIMEOUT_MS = 400;

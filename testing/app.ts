@@ -2,7 +2,7 @@
 // tests, closed at the end with every client of testing/backend.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase } from '../lib/supabase';
+import { supabase } from '../lib/services/supabase';
 import { closeClients, type TestUser } from './backend';
 
 /** Signs the app's own client in as `user`. */

@@ -1,4 +1,4 @@
-import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from '../lib/config';
+import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from '../lib/services/config';
 import { anonClient, closeClients, newUser, serviceClient } from './backend';
 
 afterAll(() => closeClients());

@@ -2,7 +2,7 @@
 // client, fresh signed-in users, and closing every client made here so jest can exit.
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 
-import type { Profile } from '../lib/types';
+import type { Profile } from '../lib/rules/types';
 
 function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through jest's globalSetup`);

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../components/kit/Icon';
 import { TAB_BAR_HEIGHT } from '../../components/kit';
-import { usePageTitleCount } from '../../lib/pageTitle';
+import { usePageTitleCount } from '../../lib/state/pageTitle';
 import { useDeviceNotifications } from '../../lib/state/deviceNotifications';
 import { useMyPlanNeeds } from '../../lib/state/planNeeds';
 import { useTheme } from '../../theme/theme';

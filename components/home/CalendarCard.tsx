@@ -2,7 +2,7 @@ import { View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
 import { Card, Heading, type Segment, SegmentedControl, Tappable, Text } from '../kit';
-import type { CalendarDay } from '../../lib/calendar';
+import type { CalendarDay } from '../../lib/rules/calendar';
 import { useTheme } from '../../theme/theme';
 import { space, typeSize } from '../../theme/scale';
 import type { CalendarMode } from './calendarNav';

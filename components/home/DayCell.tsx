@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import { Tappable, Text } from '../kit';
-import type { CalendarDay } from '../../lib/calendar';
+import type { CalendarDay } from '../../lib/rules/calendar';
 import { useTheme } from '../../theme/theme';
 import { tint } from '../../theme/color';
 import { space, typeSize } from '../../theme/scale';

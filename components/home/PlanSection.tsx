@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { FadeIn, SectionLabel } from '../kit';
 import { PlanRow } from '../PlanRow';
-import type { Plan } from '../../lib/types';
+import type { Plan } from '../../lib/rules/types';
 import { space } from '../../theme/scale';
 
 export type Section = { title: string; plans: Plan[]; delay: number };

@@ -2,11 +2,11 @@
 // leads to the plan's own address, which only members can open, never to the invite link.
 import { fireEvent, render, waitFor } from '@testing-library/react-native';
 
-import type { CalendarEvent } from '../../lib/calendarEvent';
+import type { CalendarEvent } from '../../lib/rules/calendarEvent';
 
 // The device calendar's insert screen is the platform's; what it is handed is what counts.
 const handed: CalendarEvent[] = [];
-jest.mock('../../lib/addToCalendar', () => ({
+jest.mock('../../lib/services/addToCalendar', () => ({
   addToCalendar: async (event: CalendarEvent) => {
     handed.push(event);
   },

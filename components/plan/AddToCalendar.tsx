@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { addToCalendar } from '../../lib/addToCalendar';
-import { calendarEvent, type CalendarPlan } from '../../lib/calendarEvent';
-import { planUrl } from '../../lib/invite';
+import { addToCalendar } from '../../lib/services/addToCalendar';
+import { calendarEvent, type CalendarPlan } from '../../lib/rules/calendarEvent';
+import { planUrl } from '../../lib/services/invite';
 import { useTheme } from '../../theme/theme';
 import { Muted, NeutralButton } from '../kit';
 

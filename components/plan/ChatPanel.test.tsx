@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { AuthProvider } from '../../lib/auth';
-import { MESSAGE_MAX } from '../../lib/limits';
+import { AuthProvider } from '../../lib/state/auth';
+import { MESSAGE_MAX } from '../../lib/rules/limits';
 import { lightPalette } from '../../theme/palette';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
@@ -13,7 +13,7 @@ import {
   planJoinedBy,
   signInAppMember,
   type RequestLog,
-} from './fixtures';
+} from '../../testing/fixtures';
 
 jest.setTimeout(30_000);
 const WAIT = { timeout: 8000 };

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
-import { useAuth } from '../../lib/auth';
-import { userMessage } from '../../lib/errorText';
-import { MESSAGE_MAX } from '../../lib/limits';
+import { useAuth } from '../../lib/state/auth';
+import { userMessage } from '../../lib/rules/errorText';
+import { MESSAGE_MAX } from '../../lib/rules/limits';
 import type { MessageInput } from '../../lib/services/planWrites';
 import {
   isPendingMessage,
@@ -15,9 +15,9 @@ import {
 } from '../../lib/state/writes';
 import { markChatRead } from '../../lib/state/planNeeds';
 import { useSessionClient } from '../../lib/state/queryClient';
-import type { Message } from '../../lib/types';
-import { useNoticesRead } from '../../lib/useNoticesRead';
-import { usePlanChat, usePlanData } from '../../lib/usePlanData';
+import type { Message } from '../../lib/rules/types';
+import { useNoticesRead } from '../../lib/state/useNoticesRead';
+import { usePlanChat, usePlanData } from '../../lib/state/usePlanData';
 import { useTheme } from '../../theme/theme';
 import { Avatar, ErrorState, Muted, Text, TextField } from '../kit';
 import { space, typeSize } from '../../theme/scale';

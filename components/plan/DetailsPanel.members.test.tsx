@@ -2,16 +2,16 @@ import { Slot, useGlobalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AuthProvider } from '../../lib/auth';
-import { NETWORK_TEXT } from '../../lib/errorText';
-import type { Plan } from '../../lib/types';
+import { AuthProvider } from '../../lib/state/auth';
+import { NETWORK_TEXT } from '../../lib/rules/errorText';
+import type { Plan } from '../../lib/rules/types';
 import { closeApp, signInApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { failRequests } from '../../testing/failFetch';
 import { ROUTER_WAIT as WAIT } from '../../testing/routerWaits';
 import PlanScreen from '../../screens/PlanScreen';
 import { DetailsPanel } from './DetailsPanel';
-import { joinByToken, liveUpdates, planBy } from './fixtures';
+import { joinByToken, liveUpdates, planBy } from '../../testing/fixtures';
 
 // The device calendar is the platform's; the roadmap panel of the plan screen links to it.
 jest.mock('expo-calendar/legacy', () => ({ createEventInCalendarAsync: jest.fn() }));

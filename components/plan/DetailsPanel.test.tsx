@@ -10,9 +10,9 @@ import {
 import * as Clipboard from 'expo-clipboard';
 import { Share, StyleSheet } from 'react-native';
 
-import { AuthProvider } from '../../lib/auth';
-import { inviteUrl } from '../../lib/invite';
-import type { Plan } from '../../lib/types';
+import { AuthProvider } from '../../lib/state/auth';
+import { inviteUrl } from '../../lib/services/invite';
+import type { Plan } from '../../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { failRequests } from '../../testing/failFetch';
@@ -20,8 +20,8 @@ import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { lightPalette } from '../../theme/palette';
 import { COPIED_MS, DetailsPanel } from './DetailsPanel';
-import { joinByToken, planBy } from './fixtures';
-import { NETWORK_TEXT } from '../../lib/errorText';
+import { joinByToken, planBy } from '../../testing/fixtures';
+import { NETWORK_TEXT } from '../../lib/rules/errorText';
 
 // Only the platform edge is replaced: the clipboard (the share sheet is spied on per test).
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));

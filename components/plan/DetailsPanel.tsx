@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
-import { useAuth } from '../../lib/auth';
-import { inviteLinkIsPublic, inviteUrl } from '../../lib/invite';
-import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/limits';
-import { copyInvite, shareInvite } from '../../lib/inviteShare';
-import { PLAN_NOT_FOUND, userMessage } from '../../lib/errorText';
-import { addAttendee, searchProfiles } from '../../lib/plans';
+import { useAuth } from '../../lib/state/auth';
+import { inviteLinkIsPublic, inviteUrl } from '../../lib/services/invite';
+import { PERSON_QUERY_MAX, PLAN_TITLE_MAX } from '../../lib/rules/limits';
+import { copyInvite, shareInvite } from '../../lib/services/inviteShare';
+import { PLAN_NOT_FOUND, userMessage } from '../../lib/rules/errorText';
+import { addAttendee, searchProfiles } from '../../lib/services/plans';
 import { detailsWrite } from '../../lib/state/writes';
-import { PLAN_TYPES } from '../../lib/slots';
-import type { PersonMatch, Plan, PlanType } from '../../lib/types';
-import { usePlanData } from '../../lib/usePlanData';
+import { PLAN_TYPES } from '../../lib/rules/slots';
+import type { PersonMatch, Plan, PlanType } from '../../lib/rules/types';
+import { usePlanData } from '../../lib/state/usePlanData';
 import { useTheme } from '../../theme/theme';
 import {
   Avatar,

@@ -1,6 +1,6 @@
 // The painter's touch handling: what a painting finger, two scrolling fingers and a hovering mouse
 // do, and the scrolling a painting finger does near the edges. The rules of a drag are the pure
-// ones of lib/paint.ts; this keeps what lasts between touch events and talks to the scroll view.
+// ones of lib/rules/paint.ts; this keeps what lasts between touch events and talks to the scroll view.
 // Which touches reach it is each platform's surface (PaintSurface.tsx, PaintSurface.web.tsx).
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
@@ -19,7 +19,7 @@ import {
   type GridShape,
   type PaintResult,
   type Point,
-} from '../../lib/paint';
+} from '../../lib/rules/paint';
 
 /** Space above the first row inside the vertical scroll area. */
 export const GRID_TOP = 8;

@@ -4,10 +4,10 @@
 // painting finger never moves.
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { cellKey, type SlotCandidate } from '../../lib/availabilityGrid';
-import { isolate } from '../../lib/bidi';
-import { freeText } from '../../lib/groupGrid';
-import { hourLabel } from '../../lib/paint';
+import { cellKey, type SlotCandidate } from '../../lib/rules/availabilityGrid';
+import { isolate } from '../../lib/rules/bidi';
+import { freeText } from '../../lib/rules/groupGrid';
+import { hourLabel } from '../../lib/rules/paint';
 import { useTheme } from '../../theme/theme';
 import { Icon } from '../kit/Icon';
 import { Tappable } from '../kit/Tappable';

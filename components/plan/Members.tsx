@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { userMessage } from '../../lib/errorText';
-import { advancePlan, leavePlan, removeMember } from '../../lib/plans';
-import type { Attendee, Plan } from '../../lib/types';
+import { userMessage } from '../../lib/rules/errorText';
+import { advancePlan, leavePlan, removeMember } from '../../lib/services/plans';
+import type { Attendee, Plan } from '../../lib/rules/types';
 import { useTheme } from '../../theme/theme';
 import { Avatar, Card, Heading, Muted, NeutralButton, PushButton, Tappable, Text } from '../kit';
 import { space, typeSize } from '../../theme/scale';

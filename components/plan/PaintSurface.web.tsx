@@ -4,7 +4,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import type { Point } from '../../lib/paint';
+import type { Point } from '../../lib/rules/paint';
 import type { GridPainter } from './GridPainter';
 
 // Touches on the cells are the painter's alone: the browser neither scrolls nor zooms under

@@ -2,13 +2,13 @@ import { Slot, useGlobalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AuthProvider } from '../../lib/auth';
-import { addDays, zoneToday } from '../../lib/planWindow';
+import { AuthProvider } from '../../lib/state/auth';
+import { addDays, zoneToday } from '../../lib/rules/planWindow';
 import { closeApp, signInApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../../testing/routerWaits';
 import { DetailsPanel } from './DetailsPanel';
-import { joinByToken, openPoll, planBy } from './fixtures';
+import { joinByToken, openPoll, planBy } from '../../testing/fixtures';
 import { DATES_FIXED, MOVE_NOTE } from './PlanWindowCard';
 import { windowWords } from './WindowPicker';
 
@@ -56,15 +56,13 @@ describe("the plan's dates in Details", () => {
     const plan = await planBy(organiser, 'Lake trip');
     await joinByToken(member, plan.invite_token);
     const day = addDays(zoneToday(new Date(), plan.time_zone), 2);
-    await service
-      .from('availability')
-      .insert({
-        plan_id: plan.id,
-        user_id: member.userId,
-        day,
-        start_time: '18:00',
-        end_time: '19:00',
-      });
+    await service.from('availability').insert({
+      plan_id: plan.id,
+      user_id: member.userId,
+      day,
+      start_time: '18:00',
+      end_time: '19:00',
+    });
     const { unmount } = await openDetails(plan.id, organiser);
     expect(card().getByTestId('plan-window-text')).toHaveTextContent('Next 7 days');
     fireEvent.press(card().getByText('Change dates'));

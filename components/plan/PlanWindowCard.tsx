@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { userMessage } from '../../lib/errorText';
-import { planZone } from '../../lib/planZone';
+import { userMessage } from '../../lib/rules/errorText';
+import { planZone } from '../../lib/rules/planZone';
 import { windowWrite } from '../../lib/state/writes';
-import type { Plan, Poll } from '../../lib/types';
+import type { Plan, Poll } from '../../lib/rules/types';
 import { useTheme } from '../../theme/theme';
 import { Card, FormError, Heading, Muted, Tappable, Text } from '../kit';
 import { Icon } from '../kit/Icon';

@@ -2,13 +2,13 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
-import { PLAN_NOT_FOUND } from '../../lib/errorText';
+import { PLAN_NOT_FOUND } from '../../lib/rules/errorText';
 import { Icon } from '../kit/Icon';
-import { deriveRoadmap, type RoadmapStep } from '../../lib/roadmap';
-import { planZone } from '../../lib/planZone';
-import { usePlanData } from '../../lib/usePlanData';
-import { useViewerZone } from '../../lib/useViewerZone';
-import { LONG_FIELDS, readSlot } from '../../lib/viewerTime';
+import { deriveRoadmap, type RoadmapStep } from '../../lib/rules/roadmap';
+import { planZone } from '../../lib/rules/planZone';
+import { usePlanData } from '../../lib/state/usePlanData';
+import { useViewerZone } from '../../lib/state/useViewerZone';
+import { LONG_FIELDS, readSlot } from '../../lib/rules/viewerTime';
 import { useTheme } from '../../theme/theme';
 import {
   Badge,

@@ -9,7 +9,7 @@ import { Linking } from 'react-native';
 
 import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { startOwnBackend, useOwnBackend, type OwnBackend } from '../../testing/ownBackend';
-import type * as AuthModule from '../../lib/auth';
+import type * as AuthModule from '../../lib/state/auth';
 import type * as DetailsModule from './DetailsPanel';
 
 jest.mock('expo-constants', () => jest.requireActual('../../testing/releaseConstants.js'));
@@ -61,9 +61,10 @@ beforeAll(async () => {
   backend = await startOwnBackend({ PLACES_NOMINATIM_URL: `http://127.0.0.1:${port}` });
   restoreSettings = useOwnBackend(backend);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded once the settings name it */
-  ({ AuthProvider } = require('../../lib/auth') as typeof AuthModule);
+  ({ AuthProvider } = require('../../lib/state/auth') as typeof AuthModule);
   ({ DetailsPanel } = require('./DetailsPanel') as typeof DetailsModule);
-  ({ supabase } = require('../../lib/supabase') as typeof import('../../lib/supabase'));
+  ({ supabase } =
+    require('../../lib/services/supabase') as typeof import('../../lib/services/supabase'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   organiser = await newUser();

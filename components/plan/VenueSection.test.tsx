@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { AuthProvider } from '../../lib/auth';
+import { AuthProvider } from '../../lib/state/auth';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { requestUrl } from '../../testing/requestUrl';
 import { stepTimersByHand } from '../../testing/timers';
 import { DetailsPanel } from './DetailsPanel';
-import { joinByToken, planBy } from './fixtures';
+import { joinByToken, planBy } from '../../testing/fixtures';
 
 // The app's own config as the embedded manifest, as in a release build (the details panel
 // around the section builds device-local invite links from its scheme).

@@ -2,11 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../kit/Icon';
-import { PLACE_NAME_MAX } from '../../lib/limits';
-import { userMessage } from '../../lib/errorText';
-import { advancePlan, proposeVenues, searchPlaces, updatePlanLocation } from '../../lib/plans';
-import { mapsUrl } from '../../lib/slots';
-import type { Place, Plan } from '../../lib/types';
+import { PLACE_NAME_MAX } from '../../lib/rules/limits';
+import { userMessage } from '../../lib/rules/errorText';
+import {
+  advancePlan,
+  proposeVenues,
+  searchPlaces,
+  updatePlanLocation,
+} from '../../lib/services/plans';
+import { mapsUrl } from '../../lib/rules/slots';
+import type { Place, Plan } from '../../lib/rules/types';
 import { useTheme } from '../../theme/theme';
 import { Card, Heading, Muted, NeutralButton, PushButton, Tappable, Text, TextField } from '../kit';
 import { space, typeSize } from '../../theme/scale';

@@ -2,10 +2,10 @@ import { Slot, useGlobalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AuthProvider } from '../../lib/auth';
-import { formatSlot } from '../../lib/slots';
-import { supabase } from '../../lib/supabase';
-import type { Poll, PollOption } from '../../lib/types';
+import { AuthProvider } from '../../lib/state/auth';
+import { formatSlot } from '../../lib/rules/slots';
+import { supabase } from '../../lib/services/supabase';
+import type { Poll, PollOption } from '../../lib/rules/types';
 import { closeApp } from '../../testing/app';
 import { newUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../../testing/routerWaits';
@@ -24,7 +24,7 @@ import {
   planJoinedBy,
   signInAppMember,
   type RequestLog,
-} from './fixtures';
+} from '../../testing/fixtures';
 import { VotingPanel } from './VotingPanel';
 
 jest.setTimeout(30_000);

@@ -10,16 +10,16 @@ import {
   View,
 } from 'react-native';
 
-import { useAuth } from '../../lib/auth';
-import { userMessage } from '../../lib/errorText';
-import { planZone } from '../../lib/planZone';
-import { toDate } from '../../lib/slots';
+import { useAuth } from '../../lib/state/auth';
+import { userMessage } from '../../lib/rules/errorText';
+import { planZone } from '../../lib/rules/planZone';
+import { toDate } from '../../lib/rules/slots';
 import type { VoteInput } from '../../lib/services/planWrites';
 import { usePlanWrites, VOTE_WRITE, voteWrite, WAITING_TEXT } from '../../lib/state/writes';
-import type { Attendee, Poll, PollOption, PollType, Vote } from '../../lib/types';
-import { usePlanData } from '../../lib/usePlanData';
-import { useViewerZone } from '../../lib/useViewerZone';
-import { readDeadline, readSlot } from '../../lib/viewerTime';
+import type { Attendee, Poll, PollOption, PollType, Vote } from '../../lib/rules/types';
+import { usePlanData } from '../../lib/state/usePlanData';
+import { useViewerZone } from '../../lib/state/useViewerZone';
+import { readDeadline, readSlot } from '../../lib/rules/viewerTime';
 import { mix } from '../../theme/color';
 import type { Palette } from '../../theme/palette';
 import { useTheme } from '../../theme/theme';
@@ -38,11 +38,11 @@ import {
 } from '../kit';
 import { confirmAction } from '../kit/confirmAction';
 import { Icon } from '../kit/Icon';
-import { advancePlan, closePollNow } from '../../lib/plans';
-import { optionCounts, winnerReason } from '../../lib/pollOutcome';
-import { FRIENDS_TO_JOIN, HOURS_PASSED_STEP } from '../../lib/roadmap';
+import { advancePlan, closePollNow } from '../../lib/services/plans';
+import { optionCounts, winnerReason } from '../../lib/rules/pollOutcome';
+import { FRIENDS_TO_JOIN, HOURS_PASSED_STEP } from '../../lib/rules/roadmap';
 import { useAnimatedValue } from '../kit/motion';
-import { isolate } from '../../lib/bidi';
+import { isolate } from '../../lib/rules/bidi';
 import { space, typeSize } from '../../theme/scale';
 
 export type VotingPanelProps = {
@@ -57,7 +57,7 @@ export const POLL_HEADINGS: Record<PollType, string> = {
 
 const SHARE_MS = 420;
 
-export { TIE_BREAK_TEXT } from '../../lib/pollOutcome';
+export { TIE_BREAK_TEXT } from '../../lib/rules/pollOutcome';
 
 /** A roadmap step's words as a sentence. */
 const sentence = (words: string) => `${words[0].toUpperCase()}${words.slice(1)}.`;

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import { addDays, stepWindowStart, windowStartRange } from '../../lib/planWindow';
-import { GRID_DAYS } from '../../lib/availabilityGrid';
+import { addDays, stepWindowStart, windowStartRange } from '../../lib/rules/planWindow';
+import { GRID_DAYS } from '../../lib/rules/availabilityGrid';
 import { useTheme } from '../../theme/theme';
 import { Chip, Muted, Tappable, Text } from '../kit';
 import { space, typeSize } from '../../theme/scale';

@@ -3,13 +3,19 @@
 import { Slot, useGlobalSearchParams } from 'expo-router';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { AuthProvider } from '../../lib/auth';
-import { formatSlot } from '../../lib/slots';
+import { AuthProvider } from '../../lib/state/auth';
+import { formatSlot } from '../../lib/rules/slots';
 import { closeApp, signInApp, signOutApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../../testing/routerWaits';
 import { ChatPanel } from './ChatPanel';
-import { feedCaughtUp, openPoll, planJoinedBy, signInAppMember, type RequestLog } from './fixtures';
+import {
+  feedCaughtUp,
+  openPoll,
+  planJoinedBy,
+  signInAppMember,
+  type RequestLog,
+} from '../../testing/fixtures';
 import { VotingPanel } from './VotingPanel';
 
 jest.setTimeout(30_000);
@@ -75,13 +81,11 @@ test.each([
     const written = formatSlot(START, undefined, 'Asia/Kolkata', null);
     const { options } = await openPoll(plan.id, 'time', [written], DEADLINE);
     await service.from('poll_options').update({ starts_at: START }).eq('id', options[0].id);
-    await service
-      .from('messages')
-      .insert({
-        plan_id: plan.id,
-        user_id: null,
-        content: `The time poll is open: ${written}. Vote for when we meet!`,
-      });
+    await service.from('messages').insert({
+      plan_id: plan.id,
+      user_id: null,
+      content: `The time poll is open: ${written}. Vote for when we meet!`,
+    });
 
     await feedCaughtUp();
     const { unmount } = renderRouter(routes, { initialUrl: `/plan/${plan.id}` });

@@ -4,13 +4,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { Card, FormError, Heading, Muted, Tappable, Text, TextField } from '../kit';
-import { useAuth } from '../../lib/auth';
-import { userMessage } from '../../lib/errorText';
-import { deviceZone, isTimeZone } from '../../lib/planZone';
-import { supabase } from '../../lib/supabase';
-import { loadZoneNames } from '../../lib/zoneNames';
-import { searchZones } from '../../lib/zoneSearch';
-import { zoneCity, zoneOffsetText } from '../../lib/viewerTime';
+import { useAuth } from '../../lib/state/auth';
+import { userMessage } from '../../lib/rules/errorText';
+import { deviceZone, isTimeZone } from '../../lib/rules/planZone';
+import { supabase } from '../../lib/services/supabase';
+import { loadZoneNames } from '../../lib/rules/zoneNames';
+import { searchZones } from '../../lib/rules/zoneSearch';
+import { zoneCity, zoneOffsetText } from '../../lib/rules/viewerTime';
 import { useTheme } from '../../theme/theme';
 import { radius, space, typeSize } from '../../theme/scale';
 

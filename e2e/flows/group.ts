@@ -19,7 +19,7 @@ import {
   WAIT_MS,
   type Person,
 } from '../people.ts';
-import { formatSlot } from '../../lib/slots.ts';
+import { formatSlot } from '../../lib/rules/slots.ts';
 import { stack } from '../stack.ts';
 import { groupShade } from '../../theme/groupShade.ts';
 import { lightPalette } from '../../theme/palette.ts';

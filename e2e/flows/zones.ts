@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { readDeadline } from '../../lib/viewerTime.ts';
+import { readDeadline } from '../../lib/rules/viewerTime.ts';
 import {
   byId,
   byText,

@@ -1,10 +1,10 @@
 // The writes a member makes in a plan: a vote, a chat message, their hours. Each is one request
 // (a vote and the hours then nudge the server step) and fails with an Error carrying the
 // backend's message and, as its cause, the backend's error, for userMessage to read.
-import { advancePlan } from '../plans';
+import { advancePlan } from './plans';
 import { MESSAGE_COLUMNS, VOTE_COLUMNS } from '../state/planLive';
-import { supabase } from '../supabase';
-import type { AvailabilityRun, Message, Vote } from '../types';
+import { supabase } from './supabase';
+import type { AvailabilityRun, Message, Vote } from '../rules/types';
 
 interface BackendError {
   message: string;

@@ -1,7 +1,7 @@
 // The signed-in user's own profile row: name, colour and, at the end of onboarding, the mark
 // that it is done. One request; fails with the backend's message and error, as the plan service.
-import { supabase } from '../supabase';
-import type { Profile } from '../types';
+import { supabase } from './supabase';
+import type { Profile } from '../rules/types';
 
 export interface ProfileInput {
   userId: string;

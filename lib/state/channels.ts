@@ -4,7 +4,7 @@
 // connection, after which whatever was missed meanwhile must be read again.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { supabase } from '../supabase';
+import { supabase } from '../services/supabase';
 
 let seq = 0;
 

@@ -4,10 +4,10 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { useAuth } from '../auth';
-import { fetchMyPlans } from '../plans';
-import { followTaps, registerIfAllowed, syncPlanReminders } from '../push';
-import type { Plan } from '../types';
+import { useAuth } from './auth';
+import { fetchMyPlans } from '../services/plans';
+import { followTaps, registerIfAllowed, syncPlanReminders } from '../services/push';
+import type { Plan } from '../rules/types';
 import { myPlansKey } from './keys';
 import { useSessionQuery } from './queryClient';
 

@@ -8,10 +8,10 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 
-import { useAuth } from '../auth';
-import { userMessage } from '../errorText';
-import { fetchMyPlans } from '../plans';
-import type { Plan } from '../types';
+import { useAuth } from './auth';
+import { userMessage } from '../rules/errorText';
+import { fetchMyPlans } from '../services/plans';
+import type { Plan } from '../rules/types';
 import { closeChannel, listen, newChannel } from './channels';
 import { myPlansKey } from './keys';
 import { useSessionClient, useSessionQuery } from './queryClient';

@@ -3,9 +3,9 @@
 // goes back, with the reason, if the server refuses it.
 import { useState } from 'react';
 
-import { useAuth } from '../auth';
-import { userMessage } from '../errorText';
-import { supabase } from '../supabase';
+import { useAuth } from './auth';
+import { userMessage } from '../rules/errorText';
+import { supabase } from '../services/supabase';
 import { useSessionClient, useSessionQuery } from './queryClient';
 
 export interface Switchable {

@@ -2,12 +2,12 @@
 // request, while the profile (which decides where the app opens) is always read afresh.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { planJoinedBy, signInAppMember } from '../../components/plan/fixtures';
+import { planJoinedBy, signInAppMember } from '../../testing/fixtures';
 import { closeApp } from '../../testing/app';
 import type { TestUser } from '../../testing/backend';
-import { loadProfile } from '../auth';
-import { fetchMyPlans } from '../plans';
-import type { Plan } from '../types';
+import { loadProfile } from './auth';
+import { fetchMyPlans } from '../services/plans';
+import type { Plan } from '../rules/types';
 import { myPlansKey, profileKey } from './keys';
 import { cacheStorageKey, sessionClient, sessionRestored, switchUser } from './queryClient';
 
@@ -39,7 +39,7 @@ async function reopened(): Promise<{ app: Fresh; close: () => Promise<void> }> {
     const storage: typeof AsyncStorage = require('@react-native-async-storage/async-storage');
     seeded = storage.multiSet(items.filter((kv): kv is [string, string] => kv[1] !== null));
     app = require('./queryClient');
-    const { supabase } = require('../supabase');
+    const { supabase } = require('../services/supabase');
     closeClient = async () => {
       await supabase.auth.stopAutoRefresh();
       supabase.realtime.disconnect();

@@ -13,11 +13,11 @@ import {
   planJoinedBy,
   signInAppMember,
   type RequestLog,
-} from '../../components/plan/fixtures';
+} from '../../testing/fixtures';
 import { closeApp, signInApp } from '../../testing/app';
 import { newUser, type TestUser } from '../../testing/backend';
-import { supabase } from '../supabase';
-import { usePlanData } from '../usePlanData';
+import { supabase } from '../services/supabase';
+import { usePlanData } from './usePlanData';
 import { planKey } from './keys';
 import { cacheStorageKey, sessionClient } from './queryClient';
 

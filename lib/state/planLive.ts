@@ -14,11 +14,11 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { PLAN_NOT_FOUND, userMessage } from '../errorText';
-import { readMarks, type MarkedHour } from '../planMarks';
-import { fetchAttendees, fetchPlan } from '../plans';
-import { supabase } from '../supabase';
-import type { Attendee, Message, Plan, Poll, PollOption, ProfileBrief, Vote } from '../types';
+import { PLAN_NOT_FOUND, userMessage } from '../rules/errorText';
+import { readMarks, type MarkedHour } from '../rules/planMarks';
+import { fetchAttendees, fetchPlan } from '../services/plans';
+import { supabase } from '../services/supabase';
+import type { Attendee, Message, Plan, Poll, PollOption, ProfileBrief, Vote } from '../rules/types';
 import { closeChannel, listen, newChannel } from './channels';
 import { chatKey, planKey } from './keys';
 import { onSessionChange, sessionClient } from './queryClient';

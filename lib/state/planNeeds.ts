@@ -6,9 +6,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { useAuth } from '../auth';
-import { type PlanNeeds, needsByPlan, plansNeedingMe } from '../planNeeds';
-import { supabase } from '../supabase';
+import { useAuth } from './auth';
+import { type PlanNeeds, needsByPlan, plansNeedingMe } from '../rules/planNeeds';
+import { supabase } from '../services/supabase';
 import { planNeedsKey } from './keys';
 import { useSessionClient, useSessionQuery } from './queryClient';
 

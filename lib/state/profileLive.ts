@@ -4,7 +4,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { closeChannel, listen, newChannel } from './channels';
-import type { Profile } from '../types';
+import type { Profile } from '../rules/types';
 import { profileKey } from './keys';
 
 /** Follows the user's row into `client`; answers the stop function. */

@@ -18,7 +18,7 @@ import { persistQueryClient } from '@tanstack/react-query-persist-client';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
-import { supabase } from '../supabase';
+import { supabase } from '../services/supabase';
 import { watchConnection } from './connection';
 import { PROFILE_ROOT } from './keys';
 

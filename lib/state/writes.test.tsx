@@ -13,11 +13,11 @@ import {
   planJoinedBy,
   signInAppMember,
   type RequestLog,
-} from '../../components/plan/fixtures';
+} from '../../testing/fixtures';
 import { VotingPanel } from '../../components/plan/VotingPanel';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
-import { AuthProvider } from '../auth';
+import { AuthProvider } from './auth';
 import { sessionClient } from './queryClient';
 import { availabilityWrite, WAITING_TEXT } from './writes';
 

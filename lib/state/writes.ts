@@ -13,9 +13,9 @@ import {
   type MessageInput,
   type VoteInput,
 } from '../services/planWrites';
-import { setPlanWindow, updatePlanDetails } from '../plans';
+import { setPlanWindow, updatePlanDetails } from '../services/plans';
 import { saveProfile, type ProfileInput } from '../services/profileWrites';
-import type { Message, Plan, PlanType, Vote } from '../types';
+import type { Message, Plan, PlanType, Vote } from '../rules/types';
 import {
   PENDING_PREFIX,
   patchOpenChat,

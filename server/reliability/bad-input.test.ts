@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { type TestContext, after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as fc from 'fast-check';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type Member,
   type Stack,

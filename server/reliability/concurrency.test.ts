@@ -3,7 +3,7 @@
 // interleave, the plan gets exactly one time poll, announced once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type Member,
   type Stack,

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type Member,
   type Stack,

@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { pickWinner } from '../../lib/availabilityGrid.ts';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import { pickWinner } from '../../lib/rules/availabilityGrid.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import {
   type Member,
   type Stack,

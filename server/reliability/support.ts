@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
 import {
   TEST_CONNECTIONS_PER_ADDRESS,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { Plan, Profile } from '../../lib/types.ts';
+import type { Plan, Profile } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

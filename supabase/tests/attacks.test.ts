@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MESSAGE_MAX } from '../../lib/limits.ts';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import { MESSAGE_MAX } from '../../lib/rules/limits.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

@@ -1,8 +1,8 @@
 // Replacing one's availability: one atomic step, and no way to touch anyone else's hours.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { lastGridDay } from '../../lib/availabilityGrid.ts';
-import type { Plan } from '../../lib/types.ts';
+import { lastGridDay } from '../../lib/rules/availabilityGrid.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { formatSlot } from '../../lib/slots.ts';
-import type { Plan, Poll } from '../../lib/types.ts';
+import { formatSlot } from '../../lib/rules/slots.ts';
+import type { Plan, Poll } from '../../lib/rules/types.ts';
 import { HOURS_PASSED_TEXT } from '../functions/advance-plan/advance.ts';
 import { type TestBackend, type TestUser, hh, newUser, ok, startTestBackend } from './support.ts';
 

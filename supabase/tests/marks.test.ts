@@ -2,7 +2,7 @@
 // is free in each marked hour, for a member of the plan; nothing for anyone else.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

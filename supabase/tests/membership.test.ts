@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import { type PushStandIn, startPushStandIn } from '../../testing/pushStandIn.ts';
 import {
   type TestBackend,

@@ -8,7 +8,7 @@ import {
   NO_TIME_LEFT_TEXT,
   START_MISSED_TEXT,
 } from '../functions/advance-plan/advance.ts';
-import type { Plan, Poll } from '../../lib/types.ts';
+import type { Plan, Poll } from '../../lib/rules/types.ts';
 import { type TestBackend, type TestUser, hh, newUser, ok, startTestBackend } from './support.ts';
 
 let backend: TestBackend;

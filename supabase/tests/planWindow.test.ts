@@ -3,8 +3,8 @@
 // server step offers only its days, and a move clears the hours left outside.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDays, zoneToday } from '../../lib/planWindow.ts';
-import type { Plan, Poll } from '../../lib/types.ts';
+import { addDays, zoneToday } from '../../lib/rules/planWindow.ts';
+import type { Plan, Poll } from '../../lib/rules/types.ts';
 import { type TestBackend, type TestUser, hh, newUser, ok, startTestBackend } from './support.ts';
 
 // The step runs on a clock fixed at the run's start; the database's own bounds read the real one.

@@ -3,7 +3,7 @@
 // much of their chat is unread is answered for the caller alone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,
@@ -64,13 +64,11 @@ describe('push tokens', () => {
     }
     // Adding a token in Ann's name, from a member of her plan and from a stranger.
     for (const u of [mallory, bob]) {
-      const planted = await u.client
-        .from('push_tokens')
-        .insert({
-          user_id: ann.id,
-          token: `ExponentPushToken[${u.name}-planted]`,
-          platform: 'android',
-        });
+      const planted = await u.client.from('push_tokens').insert({
+        user_id: ann.id,
+        token: `ExponentPushToken[${u.name}-planted]`,
+        platform: 'android',
+      });
       assert.ok(planted.error, `${u.name} cannot add a token for Ann`);
     }
     // Taking over Ann's token, changing it, or removing it.

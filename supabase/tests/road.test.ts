@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { formatSlot as formatIn, toDate } from '../../lib/slots.ts';
-import type { Plan, Poll, PollOption } from '../../lib/types.ts';
+import { formatSlot as formatIn, toDate } from '../../lib/rules/slots.ts';
+import type { Plan, Poll, PollOption } from '../../lib/rules/types.ts';
 import {
   type TestBackend,
   type TestUser,

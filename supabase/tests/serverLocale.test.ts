@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const FUNCTIONS_DIR = fileURLToPath(new URL('../functions/', import.meta.url));
 const advance = new URL('../functions/advance-plan/advance.ts', import.meta.url).href;
-const slots = new URL('../../lib/slots.ts', import.meta.url).href;
+const slots = new URL('../../lib/rules/slots.ts', import.meta.url).href;
 
 // Plain JavaScript, so that Node (through tsx) and Deno run the same text.
 const PROGRAM = `

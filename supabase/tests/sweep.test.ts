@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HOURS_PASSED_TEXT } from '../functions/advance-plan/advance.ts';
-import type { Plan, Poll } from '../../lib/types.ts';
+import type { Plan, Poll } from '../../lib/rules/types.ts';
 import { type TestBackend, type TestUser, hh, newUser, ok, startTestBackend } from './support.ts';
 
 const STUCK = 200;

@@ -2,7 +2,7 @@
 // written, with a key the app turns into its own words.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Plan } from '../../lib/types.ts';
+import type { Plan } from '../../lib/rules/types.ts';
 import { type TestBackend, type TestUser, newUser, ok, startTestBackend } from './support.ts';
 
 const INVISIBLE: [string, string][] = [

@@ -1,6 +1,6 @@
 // What a runtime makes of zone names, through the step's own clock rules: imported by the zone
 // tests under Node and run by them under Deno, so that both read the names alike.
-import { wallClock } from '../../lib/planZone.ts';
+import { wallClock } from '../../lib/rules/planZone.ts';
 
 export interface Reading {
   /** Names the runtime does not know, or knows only as an alias of a zone it does not list. */

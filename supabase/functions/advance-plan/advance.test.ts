@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { AvailabilityRow, Plan, Poll } from '../../../lib/types.ts';
+import type { AvailabilityRow, Plan, Poll } from '../../../lib/rules/types.ts';
 import {
   HOURS_PASSED_TEXT,
   type Move,

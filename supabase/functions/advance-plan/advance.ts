@@ -6,11 +6,11 @@ import {
   MIN_GROUP_SIZE,
   pickWinner,
   TIME_POLL_LEAD_MS,
-} from '../../../lib/availabilityGrid.ts';
-import { planZone, slotInstant } from '../../../lib/planZone.ts';
-import { takesDay, windowHasPassed } from '../../../lib/planWindow.ts';
-import { formatServerSlot, toDate } from '../../../lib/slots.ts';
-import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/types.ts';
+} from '../../../lib/rules/availabilityGrid.ts';
+import { planZone, slotInstant } from '../../../lib/rules/planZone.ts';
+import { takesDay, windowHasPassed } from '../../../lib/rules/planWindow.ts';
+import { formatServerSlot, toDate } from '../../../lib/rules/slots.ts';
+import type { AvailabilityRow, Plan, Poll, PollType } from '../../../lib/rules/types.ts';
 
 /** How long a poll stays open at most. */
 export const POLL_OPEN_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // Place search providers: Google Places text search, or an OpenStreetMap Nominatim-compatible
 // service. Each answers Place records or throws with a reason fit to show.
-import type { Place } from '../../../lib/types.ts';
+import type { Place } from '../../../lib/rules/types.ts';
 
 export const MAX_RESULTS = 8;
 /** How long a provider may take, unless PLACES_TIMEOUT_MS says otherwise. */

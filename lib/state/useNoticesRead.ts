@@ -1,10 +1,10 @@
 // The server step's chat notices as this viewer reads them: each time they name is read as every
-// other time on the viewer's screens (lib/noticeTimes.ts). Members' own words stay as written.
+// other time on the viewer's screens (lib/rules/noticeTimes.ts). Members' own words stay as written.
 import { useMemo } from 'react';
 
-import { noticeTimes, readNotice } from './noticeTimes';
-import { planZone } from './planZone';
-import type { Message } from './types';
+import { noticeTimes, readNotice } from '../rules/noticeTimes';
+import { planZone } from '../rules/planZone';
+import type { Message } from '../rules/types';
 import { usePlanData } from './usePlanData';
 import { useViewerZone } from './useViewerZone';
 

@@ -3,8 +3,8 @@
 // records or throws an Error carrying the backend's own message and, as its cause, the backend's
 // error; screens turn it into readable text through userMessage.
 
-import { PLAN_NOT_FOUND } from './errorText';
-import { DEFAULT_PLAN_ZONE, deviceZone } from './planZone';
+import { PLAN_NOT_FOUND } from '../rules/errorText';
+import { DEFAULT_PLAN_ZONE, deviceZone } from '../rules/planZone';
 import { supabase } from './supabase';
 import type {
   Attendee,
@@ -14,7 +14,7 @@ import type {
   Plan,
   PlanPreview,
   PlanType,
-} from './types';
+} from '../rules/types';
 
 export interface PlaceSearchResult {
   places: Place[];

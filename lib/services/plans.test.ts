@@ -1,6 +1,6 @@
 // The plan service against the jest run's local backend, through the app's own client signed in
 // as a test user.
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
+import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
 import {
   addAttendee,
   advancePlan,
@@ -19,7 +19,7 @@ import {
   updatePlanLocation,
 } from './plans';
 import { supabase } from './supabase';
-import type { Place, Plan } from './types';
+import type { Place, Plan } from '../rules/types';
 
 const MISSING_PLAN = '00000000-0000-4000-8000-000000000000';
 const tag = () => Math.random().toString(36).slice(2, 8);

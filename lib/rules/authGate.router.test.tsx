@@ -5,17 +5,17 @@ import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import TabsLayout from '../app/(tabs)/_layout';
-import RootLayout from '../app/_layout';
-import PlanLayout from '../app/plan/[id]/_layout';
-import Onboarding from '../screens/Onboarding';
-import SignIn from '../screens/SignIn';
-import { closeClients, newUser, type TestUser } from '../testing/backend';
-import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
-import { useAppearance } from '../theme/appearance';
-import { darkPalette, lightPalette } from '../theme/palette';
-import { pendingInvite } from './pendingInvite';
-import { SESSION_STORAGE_KEY, supabase } from './supabase';
+import TabsLayout from '../../app/(tabs)/_layout';
+import RootLayout from '../../app/_layout';
+import PlanLayout from '../../app/plan/[id]/_layout';
+import Onboarding from '../../screens/Onboarding';
+import SignIn from '../../screens/SignIn';
+import { closeClients, newUser, type TestUser } from '../../testing/backend';
+import { ROUTER_WAIT as WAIT } from '../../testing/routerWaits';
+import { useAppearance } from '../../theme/appearance';
+import { darkPalette, lightPalette } from '../../theme/palette';
+import { pendingInvite } from '../services/pendingInvite';
+import { SESSION_STORAGE_KEY, supabase } from '../services/supabase';
 
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 jest.mock('expo-web-browser', () => ({

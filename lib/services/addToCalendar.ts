@@ -2,7 +2,7 @@
 // there, and no calendar permission is needed for that.
 import { createEventInCalendarAsync } from 'expo-calendar/legacy';
 
-import type { CalendarEvent } from './calendarEvent';
+import type { CalendarEvent } from '../rules/calendarEvent';
 
 export async function addToCalendar(event: CalendarEvent): Promise<void> {
   await createEventInCalendarAsync({

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { Plan } from './types';
+import type { Plan } from '../rules/types';
 
 /**
  * True once a plan this screen has shown is no longer there for the user: they left it on another

@@ -4,12 +4,12 @@
 
 import { useCallback, useEffect, useMemo } from 'react';
 
-import { PLAN_NOT_FOUND } from './errorText';
-import { marksAhead, marksAheadUntil, type MarkedHour } from './planMarks';
-import { windowHasPassed, windowPassesAt } from './planWindow';
-import { planZone } from './planZone';
-import type { PollSummary, RoadmapFacts } from './roadmap';
-import { chatKey, planKey } from './state/keys';
+import { PLAN_NOT_FOUND } from '../rules/errorText';
+import { marksAhead, marksAheadUntil, type MarkedHour } from '../rules/planMarks';
+import { windowHasPassed, windowPassesAt } from '../rules/planWindow';
+import { planZone } from '../rules/planZone';
+import type { PollSummary, RoadmapFacts } from '../rules/roadmap';
+import { chatKey, planKey } from './keys';
 import {
   EMPTY_PLAN,
   isPlanId,
@@ -18,10 +18,10 @@ import {
   readPlan,
   reloadPlan,
   type PlanData,
-} from './state/planLive';
-import { sessionClient, useSessionQuery } from './state/queryClient';
+} from './planLive';
+import { sessionClient, useSessionQuery } from './queryClient';
 import { useClock } from './useClock';
-import type { Attendee, Message, Plan, Poll, PollOption, PollType, Vote } from './types';
+import type { Attendee, Message, Plan, Poll, PollOption, PollType, Vote } from '../rules/types';
 
 export interface PlanSummary {
   plan: Plan | null;

@@ -9,18 +9,13 @@ import {
   type ReactNode,
 } from 'react';
 
-import { profileKey } from './state/keys';
-import { followProfile } from './state/profileLive';
-import {
-  sessionRestored,
-  switchUser,
-  useSessionClient,
-  useSessionQuery,
-} from './state/queryClient';
+import { profileKey } from './keys';
+import { followProfile } from './profileLive';
+import { sessionRestored, switchUser, useSessionClient, useSessionQuery } from './queryClient';
 // Registers how each kind of write goes, before any queued write is restored.
-import './state/writes';
-import { supabase } from './supabase';
-import type { Profile } from './types';
+import './writes';
+import { supabase } from '../services/supabase';
+import type { Profile } from '../rules/types';
 
 export interface AuthState {
   session: Session | null;

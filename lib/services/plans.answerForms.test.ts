@@ -7,9 +7,9 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startOwnBackend, useOwnBackend, type OwnBackend } from '../testing/ownBackend';
+import { startOwnBackend, useOwnBackend, type OwnBackend } from '../../testing/ownBackend';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 
 const ANSWER_FORMS_SQL = `
 drop function public.plan_preview(text);
@@ -44,7 +44,7 @@ grant execute on function public.ensure_profile() to authenticated;
 
 type PlanService = typeof import('./plans');
 type Client = typeof import('./supabase').supabase;
-type ProfileRead = typeof import('./auth').loadProfile;
+type ProfileRead = typeof import('../state/auth').loadProfile;
 
 let workDir = '';
 let backend: OwnBackend | undefined;
@@ -64,7 +64,7 @@ beforeAll(async () => {
   jest.isolateModules(() => {
     service = jest.requireActual<PlanService>('./plans');
     client = jest.requireActual<typeof import('./supabase')>('./supabase').supabase;
-    loadProfile = jest.requireActual<typeof import('./auth')>('./auth').loadProfile;
+    loadProfile = jest.requireActual<typeof import('../state/auth')>('../state/auth').loadProfile;
   });
   const { error } = await client.auth.signUp({
     email: `forms-${Date.now().toString(36)}@example.test`,

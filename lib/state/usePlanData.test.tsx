@@ -14,14 +14,14 @@ import {
   planWithMembers,
   signInAppMember,
   type RequestLog,
-} from '../components/plan/fixtures';
-import { closeApp, signInApp } from '../testing/app';
-import { newUser, serviceClient, type TestUser } from '../testing/backend';
-import { clockAt } from '../testing/timers';
-import { supabase } from './supabase';
-import { zonedCell } from './planZone';
-import { deriveRoadmap, HOURS_PASSED_STEP } from './roadmap';
-import type { PollOption } from './types';
+} from '../../testing/fixtures';
+import { closeApp, signInApp } from '../../testing/app';
+import { newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { clockAt } from '../../testing/timers';
+import { supabase } from '../services/supabase';
+import { zonedCell } from '../rules/planZone';
+import { deriveRoadmap, HOURS_PASSED_STEP } from '../rules/roadmap';
+import type { PollOption } from '../rules/types';
 import { usePlanChat, usePlanData, type PlanSummary } from './usePlanData';
 
 jest.setTimeout(30_000);

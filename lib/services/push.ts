@@ -7,9 +7,14 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { type PlanReminder, reminderChanges, reminderKey, remindersFor } from './planReminders';
+import {
+  type PlanReminder,
+  reminderChanges,
+  reminderKey,
+  remindersFor,
+} from '../rules/planReminders';
 import { supabase } from './supabase';
-import type { Plan } from './types';
+import type { Plan } from '../rules/types';
 
 /** The Android channel the server's pushes and the reminders use (ANDROID_CHANNEL_ID). */
 export const CHANNEL_ID = 'plans';

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { closeClients, newUser, serviceClient, type TestUser } from '../testing/backend';
-import { requestUrl } from '../testing/requestUrl';
+import { closeClients, newUser, serviceClient, type TestUser } from '../../testing/backend';
+import { requestUrl } from '../../testing/requestUrl';
 import { AuthProvider, useAuth } from './auth';
-import { SESSION_STORAGE_KEY, supabase } from './supabase';
+import { SESSION_STORAGE_KEY, supabase } from '../services/supabase';
 
 let fetchSpy: jest.SpyInstance;
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { stepTimersByHand } from '../testing/timers';
+import { stepTimersByHand } from '../../testing/timers';
 import { nextMidnight, useClock } from './useClock';
 
 beforeEach(() => {

@@ -8,11 +8,11 @@ import {
   nowCell,
   rowsToCells,
   topSlots,
-} from './availabilityGrid.ts';
-import { isoDate, monthGrid, weekGrid } from './calendar.ts';
-import { hourHasBegun, wallClockInstant, zoneShortName } from './planZone.ts';
-import { bucketPlans, formatInstant, formatSlot, slotDay, toDate } from './slots.ts';
-import type { AvailabilityRow, Plan } from './types.ts';
+} from '../lib/rules/availabilityGrid.ts';
+import { isoDate, monthGrid, weekGrid } from '../lib/rules/calendar.ts';
+import { hourHasBegun, wallClockInstant, zoneShortName } from '../lib/rules/planZone.ts';
+import { bucketPlans, formatInstant, formatSlot, slotDay, toDate } from '../lib/rules/slots.ts';
+import type { AvailabilityRow, Plan } from '../lib/rules/types.ts';
 
 export interface ZoneExpectation {
   zone: string;

@@ -1,5 +1,5 @@
 // The reminder the phone keeps for each decided plan: an hour before its start, in the plan's
-// own clock. Pure: the device part (lib/push.ts) schedules, moves and cancels what this answers.
+// own clock. Pure: the device part (lib/services/push.ts) schedules, moves and cancels what this answers.
 import { planZone, slotInstant } from './planZone';
 import { toDate } from './slots';
 import type { Plan } from './types';

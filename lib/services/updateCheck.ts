@@ -2,7 +2,7 @@
 // Every failure means "no update": nothing is logged, shown or retried.
 
 import { PUBLIC_APP_URL } from './config.ts';
-import { isNewer } from './version.ts';
+import { isNewer } from '../rules/version.ts';
 
 export interface UpdateInfo {
   version: string;

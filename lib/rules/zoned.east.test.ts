@@ -2,8 +2,8 @@
  * @jest-environment ./testing/zonedEnvironment.js
  * @jest-environment-options {"timeZone": "Etc/GMT-2"}
  */
-import { runViewerZonedCases } from './viewerZonedCases.ts';
-import { runZonedCases } from './zonedCases.ts';
+import { runViewerZonedCases } from '../../testing/viewerZonedCases.ts';
+import { runZonedCases } from '../../testing/zonedCases.ts';
 
 runZonedCases({
   zone: 'Etc/GMT-2',

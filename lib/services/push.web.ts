@@ -1,6 +1,6 @@
 // The web has no push here: the browser tab's title carries the count instead, so none of the
 // notification library is bundled for it.
-import type { Plan } from './types';
+import type { Plan } from '../rules/types';
 
 export const CHANNEL_ID = 'plans';
 export async function askForNotificationsOnce(): Promise<void> {}

@@ -1,8 +1,8 @@
 // How each person reads a plan's times, run under every device zone of lib/zoned.*.test.ts: the
 // readings for a named viewer zone never depend on the device's, and "Automatic" is the device's.
 
-import { noticeTimes, readNotice } from './noticeTimes.ts';
-import { formatSlot } from './slots.ts';
+import { noticeTimes, readNotice } from '../lib/rules/noticeTimes.ts';
+import { formatSlot } from '../lib/rules/slots.ts';
 import {
   LONG_FIELDS,
   readDeadline,
@@ -13,8 +13,8 @@ import {
   zoneCity,
   zoneOffsetText,
   zonesHeading,
-} from './viewerTime.ts';
-import type { PlanType } from './types.ts';
+} from '../lib/rules/viewerTime.ts';
+import type { PlanType } from '../lib/rules/types.ts';
 
 export interface ViewerExpectation {
   zone: string;

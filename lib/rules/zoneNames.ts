@@ -1,5 +1,5 @@
 // The zones a plan or a profile can carry, as the server lists them; read once per run.
-import { supabase } from './supabase';
+import { supabase } from '../services/supabase';
 
 let names: Promise<string[]> | null = null;
 

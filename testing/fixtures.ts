@@ -2,11 +2,11 @@
 // the app's own client's channels, and a record of the requests the app sends.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { newUser, publishableKey, serviceClient, type TestUser } from '../../testing/backend';
-import { supabase } from '../../lib/supabase';
-import type { Plan, Poll, PollOption, PollType } from '../../lib/types';
-import { signInApp } from '../../testing/app';
-import { requestUrl } from '../../testing/requestUrl';
+import { newUser, publishableKey, serviceClient, type TestUser } from './backend';
+import { supabase } from '../lib/services/supabase';
+import type { Plan, Poll, PollOption, PollType } from '../lib/rules/types';
+import { signInApp } from './app';
+import { requestUrl } from './requestUrl';
 
 export interface PlanFixture {
   plan: Plan;

@@ -1,8 +1,8 @@
 // On the web the event arrives as an .ics download, which every calendar app can open.
-import type { CalendarEvent } from './calendarEvent';
+import type { CalendarEvent } from '../rules/calendarEvent';
 
 export async function addToCalendar(event: CalendarEvent): Promise<void> {
-  const { icsFile, icsFileName } = await import('./icsFile');
+  const { icsFile, icsFileName } = await import('../rules/icsFile');
   const blob = new Blob([icsFile(event)], { type: 'text/calendar;charset=utf-8' });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
