@@ -1,6 +1,6 @@
 // One person with three plans of the three types: each is taken with one friend from creation
-// to "Locked in" on its own day (both paint one hour and vote, then a typed place is set), then
-// the plans list shows all three and the home calendar marks their days in month and in week
+// to "Locked in" on its own day (both paint the same hours, then a typed place is set), then the
+// plans list shows all three and the home calendar marks their days in month and in week
 // view.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
@@ -24,13 +24,16 @@ interface Made {
   title: string;
   type: 'dinner' | 'hangout' | 'trip';
   place: string;
-  /** Painter column of its one free hour, so each plan starts on its own day. */
+  /** Painter column of its free hours, so each plan starts on its own day. */
   column: number;
+  /** The hours both mark: one settles the time at once, more are put to a vote. */
+  hours: number[];
   id: string;
   day: string;
 }
 
 const HOUR = 12;
+const TWO_HOURS = [HOUR, HOUR + 1];
 const DAY_CELLS =
   '[data-testid="calendar-days"] [data-testid^="day-"]:not([data-testid^="day-circle-"])';
 
@@ -91,10 +94,17 @@ export function planFlows(): void {
   describe('three plans of three types, on the list and the calendar', () => {
     const step = stepper('plans');
     let hana: Person;
+    const made = (
+      title: string,
+      type: Made['type'],
+      place: string,
+      column: number,
+      hours: number[],
+    ) => ({ title, type, place, column, hours, id: '', day: '' }) satisfies Made;
     const plans: Made[] = [
-      { title: 'Curry night', type: 'dinner', place: 'Dosa Corner', column: 1, id: '', day: '' },
-      { title: 'Park picnic', type: 'hangout', place: 'Hyde Park', column: 2, id: '', day: '' },
-      { title: 'Lake weekend', type: 'trip', place: 'Lake Bled', column: 3, id: '', day: '' },
+      made('Curry night', 'dinner', 'Dosa Corner', 1, [HOUR]),
+      made('Park picnic', 'hangout', 'Hyde Park', 2, TWO_HOURS),
+      made('Lake weekend', 'trip', 'Lake Bled', 3, TWO_HOURS),
     ];
 
     step('a new user creates three plans of different types and locks each in', async () => {
@@ -118,34 +128,52 @@ export function planFlows(): void {
         await button(page, 'Mark my availability').click();
         await byText(page, '0 hours picked').waitFor();
         plan.day = (await gridDays(page))[plan.column];
-        await byId(page, `cell-${plan.day}|${HOUR}`).click();
-        await byText(page, '1 hour picked').waitFor();
-        if (plan === plans[0]) await leavingAsksFirst(page, plan.id, `cell-${plan.day}|${HOUR}`);
+        const cells = plan.hours.map((hour) => `cell-${plan.day}|${hour}`);
+        const picked = `${cells.length} hour${cells.length === 1 ? '' : 's'} picked`;
+        for (const cell of cells) await byId(page, cell).click();
+        await byText(page, picked).waitFor();
+        if (plan === plans[0]) await leavingAsksFirst(page, plan.id, cells[0]);
         await button(page, 'Save availability').click();
         await waitForPath(page, `/plan/${plan.id}`);
         // Alone in the plan, no time poll opens: it waits for friends.
         await openPanel(page, 'roadmap');
         await byText(page, 'waiting for friends to join').waitFor();
 
-        // The friend joins by the invite link and marks the same hour: the poll opens on it,
-        // and the two votes close it.
+        // The friend joins by the invite link and marks the same hours. One hour is the only
+        // time that suits both, so it is settled with nobody asked to vote; two hours open a
+        // poll, and the two votes close it.
         await openPanel(page, 'details');
         const inviteUrl = (await byId(page, 'invite-url').innerText()).trim();
         await ivo.page.goto(inviteUrl);
         await waitForPath(ivo.page, `/plan/${plan.id}`);
         await ivo.page.goto(`/plan/${plan.id}/availability`);
         await byText(ivo.page, '0 hours picked').waitFor();
-        await byId(ivo.page, `cell-${plan.day}|${HOUR}`).click();
+        for (const cell of cells) await byId(ivo.page, cell).click();
+        await byText(ivo.page, picked).waitFor();
         await button(ivo.page, 'Save availability').click();
         await waitForPath(ivo.page, `/plan/${plan.id}`);
         await openPanel(page, 'voting');
         await byText(page, 'When are we doing this?').waitFor();
         const option = page.locator('[data-testid^="option-"]').filter({ visible: true });
-        const label = (await option.first().getAttribute('aria-label')) ?? '';
-        await vote(page, label);
-        await byText(ivo.page, 'When are we doing this?').waitFor();
-        await vote(ivo.page, label);
-        await byText(page, 'closed').waitFor();
+        if (cells.length === 1) {
+          await byText(page, 'closed').waitFor();
+          await byText(page, 'the only time that suits everyone').waitFor();
+          assert.equal(await option.count(), 1);
+          assert.equal(await option.first().isDisabled(), true, 'nobody is asked to vote');
+          await openPanel(page, 'chat');
+          await page
+            .getByText(/is the only time that suits everyone, so it's settled: no vote needed\./)
+            .filter({ visible: true })
+            .first()
+            .waitFor();
+        } else {
+          await option.nth(cells.length - 1).waitFor();
+          const label = (await option.first().getAttribute('aria-label')) ?? '';
+          await vote(page, label);
+          await byText(ivo.page, 'When are we doing this?').waitFor();
+          await vote(ivo.page, label);
+          await byText(page, 'closed').waitFor();
+        }
 
         await openPanel(page, 'details');
         await button(page, 'Propose places').click();
