@@ -1,7 +1,11 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { AuthProvider } from '../../lib/state/auth';
 import { MESSAGE_MAX } from '../../lib/rules/limits';
+import { WAITING_TEXT } from '../../lib/state/writes';
+import { contrastRatio, mix } from '../../theme/color';
 import { lightPalette } from '../../theme/palette';
 import { closeApp } from '../../testing/app';
 import { serviceClient, type TestUser } from '../../testing/backend';
@@ -60,6 +64,16 @@ function bubbleOf(text: string) {
   let node = screen.getByText(text).parent;
   while (node && String(node.type) !== 'View') node = node.parent;
   return node;
+}
+
+/** The opacity a text is drawn at: its own times every enclosing view's. */
+function drawnOpacity(text: string): number {
+  let opacity = 1;
+  for (let node = screen.getByText(text); node; node = node.parent as typeof node) {
+    const own = StyleSheet.flatten(node.props.style)?.opacity;
+    if (typeof own === 'number') opacity *= own;
+  }
+  return opacity;
 }
 
 describe('ChatPanel', () => {
@@ -202,6 +216,31 @@ describe('ChatPanel', () => {
     fireEvent(input, 'submitEditing');
     await waitFor(() => expect(screen.getByText('x'.repeat(MESSAGE_MAX))).toBeTruthy(), WAIT);
     expect(screen.queryByTestId('chat-count')).not.toBeOnTheScreen();
+    unmount();
+  });
+
+  test('a message waiting for the connection reads as clearly as a sent one, marked "Waiting to send"', async () => {
+    const { plan } = await myPlan();
+    const { unmount } = await openChat(plan.id);
+    act(() => onlineManager.setOnline(false));
+    try {
+      fireEvent.changeText(screen.getByPlaceholderText('Message'), 'On the train');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await screen.findByText(WAITING_TEXT, {}, WAIT);
+      // What reaches the eye: the text and its bubble, each faded by any opacity into the page.
+      const opacity = drawnOpacity('On the train');
+      const seen = (color: string) => mix(lightPalette.bg, color, opacity);
+      expect(screen.getByText('On the train')).toHaveStyle({ color: lightPalette.onFace });
+      expect(bubbleOf('On the train')).toHaveStyle({ backgroundColor: lightPalette.primary });
+      expect(
+        contrastRatio(seen(lightPalette.onFace), seen(lightPalette.primary)),
+      ).toBeGreaterThanOrEqual(4.5);
+      expect(screen.getByText(WAITING_TEXT)).toHaveStyle({ color: lightPalette.inkSoft });
+    } finally {
+      act(() => onlineManager.setOnline(true));
+    }
+    await waitFor(() => expect(screen.queryByText(WAITING_TEXT)).toBeNull(), WAIT);
+    expect(screen.getByText('On the train')).toBeTruthy();
     unmount();
   });
 

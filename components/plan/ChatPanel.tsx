@@ -43,11 +43,10 @@ function Bubble({ message, own, waiting }: { message: Message; own: boolean; wai
   if (own) {
     return (
       <View style={styles.ownRow} testID={`message-${message.id}`}>
-        <View
-          style={[styles.bubble, { backgroundColor: palette.primary, opacity: waiting ? 0.7 : 1 }]}
-        >
+        <View style={[styles.bubble, { backgroundColor: palette.primary }]}>
           <Text style={[styles.content, { color: palette.onFace }]}>{message.content}</Text>
         </View>
+        {/* Told in words under the bubble: fading the bubble would take its text below AA. */}
         {waiting ? (
           <Muted testID={`waiting-${message.id}`} style={styles.waiting}>
             {WAITING_TEXT}
