@@ -5,8 +5,7 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
-import { windowWords } from '../components/plan/WindowPicker';
-import { addDays, zoneToday } from '../lib/rules/planWindow';
+import { addDays, windowWords, zoneToday } from '../lib/rules/planWindow';
 import { deviceZone } from '../lib/rules/planZone';
 import TabsLayout from '../app/(tabs)/_layout';
 import type { Plan } from '../lib/rules/types';

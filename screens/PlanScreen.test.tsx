@@ -15,6 +15,8 @@ import {
 } from '../testing/fixtures';
 import { CALENDAR_FAILED } from '../components/plan/AddToCalendar';
 import { AuthProvider } from '../lib/state/auth';
+import { addDays, zoneToday } from '../lib/rules/planWindow';
+import { planZone } from '../lib/rules/planZone';
 import { formatSlot } from '../lib/rules/slots';
 import type { Plan } from '../lib/rules/types';
 import { closeApp, signInApp } from '../testing/app';
@@ -149,6 +151,8 @@ describe('the roadmap panel', () => {
       now: 20,
     });
     expect(screen.queryByTestId('decided-card')).toBeNull();
+    // The next seven days move with the clock: no dates to name.
+    expect(screen.queryByTestId('roadmap-dates')).toBeNull();
 
     fireEvent.press(screen.getByText('Mark my availability'));
     expect(await screen.findByText('Painter', {}, WAIT)).toBeTruthy();
@@ -160,6 +164,30 @@ describe('the roadmap panel', () => {
     await openScreen(`/plan/${plan.id}`);
     expect(await screen.findByText('Edit availability', {}, WAIT)).toBeTruthy();
     expect(screen.queryByText('Mark my availability')).toBeNull();
+  });
+
+  test('a plan whose dates are set names them, in the words of the chat’s notice', async () => {
+    const { plan, members } = await planWithMembers(0);
+    await addMember(plan.id, me);
+    const start = addDays(zoneToday(new Date(), planZone(plan)), 21);
+    const set = await members[0].client.rpc('set_plan_window', {
+      p_plan_id: plan.id,
+      p_window_start: start,
+    });
+    if (set.error) throw set.error;
+    const { data, error } = await service
+      .from('messages')
+      .select('content')
+      .eq('plan_id', plan.id)
+      .like('content', '%moved the plan to%')
+      .single<{ content: string }>();
+    if (error) throw error;
+    const told = /moved the plan to (.+)\.$/.exec(data.content)?.[1];
+
+    await openScreen(`/plan/${plan.id}`);
+    expect(await screen.findByTestId('roadmap-dates', {}, WAIT)).toHaveTextContent(
+      `Dates: ${told}`,
+    );
   });
 
   test('the place joins the muted line with each word capitalised', async () => {

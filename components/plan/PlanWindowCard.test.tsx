@@ -3,14 +3,13 @@ import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/te
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../lib/state/auth';
-import { addDays, zoneToday } from '../../lib/rules/planWindow';
+import { addDays, windowWords, zoneToday } from '../../lib/rules/planWindow';
 import { closeApp, signInApp } from '../../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../../testing/routerWaits';
 import { DetailsPanel } from './DetailsPanel';
 import { joinByToken, openPoll, planBy } from '../../testing/fixtures';
 import { DATES_FIXED, MOVE_NOTE } from './PlanWindowCard';
-import { windowWords } from './WindowPicker';
 
 jest.setTimeout(30_000);
 const service = serviceClient();

@@ -8,7 +8,8 @@ import type { Plan, Poll } from '../../lib/rules/types';
 import { useTheme } from '../../theme/theme';
 import { Card, FormError, Heading, Muted, Tappable, Text } from '../kit';
 import { Icon } from '../kit/Icon';
-import { windowWords, WindowPicker } from './WindowPicker';
+import { windowWords } from '../../lib/rules/planWindow';
+import { WindowPicker } from './WindowPicker';
 import { space, typeSize } from '../../theme/scale';
 
 export const MOVE_NOTE =

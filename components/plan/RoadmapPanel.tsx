@@ -4,7 +4,7 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { PLAN_NOT_FOUND } from '../../lib/rules/errorText';
 import { Icon } from '../kit/Icon';
-import { deriveRoadmap, type RoadmapStep } from '../../lib/rules/roadmap';
+import { datesLine, deriveRoadmap, type RoadmapStep } from '../../lib/rules/roadmap';
 import { planZone } from '../../lib/rules/planZone';
 import { usePlanData } from '../../lib/state/usePlanData';
 import { useViewerZone } from '../../lib/state/useViewerZone';
@@ -110,12 +110,14 @@ export default function RoadmapPanel({ planId }: RoadmapPanelProps) {
   const total = steps.length;
   const done = steps.filter((s) => s.state === 'done').length;
   const subtitle = plan.location_name ? `${plan.type} · ${plan.location_name}` : plan.type;
+  const dates = datesLine(plan.window_start ?? null);
 
   return (
     <ScrollView style={{ backgroundColor: palette.bg }} contentContainerStyle={styles.content}>
       <FadeIn delay={0}>
         <Title>{plan.title}</Title>
         <Muted>{capitalizeWords(subtitle)}</Muted>
+        {dates ? <Muted testID="roadmap-dates">{dates}</Muted> : null}
       </FadeIn>
       <FadeIn delay={40}>
         <Card>

@@ -1,27 +1,9 @@
 import { View } from 'react-native';
 
-import { addDays, stepWindowStart, windowStartRange } from '../../lib/rules/planWindow';
-import { GRID_DAYS } from '../../lib/rules/availabilityGrid';
+import { stepWindowStart, windowStartRange, windowWords } from '../../lib/rules/planWindow';
 import { useTheme } from '../../theme/theme';
 import { Chip, Muted, Tappable, Text } from '../kit';
 import { space, typeSize } from '../../theme/scale';
-
-/** A day text as people read it, for example "Mon, Jan 25" in English. */
-export function dayWords(day: string): string {
-  return new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, {
-    weekday: 'short',
-    month: 'short',
-    day: 'numeric',
-    timeZone: 'UTC',
-  });
-}
-
-/** "Next 7 days", or the window's first and last day. */
-export function windowWords(windowStart: string | null): string {
-  return windowStart === null
-    ? 'Next 7 days'
-    : `${dayWords(windowStart)} – ${dayWords(addDays(windowStart, GRID_DAYS - 1))}`;
-}
 
 /** How far ahead "Pick dates" starts: a week from today. */
 const FIRST_PICK_DAYS = 7;

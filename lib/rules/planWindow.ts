@@ -13,6 +13,23 @@ export function addDays(day: string, n: number): string {
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
 }
 
+/** A day text as people read it, for example "Mon, Jan 25" in English, as the chat's notices do. */
+export function dayWords(day: string): string {
+  return new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
+}
+
+/** "Next 7 days", or the window's first and last day. */
+export function windowWords(windowStart: string | null): string {
+  return windowStart === null
+    ? 'Next 7 days'
+    : `${dayWords(windowStart)} – ${dayWords(addDays(windowStart, GRID_DAYS - 1))}`;
+}
+
 /** Today on the plan's wall clock. */
 export function zoneToday(now: Date, zone: string): string {
   return zonedCell(now, zone).day;

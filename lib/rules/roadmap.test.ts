@@ -1,4 +1,10 @@
-import { deriveRoadmap, STAGES, type PollSummary, type RoadmapFacts } from './roadmap.ts';
+import {
+  datesLine,
+  deriveRoadmap,
+  STAGES,
+  type PollSummary,
+  type RoadmapFacts,
+} from './roadmap.ts';
 
 const facts = (over: Partial<RoadmapFacts>): RoadmapFacts => ({
   attendeeCount: 4,
@@ -172,4 +178,15 @@ test('steps follow the stage order, and only the current one carries a blocker',
   const steps = deriveRoadmap(facts({ timePoll: poll('open', 1) }));
   expect(steps.map((s) => s.stage)).toEqual([...STAGES]);
   expect(steps.filter((s) => 'blocker' in s).map((s) => s.stage)).toEqual(['Time voted']);
+});
+
+describe('the dates line', () => {
+  test.each<[string, string | null, string | null]>([
+    ['no dates set: the next 7 days, no line', null, null],
+    ['a week within one month', '2027-01-25', 'Dates: Mon, Jan 25 – Sun, Jan 31'],
+    ['a week across the year end', '2027-12-29', 'Dates: Wed, Dec 29 – Tue, Jan 4'],
+    ['a week across a leap day', '2028-02-26', 'Dates: Sat, Feb 26 – Fri, Mar 3'],
+  ])('%s', (_name, windowStart, line) => {
+    expect(datesLine(windowStart)).toBe(line);
+  });
 });

@@ -2,6 +2,7 @@
 // what that stage is waiting for.
 
 import { MIN_GROUP_SIZE } from './availabilityGrid.ts';
+import { windowWords } from './planWindow.ts';
 import type { PollStatus } from './types.ts';
 
 export const STAGES = Object.freeze([
@@ -103,4 +104,9 @@ export function deriveRoadmap(facts: RoadmapFacts): RoadmapStep[] {
     reachedCurrent = true;
     return { stage, state: 'current', blocker: rule.blocker(facts) };
   });
+}
+
+/** The roadmap's line naming a plan's dates, worded as the chat's notices word them; none without. */
+export function datesLine(windowStart: string | null): string | null {
+  return windowStart === null ? null : `Dates: ${windowWords(windowStart)}`;
 }
