@@ -139,8 +139,10 @@ export default function PlanScreen() {
         </View>
         <RefreshNote shown={refreshError !== null} />
         <View style={{ flex: 1 }}>
-          {lost ? (
-            <NoLongerInPlan />
+          {lost === 'checking' ? (
+            <Loader />
+          ) : lost ? (
+            <NoLongerInPlan reason={lost} />
           ) : (
             <Panel key={selectedPanel} panel={selectedPanel} planId={planId} />
           )}

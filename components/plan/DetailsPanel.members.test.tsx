@@ -195,20 +195,41 @@ describe('leaving', () => {
   });
 });
 
-describe('the plan screen of someone removed', () => {
-  test('says they are no longer in the plan and offers the way home', async () => {
-    const { plan, organiser, members } = await group('Beach day', ['Quinn']);
-    await signInApp(members[0]);
-    const rendered = renderRouter(routes, { initialUrl: `/plan/${plan.id}/screen` });
+describe('the plan screen of someone out of the plan', () => {
+  test.each<[string, (g: Group) => PromiseLike<{ error: unknown }>, string, string]>([
+    [
+      'removed by the organiser',
+      ({ plan, organiser, members }) =>
+        organiser.client.rpc('remove_member', {
+          p_plan_id: plan.id,
+          p_user_id: members[0].userId,
+        }),
+      "You're no longer in this plan",
+      'The organiser removed you from it.',
+    ],
+    [
+      'who left on another device',
+      ({ plan, members }) => members[0].client.rpc('leave_plan', { p_plan_id: plan.id }),
+      "You're no longer in this plan",
+      'You left it.',
+    ],
+    [
+      'whose plan was deleted',
+      ({ plan }) => service.from('plans').delete().eq('id', plan.id),
+      'This plan was deleted',
+      "It's gone for everyone who was in it, with its chat and votes.",
+    ],
+  ])('%s says so and offers the way home', async (_who, lose, title, body) => {
+    const made = await group('Beach day', ['Quinn']);
+    await signInApp(made.members[0]);
+    const rendered = renderRouter(routes, { initialUrl: `/plan/${made.plan.id}/screen` });
     await screen.findByText('Progress', {}, WAIT);
 
-    const { error } = await organiser.client.rpc('remove_member', {
-      p_plan_id: plan.id,
-      p_user_id: members[0].userId,
-    });
+    const { error } = await lose(made);
     if (error) throw error;
 
-    expect(await screen.findByText("You're no longer in this plan", {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText(title, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText(body)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Go home' }));
     await waitFor(() => expect(rendered.getPathname()).toBe('/'), WAIT);
   });

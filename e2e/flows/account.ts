@@ -312,9 +312,21 @@ export function accountFlows(): void {
 
     step("the deleted organiser's plan is gone for its other member", async () => {
       const { page } = finn;
+      // The plan screen he left open says the plan was deleted, not that he was taken out.
+      await byText(page, 'This plan was deleted').waitFor();
+      await byText(
+        page,
+        "It's gone for everyone who was in it, with its chat and votes.",
+      ).waitFor();
+      assert.equal(await byText(page, "You're no longer in this plan").count(), 0);
+      assert.equal(await byText(page, 'Board games').count(), 0);
+      await capture(page, 'plan-deleted');
+      await button(page, 'Go home').click();
+      await waitForPath(page, '/');
       await page.goto('/plans');
       await byText(page, 'Nothing planned').waitFor();
-      // A vanished plan is an error of its own on the error face, not the backend's wording.
+      // Opened again by its address, a vanished plan is an error of its own on the error face,
+      // not the backend's wording.
       await page.goto(`/plan/${planId}`);
       await byText(page, "That didn't load").waitFor();
       await byText(page, 'This plan could not be found.').waitFor();

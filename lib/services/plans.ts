@@ -173,6 +173,16 @@ export async function leavePlan(planId: string): Promise<void> {
   if (error) fail(error);
 }
 
+/**
+ * How the caller came to be out of a plan they were in: they left it, or the organiser removed
+ * them. Null when neither is on record, which for a plan they were in means it was deleted.
+ */
+export async function myDeparture(planId: string): Promise<'left' | 'removed' | null> {
+  const { data, error } = await supabase.rpc('my_departure', { p_plan_id: planId });
+  if (error) fail(error);
+  return data === 'left' || data === 'removed' ? data : null;
+}
+
 /** The organiser takes a member out of the plan, with their hours and open votes. */
 export async function removeMember(planId: string, userId: string): Promise<void> {
   const { error } = await supabase.rpc('remove_member', { p_plan_id: planId, p_user_id: userId });

@@ -3,6 +3,7 @@
 
 export const planKey = (planId: string) => ['plan', planId] as const;
 export const chatKey = (planId: string) => ['plan', planId, 'chat'] as const;
+export const departureKey = (planId: string) => ['departure', planId] as const;
 export const myPlansKey = ['myPlans'] as const;
 export const planNeedsKey = ['planNeeds'] as const;
 export const PROFILE_ROOT = 'profile';

@@ -415,6 +415,54 @@ describe('the organiser', () => {
   });
 });
 
+describe('how someone came to be out of a plan', () => {
+  // Ann organises; Bob left, Rex was removed, Cat left and came back, Eve was never in.
+  let plan: Plan;
+  let people: Record<'ann' | 'bob' | 'cat' | 'rex' | 'eve', TestUser>;
+  const departure = (user: TestUser | null, planId: string) =>
+    (user?.client ?? backend.anon).rpc('my_departure', { p_plan_id: planId });
+
+  before(async () => {
+    const made = await group(['Ann', 'Bob', 'Cat', 'Rex']);
+    plan = made.plan;
+    const [ann, bob, cat, rex] = made.people;
+    people = { ann, bob, cat, rex, eve: await newUser(backend, 'Eve') };
+    ok(await leave(bob.client, plan.id));
+    ok(await remove(ann.client, plan.id, rex.id));
+    ok(await leave(cat.client, plan.id));
+    ok(await cat.client.rpc('join_plan_by_token', { p_token: plan.invite_token }));
+  });
+
+  const cases: [string, keyof typeof people, () => string, string | null][] = [
+    ['a member who left reads left', 'bob', () => plan.id, 'left'],
+    ['a member the organiser removed reads removed', 'rex', () => plan.id, 'removed'],
+    ['a member who came back is out no more', 'cat', () => plan.id, null],
+    ['the organiser, still in, is out no more', 'ann', () => plan.id, null],
+    ['an outsider learns nothing of the others', 'eve', () => plan.id, null],
+    ['a made-up plan id tells nothing', 'bob', () => randomUUID(), null],
+  ];
+  for (const [name, who, planId, answer] of cases) {
+    test(name, async () => {
+      assert.equal(ok(await departure(people[who], planId())), answer);
+    });
+  }
+
+  test('a deleted plan leaves no departure, which the app reads as deleted', async () => {
+    const {
+      plan: gone,
+      people: [ann, bob, cat],
+    } = await group(['Ann', 'Bob', 'Cat']);
+    ok(await remove(ann.client, gone.id, cat.id));
+    ok(await backend.service.from('plans').delete().eq('id', gone.id));
+    assert.equal(ok(await departure(bob, gone.id)), null);
+    assert.equal(ok(await departure(cat, gone.id)), null);
+  });
+
+  test('signed out, nobody may ask', async () => {
+    assert.ok((await departure(null, plan.id)).error, 'refused');
+  });
+});
+
 describe('the profiles feed', () => {
   test(
     'a removed member stops hearing the renames of the people in the plan',
