@@ -321,6 +321,43 @@ export function runZonedCases({
           'America/New_York',
           '2026-03-08T12:00:00Z',
         ],
+        // West of UTC the hour just after a jump lies more than three hours past its UTC reading.
+        [
+          'New York, the first hour after its jump',
+          '2026-03-08',
+          3,
+          'America/New_York',
+          '2026-03-08T07:00:00Z',
+        ],
+        [
+          'New York, the hour its clocks skip',
+          '2026-03-08',
+          2,
+          'America/New_York',
+          '2026-03-08T07:00:00Z',
+        ],
+        [
+          'Los Angeles, two hours after its jump',
+          '2026-03-08',
+          4,
+          'America/Los_Angeles',
+          '2026-03-08T11:00:00Z',
+        ],
+        [
+          'New York, the hour its clocks repeat',
+          '2026-11-01',
+          1,
+          'America/New_York',
+          '2026-11-01T05:00:00Z',
+        ],
+        // East of UTC the hour just before a jump reads as after it from three hours on.
+        [
+          'Auckland, the hour before its jump',
+          '2026-09-27',
+          1,
+          'Pacific/Auckland',
+          '2026-09-26T13:00:00Z',
+        ],
         ['a plan without a zone of its own', '2026-12-24', 19, 'UTC', '2026-12-24T19:00:00Z'],
       ])('%s: %s at %i is the instant %s', (_name, day, hour, planZone, instant) => {
         expect(wallClockInstant(day, hour, planZone).toISOString()).toBe(

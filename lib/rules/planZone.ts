@@ -7,6 +7,7 @@
 export const DEFAULT_PLAN_ZONE = 'UTC';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 const fieldFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -94,9 +95,10 @@ export function wallClockInstant(day: string, hour: number, zone: string): Date 
   const [year, month, date] = day.split('-').map(Number);
   const asUtc = Date.UTC(year, month - 1, date, hour);
   if (Number.isNaN(asUtc)) return new Date(NaN);
-  // The offset an hour either side tells the two readings apart around a change.
-  const before = asUtc - offsetMinutes(asUtc - HOUR_MS * 3, zone) * 60_000;
-  const after = asUtc - offsetMinutes(asUtc + HOUR_MS * 3, zone) * 60_000;
+  // The real instant lies within 14 hours of the wall clock read as UTC, so the offsets a day
+  // either side are the two readings around a change.
+  const before = asUtc - offsetMinutes(asUtc - DAY_MS, zone) * 60_000;
+  const after = asUtc - offsetMinutes(asUtc + DAY_MS, zone) * 60_000;
   const fits = (ms: number) => {
     const c = wallClock(new Date(ms), zone);
     return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute) === asUtc;
