@@ -126,8 +126,17 @@ async function schedule(r: PlanReminder): Promise<void> {
   });
 }
 
+// One sync at a time, in the order the lists were read: two at once would both read the stored
+// map before either wrote it, scheduling a plan twice or putting back one just cancelled.
+let syncing: Promise<void> = Promise.resolve();
+
 /** Brings the device's plan reminders in line with the user's plans as now read. */
-export async function syncPlanReminders(plans: readonly Plan[], now = Date.now()): Promise<void> {
+export function syncPlanReminders(plans: readonly Plan[], now = Date.now()): Promise<void> {
+  syncing = syncing.then(() => syncNow(plans, now));
+  return syncing;
+}
+
+async function syncNow(plans: readonly Plan[], now: number): Promise<void> {
   try {
     if (!(await Notifications.getPermissionsAsync()).granted) return;
     const stored = await AsyncStorage.getItem(REMINDERS_KEY);
