@@ -1,21 +1,26 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import { planBy } from '../testing/fixtures';
-import { FadeIn } from '../components/kit';
 import type { Plan, PlanStatus } from '../lib/rules/types';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { onboardedUser, serviceClient, type TestUser } from '../testing/backend';
 import { failRequests, planListReads } from '../testing/failFetch';
-import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
-import { clockAt } from '../testing/timers';
+import { ROUTER_WAIT as WAIT, waitWithClockStill } from '../testing/routerWaits';
+import { clockAt, stepTimersByHand } from '../testing/timers';
 import { APPEARANCE_KEY } from '../theme/appearance';
 import { darkPalette, lightPalette } from '../theme/palette';
 import Home from './Home';
 import { NETWORK_TEXT } from '../lib/rules/errorText';
+
+// Jest has no native animation driver, so entrances run on the JS side, where they can be read.
+jest.mock('../components/kit/motion', () => ({
+  ...jest.requireActual('../components/kit/motion'),
+  NATIVE_DRIVER: false,
+}));
 
 const routes = {
   _layout: RootLayout,
@@ -198,6 +203,97 @@ describe('the day cells', () => {
   });
 });
 
+describe("a plan's dates to choose from", () => {
+  /** The server's columns of a plan, written as the server would. */
+  async function serverSets(planId: string, columns: Partial<Plan>): Promise<void> {
+    const { error } = await service.from('plans').update(columns).eq('id', planId);
+    if (error) throw error;
+  }
+  async function viewerIn(user: TestUser, zone: string): Promise<void> {
+    const { error } = await service
+      .from('profiles')
+      .update({ time_zone: zone })
+      .eq('id', user.userId);
+    if (error) throw error;
+  }
+
+  test('mark each date apart from a decided plan’s day, name it so, and open the plan', async () => {
+    const user = await onboardedUser({ display_name: 'Wren' });
+    await viewerIn(user, 'UTC');
+    const open = await planOf(user, 'Cabin weekend');
+    await serverSets(open.id, { window_start: '2025-05-19' });
+    // A decided plan keeps its one day, whatever dates it was chosen from.
+    const dinner = await planOf(user, 'Dinner set', 'decided', '2025-05-21 19:00:00+00');
+    await serverSets(dinner.id, { window_start: '2025-05-19' });
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+    const app = await openHome();
+    await screen.findByText(open.title, {}, WAIT);
+
+    const circle = (date: string) => screen.getByTestId(`day-circle-${date}`);
+    for (const date of ['2025-05-19', '2025-05-20', '2025-05-22', '2025-05-25']) {
+      expect(isDisabled(date)).toBe(false);
+      expect(circle(date)).toHaveStyle({
+        backgroundColor: lightPalette.accentWash,
+        borderWidth: 2,
+        borderStyle: 'dashed',
+        borderColor: lightPalette.accentDeep,
+      });
+      expect(within(dayCell(date)).getByText(String(Number(date.slice(8))))).toHaveStyle({
+        color: lightPalette.ink,
+        fontWeight: '800',
+      });
+    }
+    expect(dayCell('2025-05-20').props.accessibilityLabel).toBe(
+      'Tuesday, May 20, 2025: Cabin weekend: dates to choose from',
+    );
+    // The decided plan's day keeps its disc; the dates are named after its plan.
+    expect(circle('2025-05-21')).toHaveStyle({
+      backgroundColor: lightPalette.success,
+      borderWidth: 0,
+    });
+    expect(dayCell('2025-05-21').props.accessibilityLabel).toBe(
+      'Wednesday, May 21, 2025: Dinner set, Cabin weekend: dates to choose from',
+    );
+    for (const date of ['2025-05-18', '2025-05-26']) expect(isDisabled(date)).toBe(true);
+
+    fireEvent.press(dayCell('2025-05-23'));
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${open.id}`));
+  });
+
+  test("lie on the viewer's own days; a trip's on its painted days", async () => {
+    const user = await onboardedUser({ display_name: 'Asha' });
+    await viewerIn(user, 'Asia/Kolkata');
+    const hangout = await planOf(user, 'Beach days');
+    const trip = await planOf(user, 'Island trip');
+    await serverSets(hangout.id, {
+      window_start: '2027-01-04',
+      type: 'hangout',
+      time_zone: 'Pacific/Honolulu',
+    });
+    await serverSets(trip.id, {
+      window_start: '2027-01-18',
+      type: 'trip',
+      time_zone: 'Pacific/Honolulu',
+    });
+    clockAt('2027-01-02T10:00:00Z');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText(hangout.title, {}, WAIT);
+
+    const choosing = (date: string) => dayCell(date).props.accessibilityLabel.split(': ').slice(1);
+    // 10 pm on the 10th in Honolulu, the last hour offered, is 1:30 pm on the 11th in Kolkata.
+    expect(choosing('2027-01-03')).toEqual([]);
+    expect(choosing('2027-01-04')).toEqual(['Beach days', 'dates to choose from']);
+    expect(choosing('2027-01-11')).toEqual(['Beach days', 'dates to choose from']);
+    expect(choosing('2027-01-12')).toEqual([]);
+    expect(choosing('2027-01-17')).toEqual([]);
+    expect(choosing('2027-01-18')).toEqual(['Island trip', 'dates to choose from']);
+    expect(choosing('2027-01-24')).toEqual(['Island trip', 'dates to choose from']);
+    expect(choosing('2027-01-25')).toEqual([]);
+  });
+});
+
 describe('calendar navigation', () => {
   let user: TestUser;
   beforeAll(async () => {
@@ -258,12 +354,25 @@ describe('sections and greeting', () => {
     await planOf(user, 'Long ago', 'decided', '2024-02-02 18:00:00+00');
     clockAt('2025-05-14T10:00:00');
     await signInApp(user);
-    await openHome();
-    await screen.findByText('Long ago', {}, WAIT);
+    renderRouter(routes, { initialUrl: '/' });
+    // From here time moves only when the test moves it, so the entrance is timed from the
+    // section's first frame.
+    const now = Date.now();
+    stepTimersByHand();
+    jest.setSystemTime(now);
+    await waitWithClockStill(() => expect(screen.getByText('Long ago')).toBeTruthy());
     expect(screen.queryByTestId('section-Deciding')).toBeNull();
     expect(screen.queryByTestId('section-Locked in')).toBeNull();
-    expect(screen.UNSAFE_getByProps({ testID: 'section-Done' }).props.delay).toBe(230);
-    expect(screen.UNSAFE_getAllByType(FadeIn).map((f) => f.props.delay)).not.toContain(150);
+    expect(screen.queryByText('No plans yet')).toBeNull();
+    const opacity = () =>
+      Number(StyleSheet.flatten(screen.getByTestId('section-Done').props.style).opacity);
+    // Not in the first section's slot (150 ms): still unseen just before 230 ms.
+    act(() => jest.advanceTimersByTime(229));
+    expect(opacity()).toBe(0);
+    act(() => jest.advanceTimersByTime(100));
+    expect(opacity()).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(opacity()).toBeCloseTo(1);
   });
 
   test('the toggle repaints the screen in place, stores the choice and flips its own icon and label', async () => {

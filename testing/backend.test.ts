@@ -1,13 +1,19 @@
-import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from '../lib/services/config';
-import { anonClient, closeClients, newUser, serviceClient } from './backend';
+import { BACKEND_URL } from '../lib/services/config';
+import { supabase } from '../lib/services/supabase';
+import { closeApp, signInApp } from './app';
+import { anonClient, newUser, serviceClient } from './backend';
 
-afterAll(() => closeClients());
+afterAll(closeApp);
 
 describe('the jest run backend', () => {
-  test('the app configuration reads the backend started for this run', () => {
-    expect(BACKEND_URL).toBe(process.env.EXPO_PUBLIC_BACKEND_URL);
-    expect(BACKEND_PUBLISHABLE_KEY).toBe(process.env.EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY);
+  test('the app configuration reads the backend started for this run', async () => {
     expect(BACKEND_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Only this run's backend knows a user made now, and it answers only its own publishable key.
+    const user = await newUser();
+    await signInApp(user);
+    const { data, error } = await supabase.from('profiles').select('id').eq('id', user.userId);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: user.userId }]);
   });
 
   test('newUser gives distinct signed-in users whose tokens the server accepts', async () => {
