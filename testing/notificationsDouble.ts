@@ -11,6 +11,7 @@ export interface Scheduled {
 const calls: string[] = [];
 const scheduled = new Map<string, Scheduled>();
 let granted = false;
+let grantsWhenAsked = false;
 
 const permission = () =>
   granted
@@ -22,6 +23,7 @@ export interface NotificationsDouble {
   calls: string[];
   scheduled: Map<string, Scheduled>;
   grant: () => void;
+  grantWhenAsked: () => void;
   reset: () => void;
 }
 
@@ -32,9 +34,14 @@ module.exports = {
   grant: () => {
     granted = true;
   },
+  /** The user will allow notifications when asked. */
+  grantWhenAsked: () => {
+    grantsWhenAsked = true;
+  },
   /** Back to a device that has never been asked, with nothing recorded or scheduled. */
   reset: () => {
     granted = false;
+    grantsWhenAsked = false;
     calls.length = 0;
     scheduled.clear();
   },
@@ -45,6 +52,7 @@ module.exports = {
   getPermissionsAsync: async () => permission(),
   requestPermissionsAsync: async () => {
     calls.push('requestPermissionsAsync');
+    if (grantsWhenAsked) granted = true;
     return permission();
   },
   getExpoPushTokenAsync: async () => ({ type: 'expo', data: 'ExponentPushToken[test]' }),
