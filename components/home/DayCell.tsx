@@ -9,15 +9,23 @@ import { space, typeSize } from '../../theme/scale';
 
 export const SEVENTH = `${100 / 7}%` as const;
 
+/** How a screen reader names a plan whose dates include the day. */
+export const DATES_TO_CHOOSE = 'dates to choose from';
+
 export type DayCellProps = {
   day: CalendarDay;
   onOpenPlan: (planId: string) => void;
 };
 
-/** One day of the home calendar; a day with plans opens its first plan. */
+/**
+ * One day of the home calendar; a day with plans opens its first plan. A day that is only among
+ * a plan's dates to choose from is drawn apart, as a dashed ring on a wash, and opens that plan.
+ */
 export function DayCell({ day, onOpenPlan }: DayCellProps) {
   const { palette } = useTheme();
   const hasPlans = day.plans.length > 0;
+  const choosing = !hasPlans && day.windowPlans.length > 0;
+  const first = day.plans[0] ?? day.windowPlans[0];
   // Read out as a date in the device's words, with the day's plans, rather than as digits.
   const label = useMemo(() => {
     const [year, month, date] = day.date.split('-').map(Number);
@@ -27,20 +35,32 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
       month: 'long',
       day: 'numeric',
     });
-    return hasPlans ? `${spoken}: ${day.plans.map((p) => p.title).join(', ')}` : spoken;
-  }, [day.date, day.plans, hasPlans]);
+    const named = [
+      ...day.plans.map((p) => p.title),
+      ...day.windowPlans.map((p) => `${p.title}: ${DATES_TO_CHOOSE}`),
+    ];
+    return named.length > 0 ? `${spoken}: ${named.join(', ')}` : spoken;
+  }, [day.date, day.plans, day.windowPlans]);
   const numberColor = hasPlans
     ? tint(palette.onFace)
-    : day.inCurrentPeriod
+    : day.inCurrentPeriod || choosing
       ? palette.ink
       : palette.border;
+  // Today keeps its solid ring on a day of dates to choose from.
+  const ring = choosing
+    ? {
+        borderWidth: 2,
+        borderColor: day.isToday ? palette.primary : palette.accentDeep,
+        borderStyle: day.isToday ? ('solid' as const) : ('dashed' as const),
+      }
+    : { borderWidth: day.isToday && !hasPlans ? 2 : 0, borderColor: palette.primary };
   return (
     <View style={{ width: SEVENTH }}>
       <Tappable
         testID={`day-${day.date}`}
         accessibilityLabel={label}
-        disabled={!hasPlans}
-        onPress={() => onOpenPlan(day.plans[0].id)}
+        disabled={!first}
+        onPress={() => first && onOpenPlan(first.id)}
         style={{ width: '100%', alignItems: 'center', paddingVertical: space.xs }}
       >
         <View
@@ -51,15 +71,14 @@ export function DayCell({ day, onOpenPlan }: DayCellProps) {
             borderRadius: 17,
             alignItems: 'center',
             justifyContent: 'center',
-            backgroundColor: hasPlans ? palette.success : undefined,
-            borderWidth: day.isToday && !hasPlans ? 2 : 0,
-            borderColor: palette.primary,
+            backgroundColor: hasPlans ? palette.success : choosing ? palette.accentWash : undefined,
+            ...ring,
           }}
         >
           <Text
             style={{
               fontSize: typeSize.footnote,
-              fontWeight: day.isToday || hasPlans ? '800' : '600',
+              fontWeight: day.isToday || hasPlans || choosing ? '800' : '600',
               color: numberColor,
             }}
           >

@@ -1,20 +1,26 @@
 // The home calendar grid: Monday-first weeks of local calendar days, each carrying the plans
 // that start on it. Without a viewer zone a plan sits on the UTC day of its start, the day that
 // was painted; with one, on the viewer's own day of its start, where its calendar entry lands.
+// A plan still to be decided whose dates are set lies, apart, on each of its dates, read alike.
 
+import { GRID_DAYS } from './availabilityGrid.ts';
+import { addDays } from './planWindow.ts';
 import { planZone, zonedCell } from './planZone.ts';
 import { dayText, slotDay } from './slots.ts';
 import type { Plan } from './types.ts';
-import { viewerDay } from './viewerTime.ts';
+import { viewerDay, viewerWindowDays } from './viewerTime.ts';
 
 export interface CalendarDay<P = Plan> {
   date: string;
   inCurrentPeriod: boolean;
   isToday: boolean;
   plans: P[];
+  /** Plans not yet decided that have the day among their dates to choose from. */
+  windowPlans: P[];
 }
 
-type Dated = Pick<Plan, 'confirmed_start'> & Partial<Pick<Plan, 'type' | 'time_zone'>>;
+type Dated = Pick<Plan, 'confirmed_start'> &
+  Partial<Pick<Plan, 'type' | 'time_zone' | 'status' | 'window_start'>>;
 
 /** Day text of the local calendar date of an instant. */
 export function isoDate(instant: Date): string {
@@ -40,6 +46,31 @@ export function plansByDay<P extends Dated>(plans: readonly P[], zone?: string):
   return byDay;
 }
 
+/**
+ * Day text to the plans still to be decided, without a start, whose dates include that day; the
+ * dates are the plan's own days without a viewer zone, the viewer's days of them with one.
+ */
+export function windowPlansByDay<P extends Dated>(
+  plans: readonly P[],
+  zone?: string,
+): Map<string, P[]> {
+  const byDay = new Map<string, P[]>();
+  for (const plan of plans) {
+    const start = plan.window_start;
+    if (plan.status === 'decided' || plan.confirmed_start || !start) continue;
+    const days =
+      zone === undefined
+        ? Array.from({ length: GRID_DAYS }, (_, i) => addDays(start, i))
+        : viewerWindowDays(start, plan.type ?? 'hangout', planZone(plan), zone);
+    for (const day of days) {
+      const list = byDay.get(day);
+      if (list) list.push(plan);
+      else byDay.set(day, [plan]);
+    }
+  }
+  return byDay;
+}
+
 // Local noon of the given calendar date; noon keeps day steps clear of daylight-saving shifts.
 function localNoon(year: number, monthIndex: number, day: number): Date {
   const d = new Date(2000, 0, 1, 12);
@@ -59,6 +90,7 @@ function buildDays<P extends Dated>(
   zone: string | undefined,
 ): CalendarDay<P>[] {
   const byDay = plansByDay(plans, zone);
+  const windows = windowPlansByDay(plans, zone);
   const todayText = zone === undefined ? isoDate(today) : zonedCell(today, zone).day;
   const month = anchor.getMonth();
   const days: CalendarDay<P>[] = [];
@@ -70,6 +102,7 @@ function buildDays<P extends Dated>(
       inCurrentPeriod: d.getMonth() === month,
       isToday: date === todayText,
       plans: byDay.get(date) ?? [],
+      windowPlans: windows.get(date) ?? [],
     });
   }
   return days;

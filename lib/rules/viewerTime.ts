@@ -12,6 +12,8 @@ import {
   wallClockInstant,
   zonedCell,
 } from './planZone.ts';
+import { FIRST_HOUR, GRID_DAYS, LAST_HOUR } from './availabilityGrid.ts';
+import { addDays } from './planWindow.ts';
 import { slotDay, toDate } from './slots.ts';
 import type { PlanType } from './types.ts';
 
@@ -140,6 +142,30 @@ export function viewerDay(
   if (plan.type === 'trip') return slotDay(plan.confirmed_start);
   const instant = slotInstant(toDate(plan.confirmed_start), planZone);
   return Number.isNaN(instant.getTime()) ? '' : zonedCell(instant, viewerZone).day;
+}
+
+/**
+ * The viewer's calendar days of a plan's dates to choose from: every day of theirs on which one of
+ * the hours offered could begin, so that whichever time is picked lands on a marked day, as
+ * `viewerDay` places it. A trip's days are its painted days, as its whole-day entry will be.
+ */
+export function viewerWindowDays(
+  windowStart: string,
+  type: PlanType,
+  planZone: string,
+  viewerZone: string,
+): string[] {
+  const lastDay = addDays(windowStart, GRID_DAYS - 1);
+  const first = wallClockInstant(windowStart, FIRST_HOUR, planZone);
+  const last = wallClockInstant(lastDay, LAST_HOUR - 1, planZone);
+  if (Number.isNaN(first.getTime()) || Number.isNaN(last.getTime())) return [];
+  const [from, to] =
+    type === 'trip'
+      ? [windowStart, lastDay]
+      : [zonedCell(first, viewerZone).day, zonedCell(last, viewerZone).day];
+  const days: string[] = [];
+  for (let day = from; day <= to; day = addDays(day, 1)) days.push(day);
+  return days;
 }
 
 /** The painter's header where the two zones differ: "Kolkata time · you: Honolulu". */
