@@ -142,13 +142,16 @@ describe('usePlanData', () => {
     release();
     await waitFor(() => expect(result.current.attendees).toHaveLength(9));
     expect(result.current.plan?.title).toBe('Saturday lunch');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A marker change after the burst: loads run one at a time, so once it shows, every load the
+    // burst asked for has run. It costs one load of its own.
+    await serviceClient().from('plans').update({ title: 'Marker lunch' }).eq('id', plan.id);
+    await waitFor(() => expect(result.current.plan?.title).toBe('Marker lunch'));
     await log.settle();
 
     // Seven changes: the ones arriving together, or during a load, share one load.
     const loads = (await mineSince(from)).filter((r) => r.path === 'GET /rest/v1/plans');
-    expect(loads.length).toBeGreaterThan(0);
-    expect(loads.length).toBeLessThanOrEqual(2);
+    expect(loads.length - 1).toBeGreaterThan(0);
+    expect(loads.length - 1).toBeLessThanOrEqual(2);
     unmount();
   });
 
@@ -578,8 +581,14 @@ describe('usePlanData live', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding = true;
+    const laterReads: Promise<Response>[] = [];
     log.intercept(async (req, pass) => {
-      if (!holding || req.path !== 'GET /rest/v1/plans') return pass();
+      if (req.path !== 'GET /rest/v1/plans') return pass();
+      if (!holding) {
+        const later = pass();
+        laterReads.push(later);
+        return later;
+      }
       holding = false;
       const answer = await pass();
       await held;
@@ -595,7 +604,10 @@ describe('usePlanData live', () => {
     act(() => {
       second = result.current.reload();
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the change has reached the app, a layer that loads side by side has sent its second
+    // read: its answer lands before the first one's.
+    await feedCaughtUp();
+    await Promise.all(laterReads);
     release();
     await act(() => Promise.all([first, second]).then(() => undefined));
     await log.settle();
