@@ -11,9 +11,12 @@ const setTitle = (title: string) => {
 beforeEach(() => setTitle('Plans'));
 
 test('the count leads the title, follows it and goes at 0', async () => {
-  const { rerender, unmount } = renderHook(({ count }) => usePageTitleCount(count), {
-    initialProps: { count: 2 },
-  });
+  const { rerender, unmount } = renderHook(
+    ({ count }: { count: number }) => usePageTitleCount(count),
+    {
+      initialProps: { count: 2 },
+    },
+  );
   expect(document.title).toBe('(2) Plans');
 
   rerender({ count: 3 });
