@@ -203,6 +203,97 @@ describe('the day cells', () => {
   });
 });
 
+describe("a plan's dates to choose from", () => {
+  /** The server's columns of a plan, written as the server would. */
+  async function serverSets(planId: string, columns: Partial<Plan>): Promise<void> {
+    const { error } = await service.from('plans').update(columns).eq('id', planId);
+    if (error) throw error;
+  }
+  async function viewerIn(user: TestUser, zone: string): Promise<void> {
+    const { error } = await service
+      .from('profiles')
+      .update({ time_zone: zone })
+      .eq('id', user.userId);
+    if (error) throw error;
+  }
+
+  test('mark each date apart from a decided plan’s day, name it so, and open the plan', async () => {
+    const user = await onboardedUser({ display_name: 'Wren' });
+    await viewerIn(user, 'UTC');
+    const open = await planOf(user, 'Cabin weekend');
+    await serverSets(open.id, { window_start: '2025-05-19' });
+    // A decided plan keeps its one day, whatever dates it was chosen from.
+    const dinner = await planOf(user, 'Dinner set', 'decided', '2025-05-21 19:00:00+00');
+    await serverSets(dinner.id, { window_start: '2025-05-19' });
+    clockAt('2025-05-14T10:00:00');
+    await signInApp(user);
+    const app = await openHome();
+    await screen.findByText(open.title, {}, WAIT);
+
+    const circle = (date: string) => screen.getByTestId(`day-circle-${date}`);
+    for (const date of ['2025-05-19', '2025-05-20', '2025-05-22', '2025-05-25']) {
+      expect(isDisabled(date)).toBe(false);
+      expect(circle(date)).toHaveStyle({
+        backgroundColor: lightPalette.accentWash,
+        borderWidth: 2,
+        borderStyle: 'dashed',
+        borderColor: lightPalette.accentDeep,
+      });
+      expect(within(dayCell(date)).getByText(String(Number(date.slice(8))))).toHaveStyle({
+        color: lightPalette.ink,
+        fontWeight: '800',
+      });
+    }
+    expect(dayCell('2025-05-20').props.accessibilityLabel).toBe(
+      'Tuesday, May 20, 2025: Cabin weekend: dates to choose from',
+    );
+    // The decided plan's day keeps its disc; the dates are named after its plan.
+    expect(circle('2025-05-21')).toHaveStyle({
+      backgroundColor: lightPalette.success,
+      borderWidth: 0,
+    });
+    expect(dayCell('2025-05-21').props.accessibilityLabel).toBe(
+      'Wednesday, May 21, 2025: Dinner set, Cabin weekend: dates to choose from',
+    );
+    for (const date of ['2025-05-18', '2025-05-26']) expect(isDisabled(date)).toBe(true);
+
+    fireEvent.press(dayCell('2025-05-23'));
+    await waitFor(() => expect(app.getPathname()).toBe(`/plan/${open.id}`));
+  });
+
+  test("lie on the viewer's own days; a trip's on its painted days", async () => {
+    const user = await onboardedUser({ display_name: 'Asha' });
+    await viewerIn(user, 'Asia/Kolkata');
+    const hangout = await planOf(user, 'Beach days');
+    const trip = await planOf(user, 'Island trip');
+    await serverSets(hangout.id, {
+      window_start: '2027-01-04',
+      type: 'hangout',
+      time_zone: 'Pacific/Honolulu',
+    });
+    await serverSets(trip.id, {
+      window_start: '2027-01-18',
+      type: 'trip',
+      time_zone: 'Pacific/Honolulu',
+    });
+    clockAt('2027-01-02T10:00:00Z');
+    await signInApp(user);
+    await openHome();
+    await screen.findByText(hangout.title, {}, WAIT);
+
+    const choosing = (date: string) => dayCell(date).props.accessibilityLabel.split(': ').slice(1);
+    // 10 pm on the 10th in Honolulu, the last hour offered, is 1:30 pm on the 11th in Kolkata.
+    expect(choosing('2027-01-03')).toEqual([]);
+    expect(choosing('2027-01-04')).toEqual(['Beach days', 'dates to choose from']);
+    expect(choosing('2027-01-11')).toEqual(['Beach days', 'dates to choose from']);
+    expect(choosing('2027-01-12')).toEqual([]);
+    expect(choosing('2027-01-17')).toEqual([]);
+    expect(choosing('2027-01-18')).toEqual(['Island trip', 'dates to choose from']);
+    expect(choosing('2027-01-24')).toEqual(['Island trip', 'dates to choose from']);
+    expect(choosing('2027-01-25')).toEqual([]);
+  });
+});
+
 describe('calendar navigation', () => {
   let user: TestUser;
   beforeAll(async () => {
