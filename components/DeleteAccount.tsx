@@ -5,6 +5,7 @@ import { Icon } from './kit/Icon';
 import { Card, FormError, Heading, Muted, PushButton, Tappable, Text } from './kit';
 import { userMessage } from '../lib/rules/errorText';
 import { deleteOwnAccount, fetchDeletionImpact } from '../lib/services/plans';
+import { forgetThisDevice } from '../lib/services/push';
 import type { DeletionImpact } from '../lib/rules/types';
 import { useTheme } from '../theme/theme';
 import { space, typeSize } from '../theme/scale';
@@ -60,6 +61,8 @@ export function DeleteAccount() {
     try {
       // On success the sign-out sends the auth gate to sign-in, which removes this screen.
       await deleteOwnAccount();
+      // The server took the push tokens with the account; the phone's own reminders go here.
+      await forgetThisDevice().catch(() => undefined);
     } catch (err) {
       setError(userMessage(err, 'Your account was not deleted. Try again.'));
       setBusy(false);

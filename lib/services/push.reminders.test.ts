@@ -8,7 +8,7 @@ import { planJoinedBy } from '../../testing/fixtures';
 import type { NotificationsDouble } from '../../testing/notificationsDouble';
 import type { Plan } from '../rules/types';
 import { fetchMyPlans, leavePlan } from './plans';
-import { syncPlanReminders } from './push';
+import { forgetThisDevice, syncPlanReminders } from './push';
 
 const device = jest.requireMock<NotificationsDouble>('expo-notifications');
 
@@ -112,5 +112,22 @@ describe('against the backend: plans that are no longer the user’s', () => {
     if (error) throw error;
     await syncPlanReminders(await fetchMyPlans());
     expect([...device.scheduled.keys()]).toEqual(ids(kept));
+  });
+
+  test('signing out takes the account’s reminders off the phone, for whoever uses it next', async () => {
+    const me = await onboardedUser({ display_name: 'Jo' });
+    const { plan } = await planJoinedBy(me);
+    const start = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    const { error } = await serviceClient()
+      .from('plans')
+      .update({ status: 'decided', confirmed_start: `${start}T19:00:00Z` })
+      .eq('id', plan.id);
+    if (error) throw error;
+    await signInApp(me);
+    await syncPlanReminders(await fetchMyPlans());
+    expect(device.scheduled.size).toBe(1);
+
+    await forgetThisDevice();
+    expect(device.scheduled.size).toBe(0);
   });
 });

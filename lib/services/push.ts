@@ -96,6 +96,8 @@ export async function registerIfAllowed(): Promise<void> {
 
 /** Before signing out: this device stops receiving the account's notifications. */
 export async function forgetThisDevice(): Promise<void> {
+  // The account's plan reminders go too: the next person on this phone must not be reminded.
+  await syncPlanReminders([]);
   const token = await AsyncStorage.getItem(TOKEN_KEY).catch(() => null);
   if (!token) return;
   const { error } = await supabase.from('push_tokens').delete().eq('token', token);
