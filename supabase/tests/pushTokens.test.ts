@@ -57,6 +57,30 @@ describe('push tokens', () => {
     assert.equal((ok(await ann.client.from('push_tokens').select('token')) as unknown[]).length, 1);
   });
 
+  test('a token another account holds is refused to a second account, at once or in a race', async () => {
+    const taken = await mallory.client
+      .from('push_tokens')
+      .insert({ token: ANN_TOKEN, platform: 'android' });
+    assert.equal(taken.error?.hint, 'push_token_taken');
+    const raced = 'ExponentPushToken[shared-phone]';
+    const answers = await Promise.all(
+      [bob, mallory].map((u) =>
+        u.client.from('push_tokens').insert({ token: raced, platform: 'android' }),
+      ),
+    );
+    assert.equal(answers.filter((a) => !a.error).length, 1);
+    const holders = await backend.sql('select user_id from public.push_tokens where token = $1', [
+      raced,
+    ]);
+    assert.equal(holders.length, 1);
+    // Once the holder's phone signs out (its row goes), the next account on it registers.
+    const winner = answers[0].error ? mallory : bob;
+    const next = winner === bob ? mallory : bob;
+    ok(await winner.client.from('push_tokens').delete().eq('token', raced));
+    ok(await next.client.from('push_tokens').insert({ token: raced, platform: 'android' }));
+    ok(await next.client.from('push_tokens').delete().eq('token', raced));
+  });
+
   test("nobody reads or writes another user's tokens", async () => {
     for (const client of [mallory.client, bob.client, backend.anon]) {
       const read = await client.from('push_tokens').select('token').eq('user_id', ann.id);
@@ -88,15 +112,11 @@ describe('push tokens', () => {
       .from('push_tokens')
       .insert({ token: 'ExponentPushToken[x]', platform: 'web' });
     assert.ok(anon.error);
-    // Holding the same token as Ann (a copied token) shows nothing of hers.
-    ok(await mallory.client.from('push_tokens').insert({ token: ANN_TOKEN, platform: 'android' }));
-    assert.deepEqual(
-      (ok(await mallory.client.from('push_tokens').select('user_id')) as { user_id: string }[]).map(
-        (r) => r.user_id,
-      ),
-      [mallory.id],
-    );
-    ok(await mallory.client.from('push_tokens').delete().eq('token', ANN_TOKEN));
+    // A copied token is not taken under a second account (see the test above).
+    const copied = await mallory.client
+      .from('push_tokens')
+      .insert({ token: ANN_TOKEN, platform: 'android' });
+    assert.equal(copied.error?.hint, 'push_token_taken');
     const rows = await backend.sql('select user_id from public.push_tokens where token = $1', [
       ANN_TOKEN,
     ]);
