@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { anonClient, newUser } from '../testing/backend';
 import { PASSWORD_CHANGED, ChangePassword } from './ChangePassword';
-import { PASSWORD_TOO_SHORT } from './NewPasswordForm';
+import { PASSWORD_TOO_SHORT, PASSWORDS_DIFFER } from './NewPasswordForm';
 
 const WAIT = { timeout: 8000 };
 
@@ -46,6 +46,24 @@ test('a short or unchanged password is refused in plain words; a new one is set 
     password: 'a changed password 9',
   });
   expect(signIn.error).toBeNull();
+});
+
+test('each field is named by its label, and a refusal is said on the field it is about', async () => {
+  render(<ChangePassword />);
+  await tap('Change password');
+  const invalid = (label: string) => screen.getByLabelText(label).props['aria-invalid'];
+  fireEvent.changeText(screen.getByLabelText('New password'), 'short');
+  fireEvent.changeText(screen.getByLabelText('Repeat new password'), 'short');
+  await tap('Save password');
+  expect(screen.getByText(PASSWORD_TOO_SHORT)).toBeTruthy();
+  expect([invalid('New password'), invalid('Repeat new password')]).toEqual([true, undefined]);
+
+  fireEvent.changeText(screen.getByLabelText('New password'), 'long enough 1');
+  fireEvent.changeText(screen.getByLabelText('Repeat new password'), 'long enough 2');
+  await tap('Save password');
+  expect(screen.getByText(PASSWORDS_DIFFER)).toBeTruthy();
+  expect(screen.queryByText(PASSWORD_TOO_SHORT)).toBeNull();
+  expect([invalid('New password'), invalid('Repeat new password')]).toEqual([undefined, true]);
 });
 
 test('Cancel closes the form without a request', async () => {

@@ -2,11 +2,11 @@ import * as Linking from 'expo-linking';
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { Heading, Muted, PushButton, Tappable, Text, TextField } from './kit';
+import { FormError, Heading, Muted, PushButton, Tappable, Text, TextField } from './kit';
 import { userMessage } from '../lib/rules/errorText';
 import { supabase } from '../lib/services/supabase';
 import { useTheme } from '../theme/theme';
-import { radius, space, typeSize } from '../theme/scale';
+import { space, typeSize } from '../theme/scale';
 
 export const EMAIL_REQUIRED = 'Enter the email address you sign in with.';
 export const CHECK_INBOX = 'Check your inbox';
@@ -23,6 +23,7 @@ export function ForgotPassword({
   const { palette } = useTheme();
   const [email, setEmail] = useState(initialEmail);
   const [busy, setBusy] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const working = useRef(false);
@@ -30,9 +31,10 @@ export function ForgotPassword({
   const send = async () => {
     if (working.current) return;
     setError(null);
+    setEmailError(null);
     const address = email.trim();
     if (address === '') {
-      setError(EMAIL_REQUIRED);
+      setEmailError(EMAIL_REQUIRED);
       return;
     }
     working.current = true;
@@ -77,6 +79,7 @@ export function ForgotPassword({
         We will email you a link to set a new one.
       </Muted>
       <TextField
+        label="Email"
         placeholder="Email"
         value={email}
         onChangeText={setEmail}
@@ -86,18 +89,9 @@ export function ForgotPassword({
         keyboardType="email-address"
         returnKeyType="send"
         onSubmitEditing={() => void send()}
+        error={emailError}
       />
-      {error ? (
-        <View
-          accessible
-          accessibilityRole="alert"
-          style={{ backgroundColor: '#FDECEA', borderRadius: radius.sm, padding: space.xl }}
-        >
-          <Text style={{ color: palette.dangerDeep, fontSize: typeSize.label, fontWeight: '600' }}>
-            {error}
-          </Text>
-        </View>
-      ) : null}
+      <FormError message={error} />
       <PushButton label="Send reset link" busy={busy} onPress={() => void send()} />
       {back}
     </View>

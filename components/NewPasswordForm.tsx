@@ -15,6 +15,8 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [repeatError, setRepeatError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const working = useRef(false);
   const repeatField = useRef<TextInput>(null);
@@ -22,12 +24,14 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
   const save = async () => {
     if (working.current) return;
     setError(null);
+    setPasswordError(null);
+    setRepeatError(null);
     if (password.trim().length < 6) {
-      setError(PASSWORD_TOO_SHORT);
+      setPasswordError(PASSWORD_TOO_SHORT);
       return;
     }
     if (password !== repeat) {
-      setError(PASSWORDS_DIFFER);
+      setRepeatError(PASSWORDS_DIFFER);
       return;
     }
     working.current = true;
@@ -47,6 +51,7 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
   return (
     <View style={{ gap: space.xl }}>
       <TextField
+        label="New password"
         placeholder="New password"
         value={password}
         onChangeText={setPassword}
@@ -57,9 +62,11 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
         returnKeyType="next"
         onSubmitEditing={() => repeatField.current?.focus()}
         submitBehavior="submit"
+        error={passwordError}
       />
       <TextField
         ref={repeatField}
+        label="Repeat new password"
         placeholder="Repeat new password"
         value={repeat}
         onChangeText={setRepeat}
@@ -69,6 +76,7 @@ export function NewPasswordForm({ label, onDone }: { label: string; onDone: () =
         secureTextEntry
         returnKeyType="go"
         onSubmitEditing={() => void save()}
+        error={repeatError}
       />
       <FormError message={error} />
       <PushButton label={label} busy={busy} onPress={() => void save()} />

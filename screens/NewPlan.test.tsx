@@ -111,6 +111,19 @@ test('a blank title asks for a name and sends nothing', async () => {
   expect(fetchSpy).not.toHaveBeenCalled();
 });
 
+test('the title field is named by the label above it, and a missing name is said on that field', async () => {
+  await openModal();
+  expect(screen.getByText('Title')).toBeTruthy();
+  const field = screen.getByLabelText('Title');
+  expect(field).toBe(titleField());
+  expect(field.props['aria-invalid']).toBeUndefined();
+  press('Create plan');
+  expect(screen.getByLabelText('Title').props['aria-invalid']).toBe(true);
+  expect(screen.getByTestId('plan-title-error')).toHaveTextContent('Give the plan a name.');
+  fireEvent.changeText(screen.getByLabelText('Title'), 'Picnic');
+  expect(screen.getByLabelText('Title').props.value).toBe('Picnic');
+});
+
 test('the title is stored trimmed, as a hangout by default, and the plan replaces the modal', async () => {
   const app = await openModal();
   fireEvent.changeText(titleField(), '   Board games night  ');

@@ -45,6 +45,7 @@ export default function NewPlan() {
   // The plan's seven days: null for the next seven, or the first of seven days picked ahead.
   const [windowStart, setWindowStart] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [titleError, setTitleError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   // The button ignores presses while busy; Enter in the title must too, also before busy is drawn.
@@ -54,9 +55,10 @@ export default function NewPlan() {
     if (creating.current) return;
     const trimmed = title.trim();
     if (trimmed === '') {
-      setError('Give the plan a name.');
+      setTitleError('Give the plan a name.');
       return;
     }
+    setTitleError(null);
     const userId = session?.user.id;
     if (!userId) return;
     creating.current = true;
@@ -98,6 +100,7 @@ export default function NewPlan() {
           <View style={{ gap: space._3xl }}>
             <TextField
               testID="plan-title"
+              label="Title"
               value={title}
               onChangeText={setTitle}
               maxLength={PLAN_TITLE_MAX}
@@ -105,6 +108,7 @@ export default function NewPlan() {
               autoFocus
               returnKeyType="done"
               onSubmitEditing={() => void create()}
+              error={titleError}
             />
             <View style={{ gap: space.md }}>
               <Muted>Type</Muted>

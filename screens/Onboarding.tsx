@@ -76,6 +76,7 @@ export default function Onboarding() {
               <Avatar name={name} color={colour} size={96} testID="onboarding-avatar" />
             </View>
             <TextField
+              label="Display name"
               placeholder="Display name"
               value={name}
               onChangeText={setName}

@@ -384,7 +384,7 @@ describe('the time zone', () => {
     // The test device is in UTC.
     expect(screen.getByTestId('time-zone-current').props.children).toBe('Automatic — UTC (UTC)');
     fireEvent.press(screen.getByTestId('time-zone-change'));
-    fireEvent.changeText(screen.getByLabelText('Search time zones'), 'honol');
+    fireEvent.changeText(screen.getByLabelText('Find a time zone'), 'honol');
     const honolulu = await screen.findByTestId('time-zone-Pacific/Honolulu', {}, WAIT);
     expect(honolulu.props.accessibilityLabel).toBe('Pacific/Honolulu, UTC-10');
     expect(screen.queryByTestId('time-zone-Asia/Kolkata')).toBeNull();
@@ -395,7 +395,7 @@ describe('the time zone', () => {
       WAIT,
     );
     expect(await zoneOf(user.userId)).toBe('Pacific/Honolulu');
-    expect(screen.queryByLabelText('Search time zones')).toBeNull();
+    expect(screen.queryByLabelText('Find a time zone')).toBeNull();
 
     fireEvent.press(screen.getByTestId('time-zone-change'));
     fireEvent.press(screen.getByTestId('time-zone-automatic'));
@@ -413,7 +413,7 @@ describe('the time zone', () => {
     const user = await onboardedUser({ display_name: 'Ines' });
     await openProfile(user);
     fireEvent.press(screen.getByTestId('time-zone-change'));
-    fireEvent.changeText(screen.getByLabelText('Search time zones'), 'kolkata');
+    fireEvent.changeText(screen.getByLabelText('Find a time zone'), 'kolkata');
     const kolkata = await screen.findByTestId('time-zone-Asia/Kolkata', {}, WAIT);
     const restore = failRequests(
       (method, url) => method === 'PATCH' && url.pathname === '/rest/v1/profiles',

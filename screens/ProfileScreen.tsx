@@ -137,7 +137,7 @@ export default function ProfileScreen() {
               <Avatar name={name} color={color} size={88} />
               <TextField
                 testID="profile-name"
-                accessibilityLabel="Display name"
+                label="Display name"
                 value={name}
                 onChangeText={setName}
                 maxLength={DISPLAY_NAME_MAX}

@@ -76,4 +76,7 @@ test('without an address it asks for one and sends nothing', async () => {
   await press('Send reset link');
   expect(screen.getByText(EMAIL_REQUIRED)).toBeTruthy();
   expect(screen.queryByText(CHECK_INBOX)).toBeNull();
+  // The request is about the field the label names, so the field is the one marked.
+  expect(screen.getByText('Email')).toBeTruthy();
+  expect(screen.getByLabelText('Email').props['aria-invalid']).toBe(true);
 });

@@ -165,6 +165,16 @@ describe('email and password', () => {
     expect(authRequests()).toEqual([]);
   });
 
+  test('the fields are named by the labels above them', async () => {
+    const user = await newUser();
+    renderSignIn();
+    for (const label of ['Email', 'Password']) expect(screen.getByText(label)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Email'), user.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+    await press('Sign in');
+    await waitFor(async () => expect(await currentEmail()).toBe(user.email));
+  });
+
   test('sign-up sends the email trimmed and signs in at once, with no notice', async () => {
     const email = `trim-${Date.now()}@example.test`;
     renderSignIn();

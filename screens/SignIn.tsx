@@ -300,6 +300,7 @@ export default function SignIn() {
           <FadeIn delay={90} style={{ gap: space.xl }}>
             {invited ? <InvitedCard preview={invited} /> : null}
             <TextField
+              label="Email"
               placeholder="Email"
               value={email}
               onChangeText={setEmail}
@@ -317,6 +318,7 @@ export default function SignIn() {
               testID="email"
             />
             <TextField
+              label="Password"
               placeholder="Password"
               value={password}
               onChangeText={setPassword}

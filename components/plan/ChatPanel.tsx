@@ -19,7 +19,7 @@ import type { Message } from '../../lib/rules/types';
 import { useNoticesRead } from '../../lib/state/useNoticesRead';
 import { usePlanChat, usePlanData } from '../../lib/state/usePlanData';
 import { useTheme } from '../../theme/theme';
-import { Avatar, ErrorState, Muted, Text, TextField } from '../kit';
+import { Avatar, ErrorState, FormError, Muted, Text, TextField } from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 export type ChatPanelProps = {
@@ -150,9 +150,9 @@ export default function ChatPanel({ planId }: ChatPanelProps) {
         }
       />
       {sendError ? (
-        <Text accessibilityRole="alert" style={[styles.sendError, { color: palette.danger }]}>
-          {sendError}
-        </Text>
+        <View style={styles.sendError}>
+          <FormError message={sendError} />
+        </View>
       ) : null}
       <View
         style={[
@@ -238,8 +238,6 @@ const styles = StyleSheet.create({
   },
   content: { fontSize: typeSize.callout },
   sendError: {
-    fontSize: typeSize.footnote,
-    fontWeight: '700',
     paddingHorizontal: space._3xl,
     paddingVertical: space.sm,
   },

@@ -18,6 +18,7 @@ import {
   Card,
   Chip,
   ErrorState,
+  FormError,
   FadeIn,
   Heading,
   Loader,
@@ -171,7 +172,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
               value={editTitle}
               onChangeText={setEditTitle}
               maxLength={PLAN_TITLE_MAX}
-              accessibilityLabel="Title"
+              label="Title"
             />
             <View style={styles.chips}>
               {PLAN_TYPES.map((planType) => (
@@ -183,11 +184,7 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
                 />
               ))}
             </View>
-            {saveError ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
-                {saveError}
-              </Text>
-            ) : null}
+            <FormError message={saveError} />
             <View style={styles.editorActions}>
               <Tappable
                 accessibilityRole="button"
@@ -288,16 +285,13 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
             <TextField
               value={searchText}
               onChangeText={search}
+              label="Find a person"
               placeholder="Search by name or email"
               maxLength={PERSON_QUERY_MAX}
               autoCapitalize="none"
               autoCorrect={false}
             />
-            {addError ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
-                {addError}
-              </Text>
-            ) : null}
+            <FormError message={addError} />
             {searchResults.map((person) => (
               <Tappable
                 key={person.id}
@@ -352,7 +346,6 @@ export default function DetailsPanel({ planId }: DetailsPanelProps) {
 export { DetailsPanel };
 
 const styles = StyleSheet.create({
-  error: { fontSize: typeSize.footnote, fontWeight: '700' },
   list: { padding: space._3xl, gap: space._2xl, paddingBottom: space._7xl },
   titleBlock: { gap: space.xs },
   textLink: { fontSize: typeSize.label, fontWeight: '600', marginTop: space.xs },

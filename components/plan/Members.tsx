@@ -8,19 +8,23 @@ import { userMessage } from '../../lib/rules/errorText';
 import { advancePlan, leavePlan, removeMember } from '../../lib/services/plans';
 import type { Attendee, Plan } from '../../lib/rules/types';
 import { useTheme } from '../../theme/theme';
-import { Avatar, Card, Heading, Muted, NeutralButton, PushButton, Tappable, Text } from '../kit';
+import {
+  Avatar,
+  Card,
+  FormError,
+  Heading,
+  Muted,
+  NeutralButton,
+  PushButton,
+  Tappable,
+  Text,
+} from '../kit';
 import { space, typeSize } from '../../theme/scale';
 
 const nameOf = (attendee: Attendee): string => attendee.profiles?.display_name ?? 'Someone';
 
 function ErrorLine({ text }: { text: string | null }) {
-  const { palette } = useTheme();
-  if (!text) return null;
-  return (
-    <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
-      {text}
-    </Text>
-  );
+  return <FormError message={text} />;
 }
 
 function ConfirmButtons(props: {
@@ -218,7 +222,6 @@ export function LeavePlanCard({ plan, attendees, userId }: LeavePlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  error: { fontSize: typeSize.footnote, fontWeight: '700' },
   member: { gap: space.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.xl },
   // A flexible name may shrink below its text's width, and starts next to its avatar whatever

@@ -187,6 +187,9 @@ test('a failing provider shows why and switches to typing; the next good answer 
     ),
   ).toBeTruthy();
   expect(venue.getByPlaceholderText('e.g. Dosa Corner')).toBeTruthy();
+  // The failure is said on the field the "Place" label names.
+  expect(venue.getByText('Place')).toBeTruthy();
+  expect(venue.getByLabelText('Place').props['aria-invalid']).toBe(true);
   expect(warn).toHaveBeenCalledWith(
     'place search unavailable; falling back to free text',
     expect.anything(),
@@ -196,4 +199,5 @@ test('a failing provider shows why and switches to typing; the next good answer 
   expect(await venue.findByText(DOSA_CORNER.display_name, {}, WAIT)).toBeTruthy();
   expect(venue.queryByText(/Place search failed/)).toBeNull();
   expect(venue.getByPlaceholderText('Search a place…')).toBeTruthy();
+  expect(venue.getByLabelText('Place').props['aria-invalid']).toBeUndefined();
 });

@@ -171,8 +171,9 @@ export default function VenueSection({
           <TextField
             value={query}
             onChangeText={changeQuery}
+            label="Place"
             placeholder={searchConfigured ? 'Search a place…' : 'e.g. Dosa Corner'}
-            accessibilityLabel="Place"
+            error={searchError !== null ? `Place search failed: ${searchError}` : null}
             maxLength={PLACE_NAME_MAX}
             returnKeyType="done"
             onSubmitEditing={() => {
@@ -180,11 +181,6 @@ export default function VenueSection({
             }}
             testID="venue-query"
           />
-        ) : null}
-        {searchError !== null ? (
-          <Muted style={{ fontSize: typeSize.caption, color: palette.danger }}>
-            {`Place search failed: ${searchError}`}
-          </Muted>
         ) : null}
         {results.map((place, index) => (
           <Tappable

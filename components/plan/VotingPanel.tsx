@@ -28,6 +28,7 @@ import {
   Card,
   ErrorState,
   FadeIn,
+  FormError,
   Heading,
   Loader,
   Muted,
@@ -317,13 +318,9 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
   const noteOf = (pollId: string) => {
     const note = voteNote(pollId);
     if (note === null) return null;
-    const waiting = note === WAITING_TEXT;
+    if (note !== WAITING_TEXT) return <FormError message={note} testID={`vote-note-${pollId}`} />;
     return (
-      <Text
-        accessibilityRole={waiting ? undefined : 'alert'}
-        testID={`vote-note-${pollId}`}
-        style={[styles.voteError, { color: waiting ? palette.inkSoft : palette.danger }]}
-      >
+      <Text testID={`vote-note-${pollId}`} style={[styles.voteNote, { color: palette.inkSoft }]}>
         {note}
       </Text>
     );
@@ -409,14 +406,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
                   </Text>
                 </Pressable>
               ) : null}
-              {closeError?.pollId === poll.id ? (
-                <Text
-                  accessibilityRole="alert"
-                  style={[styles.voteError, { color: palette.danger }]}
-                >
-                  {closeError.text}
-                </Text>
-              ) : null}
+              {closeError?.pollId === poll.id ? <FormError message={closeError.text} /> : null}
               {pollVotes.length > 0 ? (
                 <Pressable
                   accessibilityRole="button"
@@ -442,7 +432,7 @@ export default function VotingPanel({ planId }: VotingPanelProps) {
 export { VotingPanel };
 
 const styles = StyleSheet.create({
-  voteError: { fontSize: typeSize.footnote, fontWeight: '700' },
+  voteNote: { fontSize: typeSize.footnote, fontWeight: '700' },
   empty: {
     flex: 1,
     alignItems: 'center',

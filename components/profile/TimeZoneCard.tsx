@@ -127,6 +127,7 @@ export function TimeZoneCard() {
           <TextField
             value={query}
             onChangeText={setQuery}
+            label="Find a time zone"
             placeholder="Search time zones"
             maxLength={SEARCH_MAX}
             autoCorrect={false}
