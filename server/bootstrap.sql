@@ -156,6 +156,15 @@ alter table auth.flow_state add constraint flow_state_purpose_check
 -- The six-digit code mailed beside a link, as a digest of the user and the code.
 alter table auth.flow_state add column if not exists otp_hash text;
 create index if not exists flow_state_user_purpose_idx on auth.flow_state (user_id, purpose);
+-- When a mail of each kind last went to an account (or, answered alike, to an unknown address):
+-- the one-mail-a-minute limit counts from here, so using a link does not lift it. Keys are digests.
+create table if not exists auth.mail_sends (
+  key_hash text not null,
+  kind text not null,
+  sent_at timestamptz not null default now(),
+  primary key (key_hash, kind)
+);
+create index if not exists mail_sends_sent_at_idx on auth.mail_sends (sent_at);
 -- The token a refresh token was rotated into, sealed under the rotated token itself: a client
 -- that lost the answer to its refresh can get the same session again, and only it can.
 alter table auth.refresh_tokens add column if not exists successor text;

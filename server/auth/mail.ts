@@ -1,7 +1,7 @@
 // One-time e-mail tokens and the mails that carry them. Each mail holds a link with a long random
 // token and a six-digit code; either verifies once, within its lifetime. Both are stored only as
 // digests, one row per user and purpose (a new mail replaces the last), and one mail of a kind
-// goes to an address at most every minute.
+// goes to an account at most every minute, counted from the last one sent.
 import type { Tx } from '../db.ts';
 import type { Core } from './core.ts';
 import {
@@ -47,6 +47,16 @@ export function purposesFor(type: string): Purpose[] {
   }
 }
 
+/** Which mails share one limit: a magic link is a recovery mail in another wording, as in GoTrue. */
+const SEND_KIND: Record<Purpose, string> = {
+  confirm: 'confirmation',
+  email_change: 'email_change',
+  recovery: 'recovery',
+  magiclink: 'recovery',
+  invite: 'invite',
+  reauthentication: 'reauthentication',
+};
+
 export const lifetimeOf = (purpose: string): number =>
   purpose === 'confirm' || purpose === 'email_change'
     ? CONFIRM_LIFETIME_SECONDS
@@ -84,23 +94,41 @@ export interface Issued {
 export const otpDigest = (userId: string, otp: string) => digest(`${userId}:${otp}`);
 
 export function createMailer(core: Core) {
-  /** 429 `over_email_send_rate_limit` when a mail of this kind went to the user a moment ago. */
-  async function checkInterval(tx: Tx, userId: string, purpose: Purpose): Promise<void> {
-    const r = await tx.query(
-      `select ceil(extract(epoch from created_at + make_interval(secs => $3) - now()))::int as wait
-         from auth.flow_state
-        where user_id = $1 and purpose = $2 and created_at > now() - make_interval(secs => $3)
-        order by created_at desc limit 1`,
-      [userId, purpose, MAIL_INTERVAL_SECONDS],
+  /**
+   * Records a mail of this kind to the account (`userId`), or to `email` when no account takes it,
+   * so an unknown address is answered as a known one. 429 `over_email_send_rate_limit` when one went
+   * out within the minute, whether or not its link has been used since.
+   */
+  async function claimSend(
+    tx: Tx,
+    purpose: Purpose,
+    userId: string | null,
+    email: string,
+  ): Promise<void> {
+    const key = digest(userId ? `user:${userId}` : `email:${email.trim().toLowerCase()}`);
+    const kind = SEND_KIND[purpose];
+    await tx.query(
+      'delete from auth.mail_sends where sent_at <= now() - make_interval(secs => $1)',
+      [MAIL_INTERVAL_SECONDS],
     );
-    const wait = r.rows[0]?.wait;
-    if (wait !== undefined) {
-      fail(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${Math.max(1, Number(wait))} seconds.`,
-      );
-    }
+    const claimed = await tx.query(
+      `insert into auth.mail_sends (key_hash, kind) values ($1, $2)
+       on conflict (key_hash, kind) do update set sent_at = now()
+         where auth.mail_sends.sent_at <= now() - make_interval(secs => $3)
+       returning sent_at`,
+      [key, kind, MAIL_INTERVAL_SECONDS],
+    );
+    if (claimed.rows.length > 0) return;
+    const r = await tx.query(
+      `select ceil(extract(epoch from sent_at + make_interval(secs => $3) - now()))::int as wait
+         from auth.mail_sends where key_hash = $1 and kind = $2`,
+      [key, kind, MAIL_INTERVAL_SECONDS],
+    );
+    fail(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.max(1, Number(r.rows[0]?.wait ?? 1))} seconds.`,
+    );
   }
 
   /** A fresh token and code for the user and purpose, replacing any earlier one. */
@@ -156,7 +184,7 @@ export function createMailer(core: Core) {
     await core.sendMail(to, SUBJECT[purpose], lines);
   }
 
-  return { checkInterval, issue, actionLink, send };
+  return { claimSend, issue, actionLink, send };
 }
 
 export type Mailer = ReturnType<typeof createMailer>;

@@ -103,6 +103,30 @@ describe('password recovery', () => {
     assert.deepEqual(await mailsTo(backend.dataDir, nobody), []);
   });
 
+  test('the minute counts from the last mail sent, used or not; an unknown address is limited alike', async () => {
+    const email = await newUser('used');
+    const app = clientWith('pkce');
+    assert.equal(
+      (await app.auth.resetPasswordForEmail(email, { redirectTo: RESET_PAGE })).error,
+      null,
+    );
+    await follow((await lastMailTo(backend.dataDir, email)).link!);
+    const again = await app.auth.resetPasswordForEmail(email);
+    assert.equal(again.error?.status, 429);
+    assert.equal(again.error?.code, 'over_email_send_rate_limit');
+    assert.match(
+      again.error?.message ?? '',
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
+    assert.equal((await mailsTo(backend.dataDir, email)).length, 1);
+
+    const nobody = uniqueEmail('nobody-twice');
+    assert.equal((await app.auth.resetPasswordForEmail(nobody)).error, null);
+    const nobodyAgain = await app.auth.resetPasswordForEmail(nobody);
+    assert.equal(nobodyAgain.error?.status, 429);
+    assert.equal(nobodyAgain.error?.code, 'over_email_send_rate_limit');
+  });
+
   test('a link to an address that is not allowed is refused before any mail', async () => {
     const email = await newUser('evil');
     const asked = await clientWith('pkce').auth.resetPasswordForEmail(email, {
@@ -184,6 +208,35 @@ describe('the signed-in user', () => {
     assert.equal(right.error, null);
   });
 
+  test('a magic link or a reauthentication code, once used, still holds back the next for a minute', async () => {
+    const email = await newUser('usedkinds');
+    const app = clientWith('implicit');
+    assert.equal((await app.auth.signInWithOtp({ email })).error, null);
+    const magic = await lastMailTo(backend.dataDir, email);
+    assert.equal(
+      (await app.auth.verifyOtp({ email, token: magic.code!, type: 'email' })).error,
+      null,
+    );
+    assert.equal(
+      (await app.auth.signInWithOtp({ email })).error?.code,
+      'over_email_send_rate_limit',
+    );
+    // Recovery and magic links are one kind of mail, as hosted counts them.
+    assert.equal(
+      (await app.auth.resetPasswordForEmail(email)).error?.code,
+      'over_email_send_rate_limit',
+    );
+
+    assert.equal((await app.auth.reauthenticate()).error, null);
+    const { code } = await lastMailTo(backend.dataDir, email);
+    assert.equal(
+      (await app.auth.updateUser({ password: 'another password 4', nonce: code! })).error,
+      null,
+    );
+    assert.equal((await app.auth.reauthenticate()).error?.code, 'over_email_send_rate_limit');
+    assert.equal((await mailsTo(backend.dataDir, email)).length, 2);
+  });
+
   test('GET /user/identities lists the caller’s identities', async () => {
     const app = backend.client();
     const { data } = await app.auth.signUp({ email: uniqueEmail('ids'), password: PASSWORD });
@@ -209,17 +262,46 @@ describe('with e-mail confirmation on', () => {
   });
   after(() => confirming.close());
 
+  /** Moves the user's mails and their records two minutes into the past. */
+  async function agePastInterval(email: string): Promise<void> {
+    await confirming.db.query(
+      `update auth.flow_state set created_at = created_at - interval '2 minutes'
+        where user_id = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    await confirming.db.query(
+      `update auth.mail_sends set sent_at = sent_at - interval '2 minutes'`,
+    );
+  }
+
+  test('a used confirmation or e-mail change link still holds back the next mail for a minute', async () => {
+    const email = uniqueEmail('usedconfirm');
+    const app = confirming.client();
+    await app.auth.signUp({ email, password: PASSWORD });
+    assert.equal((await fetch((await lastMailTo(confirming.dataDir, email)).link!)).status, 200);
+    const resent = await app.auth.resend({ type: 'signup', email });
+    assert.equal(resent.error?.code, 'over_email_send_rate_limit');
+
+    await agePastInterval(email);
+    assert.equal((await app.auth.signInWithPassword({ email, password: PASSWORD })).error, null);
+    const next = uniqueEmail('usednew');
+    assert.equal((await app.auth.updateUser({ email: next })).error, null);
+    assert.equal((await fetch((await lastMailTo(confirming.dataDir, next)).link!)).status, 200);
+    const changedAgain = await app.auth.updateUser({ email: uniqueEmail('usedthird') });
+    assert.equal(changedAgain.error?.code, 'over_email_send_rate_limit');
+    assert.equal(
+      (await app.auth.resend({ type: 'email_change', email: next })).error?.code,
+      'over_email_send_rate_limit',
+    );
+  });
+
   test('resend mails a fresh confirmation no sooner than a minute after the last', async () => {
     const email = uniqueEmail('resend');
     const app = confirming.client();
     await app.auth.signUp({ email, password: PASSWORD });
     const early = await app.auth.resend({ type: 'signup', email });
     assert.equal(early.error?.code, 'over_email_send_rate_limit');
-    await confirming.db.query(
-      `update auth.flow_state set created_at = created_at - interval '2 minutes'
-        where user_id = (select id from auth.users where email = $1)`,
-      [email],
-    );
+    await agePastInterval(email);
     assert.equal((await app.auth.resend({ type: 'signup', email })).error, null);
     const mails = await mailsTo(confirming.dataDir, email);
     assert.equal(mails.length, 2);

@@ -47,6 +47,7 @@ export function createUsers(
       if (await byEmail(tx, email)) fail(422, 'user_already_exists', 'User already registered');
       const id = await createEmailUser(tx, email, hash, data, !confirm);
       if (!confirm) return { session: await core.startSession(tx, id, 'password') };
+      await mailer.claimSend(tx, 'confirm', id, email);
       const issued = await mailer.issue(tx, id, 'confirm', { ...pkce, redirectTo });
       return { user: (await byId(tx, id))?.user, issued };
     });
@@ -105,6 +106,7 @@ export function createUsers(
       }
       let issued = null;
       if (waits) {
+        await mailer.claimSend(tx, 'email_change', user.user.id, email ?? '');
         await tx.query(
           `update auth.users set email_change = $2, email_change_sent_at = now() where id = $1`,
           [user.user.id, email],

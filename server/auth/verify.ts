@@ -219,9 +219,10 @@ export function createVerification(core: Core, mailer: Mailer) {
     const redirectTo = core.checkRedirect(req.url.searchParams.get('redirect_to'));
     const issued = await db.transaction(async (tx) => {
       const user = await byEmail(tx, email);
-      // An unknown address is answered as a known one: the answer must not tell who has an account.
+      // An unknown address is answered as a known one, limit included: the answer must not tell
+      // who has an account.
+      await mailer.claimSend(tx, 'recovery', user?.user.id ?? null, email);
       if (!user) return null;
-      await mailer.checkInterval(tx, user.user.id, 'recovery');
       return mailer.issue(tx, user.user.id, 'recovery', { ...pkce, redirectTo });
     });
     if (issued) await mailer.send(email, 'recovery', issued, redirectTo);
@@ -244,7 +245,7 @@ export function createVerification(core: Core, mailer: Mailer) {
         if (!create) fail(422, 'otp_disabled', 'Signups not allowed for otp');
         userId = await createEmailUser(tx, email, null, data, false);
       }
-      await mailer.checkInterval(tx, userId, 'magiclink');
+      await mailer.claimSend(tx, 'magiclink', userId, email);
       return mailer.issue(tx, userId, 'magiclink', { ...pkce, redirectTo });
     });
     await mailer.send(email, 'magiclink', issued, redirectTo);
@@ -273,9 +274,11 @@ export function createVerification(core: Core, mailer: Mailer) {
         [email],
       );
       const row = r.rows[0];
-      // Nothing waits for that address: answered alike, so as not to tell who has an account.
+      // Nothing waits for that address: answered alike, limit included, so as not to tell who has
+      // an account.
+      const owner = row ? String(row.id) : ((await byEmail(tx, email))?.user.id ?? null);
+      await mailer.claimSend(tx, purpose, owner, email);
       if (!row) return null;
-      await mailer.checkInterval(tx, String(row.id), purpose);
       const issued = await mailer.issue(tx, String(row.id), purpose, { ...pkce, redirectTo });
       return { to: String(row.to), issued };
     });
@@ -289,7 +292,7 @@ export function createVerification(core: Core, mailer: Mailer) {
     const email = user.user.email;
     if (!email) fail(422, 'email_address_not_provided', 'Reauthentication requires an email');
     const issued = await db.transaction(async (tx) => {
-      await mailer.checkInterval(tx, user.user.id, 'reauthentication');
+      await mailer.claimSend(tx, 'reauthentication', user.user.id, email);
       return mailer.issue(tx, user.user.id, 'reauthentication');
     });
     await mailer.send(email, 'reauthentication', issued, null);
