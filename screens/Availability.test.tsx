@@ -17,6 +17,7 @@ import {
 import { AuthProvider } from '../lib/state/auth';
 import { cellKey, cellsToRows, GRID_DAYS, HOURS } from '../lib/rules/availabilityGrid';
 import { painterDays } from '../lib/rules/painterDays';
+import { PLAN_NOT_FOUND } from '../lib/rules/errorText';
 import { hourHasBegun } from '../lib/rules/planZone';
 import { GRID_TOP, EDGE_SCROLL_EVERY_MS, HOLD_MS } from '../components/plan/GridPainter';
 import { PHONE_COLUMN_WIDTH } from '../components/kit/layout';
@@ -32,9 +33,9 @@ import { slotDay, toDate } from '../lib/rules/slots';
 import { supabase } from '../lib/services/supabase';
 import { closeApp, signInApp, signOutApp } from '../testing/app';
 import { failRequests } from '../testing/failFetch';
-import { serviceClient, type TestUser } from '../testing/backend';
+import { newUser, serviceClient, type TestUser } from '../testing/backend';
 import { ROUTER_WAIT as WAIT } from '../testing/routerWaits';
-import { stepTimersByHand } from '../testing/timers';
+import { clockAt, stepTimersByHand } from '../testing/timers';
 import { groupShade } from '../theme/groupShade';
 import { lightPalette } from '../theme/palette';
 import Availability from './Availability';
@@ -62,6 +63,8 @@ const window = Dimensions.get('window');
 afterEach(() => {
   log.intercept(null);
   Dimensions.set({ window });
+  // A clock a test set stays with that test.
+  jest.useRealTimers();
 });
 
 afterAll(async () => {
@@ -173,6 +176,16 @@ function widthOf(testID: string) {
   return StyleSheet.flatten(node?.props.style)?.width;
 }
 
+/**
+ * Sets the device clock, which keeps running, to the first second of this hour, so that no hour
+ * begins between the painter's first reading and the test's checks; returns that moment.
+ */
+function clockAtHourStart(): Date {
+  const at = new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000 + 1000);
+  clockAt(at.toISOString());
+  return at;
+}
+
 const selected = (day: string, hour: number) =>
   screen.getByTestId(`cell-${cellKey(day, hour)}`).props.accessibilityState.selected;
 
@@ -277,57 +290,75 @@ describe('Availability painter', () => {
 
   test.each([
     {
+      failure: 'its own refusal',
+      wording: null,
+      shown: `Could not save: ${PLAN_NOT_FOUND}`,
+    },
+    {
       failure: 'words written for people',
-      body: { code: 'P0001', message: 'saving is paused for maintenance', hint: null },
+      wording: { code: 'P0001', message: 'saving is paused for maintenance', hint: null },
       shown: 'Could not save: saving is paused for maintenance',
     },
     {
       failure: 'raw database wording',
-      body: { code: '42501', message: 'permission denied for table availability', hint: null },
+      wording: { code: '42501', message: 'permission denied for table availability', hint: null },
       shown: 'Could not save: your hours were not saved. Try again.',
     },
     {
       failure: 'the plan decided before the screen heard of it',
-      body: { code: '42501', message: 'hours are settled', hint: 'plan_decided' },
+      wording: { code: '42501', message: 'hours are settled', hint: 'plan_decided' },
       shown: 'Could not save: This plan is decided, so hours can no longer change.',
     },
-  ])('a failed save with $failure shows a readable line, keeps the rows and stays', async (c) => {
-    const { plan } = await myPlan();
-    const service = serviceClient();
-    await service.from('availability').insert({
-      plan_id: plan.id,
-      user_id: me.userId,
-      day: '2020-01-01',
-      start_time: '09:00:00',
-      end_time: '10:00:00',
-    });
-    const { getPathname, unmount } = await openPainter(plan.id);
-    await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
-    tap(1, 0);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    log.intercept((req, pass) =>
-      req.path === 'POST /rest/v1/rpc/replace_my_availability'
-        ? Promise.resolve(
-            new Response(JSON.stringify(c.body), {
-              status: 403,
-              headers: { 'content-type': 'application/json' },
-            }),
-          )
-        : pass(),
-    );
-    fireEvent.press(screen.getByText('Save availability'));
-    await waitFor(() => expect(screen.getByText(c.shown)).toBeTruthy(), WAIT);
-    warn.mockRestore();
-    expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
-    expect(screen.getByText('2 hours picked')).toBeTruthy();
-    const { count } = await service
-      .from('availability')
-      .select('id', { count: 'exact', head: true })
-      .eq('plan_id', plan.id)
-      .eq('user_id', me.userId);
-    expect(count).toBe(1);
-    unmount();
-  });
+  ])(
+    'a save the server refuses, answered with $failure, shows a readable line, keeps the rows and stays',
+    async (c) => {
+      const { plan } = await myPlan();
+      const service = serviceClient();
+      await service.from('availability').insert({
+        plan_id: plan.id,
+        user_id: me.userId,
+        day: '2020-01-01',
+        start_time: '09:00:00',
+        end_time: '10:00:00',
+      });
+      const stranger = await newUser({ fullName: 'Sam Stranger' });
+      const { data: strangerAuth } = await stranger.client.auth.getSession();
+      const { getPathname, unmount } = await openPainter(plan.id);
+      await waitFor(() => expect(screen.getByText('1 hour picked')).toBeTruthy(), WAIT);
+      // Tomorrow's first hour: always ahead, whatever the time of the run.
+      tap(1, 0);
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // The app's own save reaches the server as someone outside the plan, a refusal the screen has
+      // no live news of; a case with wording of its own answers the app with that instead.
+      let refusal: { status: number; hint: unknown } | null = null;
+      log.intercept(async (req, pass) => {
+        if (req.path !== 'POST /rest/v1/rpc/replace_my_availability') return pass();
+        const answer = await pass(strangerAuth.session?.access_token);
+        const body = (await answer.clone().json()) as { hint?: unknown };
+        refusal = { status: answer.status, hint: body.hint };
+        if (!c.wording) return answer;
+        return new Response(JSON.stringify(c.wording), {
+          status: answer.status,
+          headers: { 'content-type': 'application/json' },
+        });
+      });
+      fireEvent.press(screen.getByText('Save availability'));
+      await waitFor(() => expect(screen.getByText(c.shown)).toBeTruthy(), WAIT);
+      warn.mockRestore();
+      expect(refusal).toEqual({ status: 403, hint: 'plan_not_found' });
+      expect(getPathname()).toBe(`/plan/${plan.id}/availability`);
+      expect(screen.getByText('2 hours picked')).toBeTruthy();
+      expect(selected(painterDays(new Date(), 'UTC')[1], HOURS[0])).toBe(true);
+      const { data } = await service
+        .from('availability')
+        .select('user_id, day, start_time, end_time')
+        .eq('plan_id', plan.id);
+      expect(data).toEqual([
+        { user_id: me.userId, day: '2020-01-01', start_time: '09:00:00', end_time: '10:00:00' },
+      ]);
+      unmount();
+    },
+  );
 
   test('stored hours that fail to load show the error face, not an empty grid to save over', async () => {
     const { plan } = await myPlan();
@@ -366,7 +397,12 @@ describe('Availability painter', () => {
       const { error } = await supabase.auth.refreshSession();
       if (error) throw error;
     });
-    await act(() => new Promise((done) => setTimeout(done, 300)));
+    // Whatever the new session set off has been sent and answered once a change written after it
+    // has come back through the feed.
+    await act(async () => {
+      await feedCaughtUp();
+      await log.settle();
+    });
     // The painter reads no hours of its own: the plan's copy, whose first load may still be on
     // its way on a busy machine, holds them and keeps the marks.
     const ownHoursReads = log.sent
@@ -541,14 +577,15 @@ describe('Availability painter on a 360×640 phone', () => {
 
   test('every day fits the width, and one drag reaches every day and hour', async () => {
     const { plan } = await myPlan();
+    const renderedAt = clockAtHourStart();
     const { unmount } = await openPainter(plan.id);
-    const days = painterDays(new Date(), 'UTC');
+    const days = painterDays(renderedAt, 'UTC');
     expect(widthOf(`cell-${cellKey(days[0], HOURS[0])}`)).toBe(SMALL);
     expect(LABEL_COLUMN_WIDTH + days.length * SMALL).toBeLessThanOrEqual(360);
 
     drag([at(0, 0, SMALL), at(days.length - 1, HOURS.length - 1, SMALL)]);
     // Today's hours that have begun stay unmarked.
-    const begun = HOURS.filter((h) => hourHasBegun(days[0], h, 'UTC', new Date())).length;
+    const begun = HOURS.filter((h) => hourHasBegun(days[0], h, 'UTC', renderedAt)).length;
     expect(counter()).toBe(`${days.length * HOURS.length - begun} hours picked`);
     expect(selected(days[days.length - 1], HOURS[HOURS.length - 1])).toBe(true);
     unmount();
@@ -638,12 +675,13 @@ describe('Availability painter on a 360×640 phone', () => {
 
   test("hours that have begun in the plan's zone are drawn passed and cannot be marked", async () => {
     const { plan } = await myPlan();
-    // A zone where it is now some minutes past 2 pm, whatever the time of the run.
-    const east = 14 - new Date().getUTCHours();
+    // A zone where it is just past 2 pm at render, whatever the time of the run.
+    const renderedAt = clockAtHourStart();
+    const east = 14 - renderedAt.getUTCHours();
     const zone = east === 0 ? 'UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
     await serviceClient().from('plans').update({ time_zone: zone }).eq('id', plan.id);
     const { unmount } = await openPainter(plan.id);
-    const days = painterDays(new Date(), zone);
+    const days = painterDays(renderedAt, zone);
     if (east !== 0) expect(screen.getByTestId('grid-zone')).toBeTruthy();
 
     // One drag down the whole of today, from 8 am to 10 pm.

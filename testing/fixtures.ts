@@ -141,6 +141,11 @@ export async function signInAppMember(): Promise<AppMember> {
 
 interface FeedMark {
   planId: string;
+  /**
+   * The marks are the mark user's own messages: a plan takes only a few notices a minute, and a
+   * file that opens many plans writes more marks than that.
+   */
+  userId: string;
   /** Writes the marks as the service role, whose requests the request log neither records nor holds. */
   writer: SupabaseClient;
   /** Marks written and not heard yet, with what to call when they are. */
@@ -170,7 +175,7 @@ async function startFeedMark(): Promise<FeedMark> {
         else if (status !== 'CLOSED') reject(err ?? new Error(status));
       });
   });
-  return { planId: plan.id, writer: serviceClient(), waiting };
+  return { planId: plan.id, userId: user.userId, writer: serviceClient(), waiting };
 }
 
 /** The feed mark of this test file, set up on first use. */
@@ -195,7 +200,7 @@ export async function feedCaughtUp(): Promise<void> {
   const heard = new Promise<void>((resolve) => mark.waiting.set(text, resolve));
   const { error } = await mark.writer
     .from('messages')
-    .insert({ plan_id: mark.planId, user_id: null, content: text });
+    .insert({ plan_id: mark.planId, user_id: mark.userId, content: text });
   if (error) throw error;
   await heard;
   mark.waiting.delete(text);
@@ -216,7 +221,8 @@ export interface SentRequest {
   token: string;
 }
 
-type Pass = () => Promise<Response>;
+/** Sends the request on to the backend; with `asToken`, as the user that token signs in. */
+type Pass = (asToken?: string) => Promise<Response>;
 
 export interface RequestLog {
   /** Requests sent with the publishable key (the app and members, not the service role). */
@@ -237,7 +243,12 @@ export function recordRequests(): RequestLog {
   globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(requestUrl(input));
     const headers = new Headers(init?.headers);
-    const pass: Pass = () => original(input, init);
+    const pass: Pass = (asToken) => {
+      if (asToken === undefined) return original(input, init);
+      const as = new Headers(init?.headers);
+      as.set('authorization', `Bearer ${asToken}`);
+      return original(input, { ...init, headers: as });
+    };
     if (headers.get('apikey') !== publishableKey()) return pass();
     const req: SentRequest = {
       method: init?.method ?? 'GET',

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { AuthProvider } from '../../lib/state/auth';
+import { NETWORK_TEXT } from '../../lib/rules/errorText';
 import { MESSAGE_MAX } from '../../lib/rules/limits';
 import { WAITING_TEXT } from '../../lib/state/writes';
 import { contrastRatio, mix } from '../../theme/color';
@@ -173,7 +174,7 @@ describe('ChatPanel', () => {
     {
       failure: 'no network',
       answer: () => Promise.reject(new TypeError('fetch failed')),
-      shown: "Not sent: Can't reach Huddlix right now. Check your connection and try again.",
+      shown: `Not sent: ${NETWORK_TEXT}`,
     },
   ])('a send that fails with $failure puts the text back and says so', async (c) => {
     const { plan } = await myPlan();
@@ -277,7 +278,7 @@ describe('ChatPanel', () => {
 
     // Sent after the load read the chat, and heard before its answer lands.
     await say(members[1], plan.id, 'Twice?');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await feedCaughtUp();
     release();
     await waitFor(() => expect(screen.getByText('Twice?')).toBeTruthy(), WAIT);
     await log.settle();
