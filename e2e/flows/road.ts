@@ -232,7 +232,7 @@ export function roadFlows(): void {
       assert.equal(await byId(page, 'venue-query').count(), 0, 'the input hides at three picks');
       await capture(page, 'plan-details-venue-editor');
       await button(page, 'Put 3 places to a vote').click();
-      await byText(page, 'The places are up for a vote — head to the Voting tab.').waitFor();
+      await byText(page, 'The places are up for a vote — head to the Vote tab.').waitFor();
       await byText(ben.page, 'waiting on 3/3 to vote on the place').waitFor();
       await byText(chloe.page, 'Where are we going?').waitFor();
       await byId(page, 'open-poll-dot').waitFor();
