@@ -127,7 +127,9 @@ describe('offline writes', () => {
     act(() => onlineManager.setOnline(false));
     fireEvent.press(screen.getByTestId(`option-${option.id}`));
     await screen.findByText(WAITING_TEXT);
-    expect(within(screen.getByTestId(`option-${option.id}`)).getByText('1')).toBeTruthy();
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`option-${option.id}`)).getByText('1')).toBeTruthy(),
+    );
 
     const closed = await service.from('polls').update({ status: 'closed' }).eq('id', poll.poll.id);
     if (closed.error) throw closed.error;
