@@ -217,6 +217,34 @@ function withPatches<T>(answer: T, patches: ((v: T) => T)[]): T {
   return patches.reduce((value, change) => change(value), answer);
 }
 
+// Own writes not yet taken by the server (an own vote or message waiting for the connection):
+// every load answers without them, so each is laid over every answer until its write settles.
+const heldPlan = new Map<string, Map<number, PlanPatch>>();
+const heldChat = new Map<string, Map<number, ChatPatch>>();
+let holdSeq = 0;
+
+function hold<T>(held: Map<string, Map<number, T>>, planId: string, change: T): () => void {
+  const key = ++holdSeq;
+  const mine = held.get(planId) ?? new Map<number, T>();
+  held.set(planId, mine.set(key, change));
+  return () => {
+    mine.delete(key);
+    if (mine.size === 0 && held.get(planId) === mine) held.delete(planId);
+  };
+}
+
+const heldOver = <T>(held: Map<string, Map<number, T>>, planId: string): T[] => [
+  ...(held.get(planId)?.values() ?? []),
+];
+
+/** Keeps an own change over the plan through every load until the returned release is called. */
+export const holdOverPlan = (planId: string, change: PlanPatch): (() => void) =>
+  hold(heldPlan, planId, change);
+
+/** Keeps an own message over the chat through every load until the returned release is called. */
+export const holdOverChat = (planId: string, change: ChatPatch): (() => void) =>
+  hold(heldChat, planId, change);
+
 /** Reads the wanted parts into the cache; a failure is left on the query, its data kept. */
 async function load(entry: Entry, parts: Set<Part>): Promise<void> {
   const id = entry.planId;
@@ -229,7 +257,8 @@ async function load(entry: Entry, parts: Set<Part>): Promise<void> {
     parts.has('messages') && entry.chatReaders > 0
       ? qc.fetchQuery({
           queryKey: chatKey(id),
-          queryFn: async () => withPatches(await fetchMessages(id), entry.chatPatches),
+          queryFn: async () =>
+            withPatches(await fetchMessages(id), [...entry.chatPatches, ...heldOver(heldChat, id)]),
           staleTime: 0,
           networkMode: 'always',
         })
@@ -238,7 +267,11 @@ async function load(entry: Entry, parts: Set<Part>): Promise<void> {
   if (parts.has('core')) {
     core = qc.fetchQuery({
       queryKey: planKey(id),
-      queryFn: async () => withPatches(await readPlanData(id, userId), entry.planPatches),
+      queryFn: async () =>
+        withPatches(await readPlanData(id, userId), [
+          ...entry.planPatches,
+          ...heldOver(heldPlan, id),
+        ]),
       staleTime: 0,
       networkMode: 'always',
     });
@@ -247,7 +280,10 @@ async function load(entry: Entry, parts: Set<Part>): Promise<void> {
     core = fetchVotes(pollIds).then((votes) => {
       if (!live()) return;
       const shown = qc.getQueryData<PlanData>(planKey(id));
-      if (shown) qc.setQueryData(planKey(id), withPatches({ ...shown, votes }, entry.planPatches));
+      if (shown) {
+        const patches = [...entry.planPatches, ...heldOver(heldPlan, id)];
+        qc.setQueryData(planKey(id), withPatches({ ...shown, votes }, patches));
+      }
     });
   }
   const [coreRes, chatRes] = await Promise.allSettled([core, chat]);

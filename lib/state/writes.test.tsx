@@ -143,6 +143,37 @@ describe('offline writes', () => {
     unmount();
   });
 
+  test('an own vote waiting for the connection stays shown through a reload of the plan', async () => {
+    const { plan, poll } = await planWithPoll();
+    const { unmount } = openPanels(plan.id);
+    const option = poll.options[0];
+    await screen.findByTestId(`option-${option.id}`, {}, WAIT);
+
+    act(() => onlineManager.setOnline(false));
+    fireEvent.press(screen.getByTestId(`option-${option.id}`));
+    await screen.findByText(WAITING_TEXT);
+    // Another change to the plan makes it read anew; the server's answer has no such vote yet.
+    const from = log.sent.length;
+    const renamed = await service
+      .from('plans')
+      .update({ title: 'Dinner, moved' })
+      .eq('id', plan.id);
+    if (renamed.error) throw renamed.error;
+    await waitFor(
+      () => expect(log.sent.slice(from).some((r) => r.path === 'GET /rest/v1/plans')).toBe(true),
+      WAIT,
+    );
+    await log.settle();
+    expect(within(screen.getByTestId(`option-${option.id}`)).getByText('1')).toBeTruthy();
+
+    act(() => onlineManager.setOnline(true));
+    await waitFor(
+      async () => expect((await stored(plan.id, poll.poll.id)).votes).toHaveLength(1),
+      WAIT,
+    );
+    unmount();
+  });
+
   test('a message the server refuses is taken off the list and goes back into the field', async () => {
     const { plan } = await planJoinedBy(me);
     const { unmount } = openPanels(plan.id);

@@ -18,6 +18,8 @@ import { saveProfile, type ProfileInput } from '../services/profileWrites';
 import type { Message, Plan, PlanType, Vote } from '../rules/types';
 import {
   PENDING_PREFIX,
+  holdOverChat,
+  holdOverPlan,
   patchOpenChat,
   patchOpenPlan,
   withMessage,
@@ -57,10 +59,14 @@ export const isPendingMessage = (m: Message): boolean => m.id.startsWith(PENDING
 interface VoteGuess {
   guess: Vote;
   before: Vote | null;
+  // Absent on a write restored from storage after a restart: functions are not stored.
+  release?: () => void;
 }
 
 interface MessageGuess {
   pendingId: string;
+  // Absent on a write restored from storage after a restart: functions are not stored.
+  release?: () => void;
 }
 
 let pendingSeq = 0;
@@ -82,11 +88,15 @@ setUpEveryClient((client) => {
         voted_at: new Date().toISOString(),
       };
       patchOpenPlan(input.planId, withVote(guess));
-      return { guess, before };
+      return { guess, before, release: holdOverPlan(input.planId, withVote(guess)) };
     },
-    onSuccess: (vote: Vote, input: VoteInput) => patchOpenPlan(input.planId, withVote(vote)),
+    onSuccess: (vote: Vote, input: VoteInput, context: VoteGuess | undefined) => {
+      context?.release?.();
+      patchOpenPlan(input.planId, withVote(vote));
+    },
     onError: (_err: unknown, input: VoteInput, context: VoteGuess | undefined) => {
       if (!context) return;
+      context.release?.();
       const { guess, before } = context;
       patchOpenPlan(input.planId, (d) => {
         const votes = d.votes.filter((v) => v.id !== guess.id);
@@ -104,28 +114,30 @@ setUpEveryClient((client) => {
       if (client.getQueryData(chatKey(input.planId)) === undefined) {
         client.setQueryData<Message[]>(chatKey(input.planId), []);
       }
-      patchOpenChat(
-        input.planId,
-        withMessage({
-          id: pendingId,
-          user_id: input.userId,
-          content: input.content,
-          created_at: new Date().toISOString(),
-          profiles: null,
-        }),
-      );
-      return { pendingId };
+      const pending = withMessage({
+        id: pendingId,
+        user_id: input.userId,
+        content: input.content,
+        created_at: new Date().toISOString(),
+        profiles: null,
+      });
+      patchOpenChat(input.planId, pending);
+      return { pendingId, release: holdOverChat(input.planId, pending) };
     },
-    onSuccess: (row: Message, input: MessageInput, context: MessageGuess | undefined) =>
+    onSuccess: (row: Message, input: MessageInput, context: MessageGuess | undefined) => {
+      context?.release?.();
       patchOpenChat(input.planId, (m) => {
         const pending = context?.pendingId;
         if (m.some((x) => x.id === row.id)) return m.filter((x) => x.id !== pending);
         return m.some((x) => x.id === pending)
           ? m.map((x) => (x.id === pending ? row : x))
           : [...m, row];
-      }),
-    onError: (_err: unknown, input: MessageInput, context: MessageGuess | undefined) =>
-      patchOpenChat(input.planId, (m) => m.filter((x) => x.id !== context?.pendingId)),
+      });
+    },
+    onError: (_err: unknown, input: MessageInput, context: MessageGuess | undefined) => {
+      context?.release?.();
+      patchOpenChat(input.planId, (m) => m.filter((x) => x.id !== context?.pendingId));
+    },
   });
   client.setMutationDefaults(AVAILABILITY_WRITE, {
     scope: QUEUE,
